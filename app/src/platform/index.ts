@@ -1,0 +1,44 @@
+import { SimSystem } from "./sim/system";
+import type { SystemPort } from "./system";
+import { WebSystem } from "./web/system";
+
+export type PlatformKind = "web" | "sim";
+
+/** One adapter per port; the whole set is picked once at start. */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly system: SystemPort;
+}
+
+let current: Platform | undefined;
+
+function build(kind: PlatformKind): Platform {
+  switch (kind) {
+    case "web":
+      return { kind, system: new WebSystem() };
+    case "sim":
+      // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
+      return { kind, system: typeof window === "undefined" ? new SimSystem() : new WebSystem() };
+  }
+}
+
+/** Picks the adapters once; a second call with another kind is a programming error. */
+export function selectPlatform(kind: PlatformKind): Platform {
+  if (current) {
+    if (current.kind !== kind) throw new Error(`platform already selected as ${current.kind}`);
+    return current;
+  }
+  current = build(kind);
+  return current;
+}
+
+/** The adapters in force. */
+export function platform(): Platform {
+  if (!current) throw new Error("platform not selected yet");
+  return current;
+}
+
+/** Tests install their own set of fakes. */
+export function installPlatformForTests(set: Platform): void {
+  current = set;
+}

@@ -1,0 +1,29 @@
+import { type ReactNode, useCallback, useEffect } from "react";
+import type { Locale } from "../l10n/l10n";
+import { WidgetsBinding } from "./binding";
+import { Localizations } from "./localizations";
+import { ScaffoldMessenger } from "./messenger";
+import { Navigator, type NavigatorState, type RouteTable } from "./navigator";
+
+export interface ToolkitAppProps {
+  readonly home: () => ReactNode;
+  readonly routes: RouteTable;
+  readonly supportedLocales: readonly Locale[];
+}
+
+/** The application frame: localization, the app-wide messenger and the root navigator. */
+export function ToolkitApp({ home, routes, supportedLocales }: ToolkitAppProps): ReactNode {
+  const attach = useCallback((navigator: NavigatorState) => {
+    WidgetsBinding.instance.setPopRouteHandler(() => navigator.maybePop());
+  }, []);
+  useEffect(() => () => WidgetsBinding.instance.setPopRouteHandler(undefined), []);
+  return (
+    <Localizations supportedLocales={supportedLocales}>
+      <ScaffoldMessenger>
+        <div className="tx-app">
+          <Navigator root routes={routes} initialRoute={{ name: "/", build: home }} onPopRoute={attach} />
+        </div>
+      </ScaffoldMessenger>
+    </Localizations>
+  );
+}

@@ -1,0 +1,48 @@
+import type { CSSProperties, ReactNode } from "react";
+
+/** The address of a picture of the app, relative to where the app is served. */
+export function assetUrl(path: string): string {
+  return `./${path}`;
+}
+
+export interface AssetImageProps {
+  readonly path: string;
+  readonly height?: number;
+  readonly width?: number;
+  /** Pictures that say nothing get an empty text so readers skip them. */
+  readonly alt?: string;
+  readonly fit?: CSSProperties["objectFit"];
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+export function AssetImage({
+  path,
+  height,
+  width,
+  alt = "",
+  fit,
+  className,
+  style,
+}: AssetImageProps): ReactNode {
+  return (
+    <img
+      src={assetUrl(path)}
+      height={height}
+      width={width}
+      alt={alt}
+      className={className}
+      style={{ objectFit: fit, ...style }}
+      draggable={false}
+    />
+  );
+}
+
+/** A full-screen background picture scaled to cover. */
+export function BackgroundImage({ path, children }: { path: string; children?: ReactNode }): ReactNode {
+  return (
+    <div className="tx-background" style={{ backgroundImage: `url("${assetUrl(path)}")` }}>
+      {children}
+    </div>
+  );
+}

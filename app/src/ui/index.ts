@@ -1,0 +1,33 @@
+export { AnimatedContainer, FadeTransition } from "./animated";
+export { ToolkitApp } from "./app";
+export { type AppLifecycleState, WidgetsBinding, type WidgetsBindingObserver } from "./binding";
+export { BottomNavigationBar, type BottomNavigationItem } from "./bottom_nav";
+export { CollapsibleSection } from "./collapsible";
+export { type BuildContext, useBuildContext } from "./context";
+export { Curves, type FadeSpec } from "./curves";
+export { AlertDialog, showDialog } from "./dialog";
+export {
+  Form,
+  type FormKey,
+  FormState,
+  TextEditingController,
+  TextFormField,
+  useFormKey,
+  useTextController,
+  type Validator,
+} from "./form";
+export { AssetImage, assetUrl, BackgroundImage } from "./image";
+export { type LocalizationsDelegate, type ToolkitLocalizations, useLocalizations } from "./localizations";
+export { ScaffoldMessenger, type ScaffoldMessengerState, type SnackBar, useMessenger } from "./messenger";
+export { useMounted } from "./mounted";
+export {
+  Navigator,
+  NavigatorState,
+  type RouteSpec,
+  type RouteTable,
+  useIsCurrentRoute,
+  useNavigator,
+  useWillPop,
+  type WillPopCallback,
+} from "./navigator";
+export { addPostFrameCallback } from "./scheduler";

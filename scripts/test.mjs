@@ -1,0 +1,75 @@
+// npm test: install what is missing, then every check and every test; the last line is the tally.
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ensureChromium } from "./chromium.mjs";
+import { ensureDependencies, root, run } from "./deps.mjs";
+
+ensureDependencies();
+const chromium = ensureChromium();
+
+const results = join(root, ".test-results");
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const checks = [];
+function check(name, command, args, env) {
+  console.log(`\n▶ ${name}`);
+  const ok = run(command, args, { env }) === 0;
+  checks.push({ name, ok });
+  return ok;
+}
+
+function tally(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 0, missing: true };
+  const report = JSON.parse(readFileSync(file, "utf8"));
+  return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0, missing: false };
+}
+
+check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+check("typecheck (server, tests, tools)", "npx", ["tsc", "--noEmit", "-p", "tsconfig.node.json"]);
+check("lint", "npx", ["biome", "check", "."]);
+check("import rules", "node", ["scripts/check-imports.mjs"]);
+
+const unitReport = join(results, "unit.json");
+check("unit, component and contract tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${unitReport}`,
+]);
+
+const e2eReport = join(results, "e2e.json");
+const built = check("build (demo)", "npx", ["vite", "build", "--logLevel", "warn"], {
+  VITE_DEMO: "1",
+  VITE_PLATFORM: "sim",
+});
+if (built) {
+  check(
+    "browser journeys",
+    "npx",
+    [
+      "vitest",
+      "run",
+      "--config",
+      "vitest.e2e.config.ts",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${e2eReport}`,
+    ],
+    { CHROMIUM_PATH: chromium },
+  );
+}
+
+const unit = tally(unitReport);
+const e2e = tally(e2eReport);
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
+const failedChecks = checks.filter((c) => !c.ok).map((c) => c.name);
+const summary =
+  `npm test: ${passed} passed, ${failed} failed` +
+  ` (unit ${unit.passed}/${unit.passed + unit.failed}, browser ${e2e.passed}/${e2e.passed + e2e.failed});` +
+  ` checks: ${checks.length - failedChecks.length} passed, ${failedChecks.length} failed` +
+  (failedChecks.length ? ` (${failedChecks.join(", ")})` : "");
+console.log(`\n${summary}`);
+process.exit(failed > 0 || failedChecks.length > 0 ? 1 : 0);
