@@ -1,0 +1,148 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { type ReactNode, useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WidgetsBinding } from "./binding";
+import { AlertDialog, showDialog } from "./dialog";
+import { type NavigatorState, useNavigator, useWillPop } from "./navigator";
+import { renderApp } from "./test-utils";
+
+let nav: NavigatorState;
+
+function Page({ name, children }: { name: string; children?: ReactNode }): ReactNode {
+  nav = useNavigator();
+  const [text, setText] = useState("");
+  return (
+    <div>
+      <h1>{name}</h1>
+      <input aria-label={`${name} field`} value={text} onChange={(e) => setText(e.target.value)} />
+      {children}
+    </div>
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => act(() => vi.advanceTimersByTime(1000));
+
+describe("Navigator", () => {
+  it("keeps a page and its state mounted beneath a pushed page", async () => {
+    renderApp(() => <Page name="A" />);
+    fireEvent.change(screen.getByLabelText("A field"), { target: { value: "typed" } });
+    act(() => void nav.push({ build: () => <Page name="B" /> }));
+    await settle();
+    expect(screen.getByLabelText("A field", { selector: "input" })).toBeTruthy();
+    act(() => nav.pop());
+    await settle();
+    expect((screen.getByLabelText("A field") as HTMLInputElement).value).toBe("typed");
+    expect(screen.queryByText("B")).toBeNull();
+  });
+
+  it("replace removes the current page from the stack once the new one has entered", async () => {
+    renderApp(() => <Page name="A" />, { "/b": () => <Page name="B" /> });
+    act(() => void nav.push({ name: "/x", build: () => <Page name="X" /> }));
+    await settle();
+    act(() => void nav.pushReplacementNamed("/b"));
+    expect(nav.routeNames).toEqual(["/", "/b"]);
+    await settle();
+    expect(screen.queryByText("X")).toBeNull();
+    act(() => nav.pop());
+    await settle();
+    expect(screen.getByText("A")).toBeTruthy();
+  });
+
+  it("settles a pushed route's promise with the value it is popped with", async () => {
+    renderApp(() => <Page name="A" />);
+    let result: unknown;
+    act(() => {
+      void nav.push<string>({ build: () => <Page name="B" /> }).then((r) => {
+        result = r;
+      });
+    });
+    await act(async () => {
+      nav.pop("done");
+    });
+    expect(result).toBe("done");
+  });
+
+  it("refuses an unknown route name", () => {
+    renderApp(() => <Page name="A" />);
+    expect(() => nav.pushNamed("/nowhere")).toThrow(/no route named "\/nowhere"/);
+  });
+
+  it("never pops the last route", () => {
+    renderApp(() => <Page name="A" />);
+    expect(nav.pop()).toBe(false);
+    expect(screen.getByText("A")).toBeTruthy();
+  });
+});
+
+describe("dialogs", () => {
+  it.each([
+    { dismissible: true, closed: true },
+    { dismissible: false, closed: false },
+  ])("a barrier tap closes the dialog: $closed when dismissible is $dismissible", async ({ dismissible, closed }) => {
+    renderApp(() => <Page name="A" />);
+    act(() => {
+      void showDialog(nav, { builder: () => <AlertDialog title="Important" />, barrierDismissible: dismissible });
+    });
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("barrier"));
+    await settle();
+    expect(screen.queryByRole("alertdialog") === null).toBe(closed);
+    // The page beneath a dialog stays visible.
+    expect(screen.getByText("A")).toBeTruthy();
+  });
+});
+
+describe("back button", () => {
+  function Guarded({ allow }: { allow: () => boolean }): ReactNode {
+    useWillPop(allow);
+    return <Page name="Guarded" />;
+  }
+
+  it("pops the top route, consults the route's pop check, and ends the app from the last route", async () => {
+    const exit = vi.fn();
+    WidgetsBinding.instance.setExitHandler(exit);
+    let allow = false;
+    renderApp(() => <Page name="A" />);
+    act(() => void nav.push({ build: () => <Guarded allow={() => allow} /> }));
+    await settle();
+
+    await act(() => WidgetsBinding.instance.handlePopRoute());
+    await settle();
+    expect(screen.getByText("Guarded")).toBeTruthy();
+    expect(exit).not.toHaveBeenCalled();
+
+    allow = true;
+    await act(() => WidgetsBinding.instance.handlePopRoute());
+    await settle();
+    expect(screen.queryByText("Guarded")).toBeNull();
+
+    await act(() => WidgetsBinding.instance.handlePopRoute());
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it("a refusing check on the last route keeps the app open", async () => {
+    const exit = vi.fn();
+    WidgetsBinding.instance.setExitHandler(exit);
+    renderApp(() => <Guarded allow={() => false} />);
+    await act(() => WidgetsBinding.instance.handlePopRoute());
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it("a dialog on top is closed by back before its page", async () => {
+    renderApp(() => <Page name="A" />);
+    act(() => void nav.push({ build: () => <Page name="B" /> }));
+    await settle();
+    act(() => void showDialog(nav, { builder: () => <AlertDialog title="Important" /> }));
+    await act(() => WidgetsBinding.instance.handlePopRoute());
+    await settle();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByText("B")).toBeTruthy();
+  });
+});
