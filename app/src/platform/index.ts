@@ -1,5 +1,8 @@
+import type { SecureStorePort } from "./securestore";
+import { SimSecureStore } from "./sim/securestore";
 import { SimSystem } from "./sim/system";
 import type { SystemPort } from "./system";
+import { WebSecureStore } from "./web/securestore";
 import { WebSystem } from "./web/system";
 
 export type PlatformKind = "web" | "sim";
@@ -8,6 +11,7 @@ export type PlatformKind = "web" | "sim";
 export interface Platform {
   readonly kind: PlatformKind;
   readonly system: SystemPort;
+  readonly secureStore: SecureStorePort;
 }
 
 let current: Platform | undefined;
@@ -15,10 +19,14 @@ let current: Platform | undefined;
 function build(kind: PlatformKind): Platform {
   switch (kind) {
     case "web":
-      return { kind, system: new WebSystem() };
+      return { kind, system: new WebSystem(), secureStore: new WebSecureStore() };
     case "sim":
       // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
-      return { kind, system: typeof window === "undefined" ? new SimSystem() : new WebSystem() };
+      return {
+        kind,
+        system: typeof window === "undefined" ? new SimSystem() : new WebSystem(),
+        secureStore: new SimSecureStore(),
+      };
   }
 }
 
