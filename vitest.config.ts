@@ -23,6 +23,25 @@ export default defineConfig({
           environment: "node",
         },
       },
+      // Local-time behaviour of moments, again under a zone with daylight saving and one with a half-hour offset.
+      {
+        extends: true,
+        test: {
+          name: "app-tz-ny",
+          include: ["app/src/util/moment.test.ts"],
+          environment: "node",
+          env: { TZ: "America/New_York" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "app-tz-kolkata",
+          include: ["app/src/util/moment.test.ts"],
+          environment: "node",
+          env: { TZ: "Asia/Kolkata" },
+        },
+      },
     ],
   },
 });

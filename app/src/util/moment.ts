@@ -8,9 +8,6 @@ export const MICROS_PER_MILLI = 1_000;
 export const MICROS_PER_SECOND = 1_000_000;
 export const MICROS_PER_DAY = 86_400_000_000;
 
-// Largest span a JS Date covers (±100,000,000 days); beyond it local fields cannot be computed.
-const MAX_MILLIS = 8_640_000_000_000_000;
-
 /** Thrown when a text is not one of the accepted ISO 8601 date-time forms. */
 export class MomentFormatError extends Error {
   constructor(
@@ -86,7 +83,8 @@ export class Moment {
 
   /** The moment at the given microseconds since the epoch, held in UTC or in local time. */
   static fromMicroseconds(micros: number, isUtc: boolean): Moment {
-    if (!Number.isSafeInteger(micros) || Math.abs(micros / MICROS_PER_MILLI) > MAX_MILLIS) {
+    // A double holds whole microseconds exactly only up to 2^53: about the years 1685 to 2255.
+    if (!Number.isSafeInteger(micros)) {
       throw new RangeError(`moment out of range: ${micros} microseconds`);
     }
     return new Moment(micros, isUtc);
@@ -171,7 +169,9 @@ export class Moment {
     }
     const isUtc = zone !== undefined;
     const millis = wallToMillis(isUtc, year, month, day, hour, minute, second, 0) - offsetMinutes * 60_000;
-    return Moment.fromMicroseconds(millis * MICROS_PER_MILLI + fractionMicros, isUtc);
+    const micros = millis * MICROS_PER_MILLI + fractionMicros;
+    if (!Number.isSafeInteger(micros)) fail("year");
+    return new Moment(micros, isUtc);
   }
 
   /** Like parse, but answers undefined for a text that is not a date-time. */
