@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { buildApp } from "../server/src/app";
 import { findChromium } from "../scripts/chromium.mjs";
+import { buildApp } from "../server/src/app";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -41,7 +41,9 @@ export async function startHarness(options: { chromiumArgs?: readonly string[] }
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-e2e-"));
-  const appOptions = { staticDir: join(root, "app", "dist"), dataDir, demo: true } as Parameters<typeof buildApp>[0];
+  const appOptions = { staticDir: join(root, "app", "dist"), dataDir, demo: true } as Parameters<
+    typeof buildApp
+  >[0];
   const server = await buildApp(appOptions);
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as { port: number };
@@ -78,6 +80,8 @@ export async function startHarness(options: { chromiumArgs?: readonly string[] }
       const path = pageOptions.path ?? "";
       const join = path.includes("?") ? "&" : "?";
       await page.goto(`${url}${path}${join}platform=${platform}`);
+      // The app starts after the page's own splash is painted.
+      await page.locator(".tx-navigator").waitFor();
       return page;
     },
     async close() {
@@ -102,7 +106,8 @@ function installLanguages(initial: string[]): void {
 
 /** Changes the device languages of a running page. */
 export async function setDeviceLanguages(page: Page, languages: readonly string[]): Promise<void> {
-  await page.evaluate((l) => (window as unknown as { __setLanguages: (l: string[]) => void }).__setLanguages(l), [
-    ...languages,
-  ]);
+  await page.evaluate(
+    (l) => (window as unknown as { __setLanguages: (l: string[]) => void }).__setLanguages(l),
+    [...languages],
+  );
 }

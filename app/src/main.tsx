@@ -1,4 +1,3 @@
-import "./styles.css";
 import { MyApp } from "./myapp";
 import { selectPlatform } from "./platform";
 import { runApp } from "./run_app";

@@ -4,7 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { Form, type FormKey, TextEditingController, TextFormField, useFormKey } from "./form";
 
 let key: FormKey;
-function NameForm({ controller, validator }: { controller: TextEditingController; validator: (v: string) => string | null }): ReactNode {
+function NameForm({
+  controller,
+  validator,
+}: {
+  controller: TextEditingController;
+  validator: (v: string) => string | null;
+}): ReactNode {
   key = useFormKey();
   return (
     <Form formKey={key}>

@@ -85,18 +85,24 @@ describe("dialogs", () => {
   it.each([
     { dismissible: true, closed: true },
     { dismissible: false, closed: false },
-  ])("a barrier tap closes the dialog: $closed when dismissible is $dismissible", async ({ dismissible, closed }) => {
-    renderApp(() => <Page name="A" />);
-    act(() => {
-      void showDialog(nav, { builder: () => <AlertDialog title="Important" />, barrierDismissible: dismissible });
-    });
-    expect(screen.getByRole("alertdialog")).toBeTruthy();
-    fireEvent.click(screen.getByTestId("barrier"));
-    await settle();
-    expect(screen.queryByRole("alertdialog") === null).toBe(closed);
-    // The page beneath a dialog stays visible.
-    expect(screen.getByText("A")).toBeTruthy();
-  });
+  ])(
+    "a barrier tap closes the dialog: $closed when dismissible is $dismissible",
+    async ({ dismissible, closed }) => {
+      renderApp(() => <Page name="A" />);
+      act(() => {
+        void showDialog(nav, {
+          builder: () => <AlertDialog title="Important" />,
+          barrierDismissible: dismissible,
+        });
+      });
+      expect(screen.getByRole("alertdialog")).toBeTruthy();
+      fireEvent.click(screen.getByTestId("barrier"));
+      await settle();
+      expect(screen.queryByRole("alertdialog") === null).toBe(closed);
+      // The page beneath a dialog stays visible.
+      expect(screen.getByText("A")).toBeTruthy();
+    },
+  );
 });
 
 describe("back button", () => {

@@ -38,7 +38,14 @@ describe("bottom navigation bar", () => {
   it("marks the selected item and reports taps by index, animating over 400 ms ease-out", () => {
     const onTap = vi.fn();
     render(
-      <BottomNavigationBar items={[{ icon: "H", label: "Home" }, { icon: "C", label: "Calendar" }]} currentIndex={0} onTap={onTap} />,
+      <BottomNavigationBar
+        items={[
+          { icon: "H", label: "Home" },
+          { icon: "C", label: "Calendar" },
+        ]}
+        currentIndex={0}
+        onTap={onTap}
+      />,
     );
     const calendar = screen.getByRole("button", { name: "Calendar" });
     expect(screen.getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBe("page");
