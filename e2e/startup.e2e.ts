@@ -46,6 +46,18 @@ describe("start-up", () => {
   });
 });
 
+describe("orientation", () => {
+  it("keeps the portrait layout in a landscape window, and the manifest asks for portrait", async () => {
+    const page = await h.newPage({ fakeClock: true });
+    await page.setViewportSize({ width: 844, height: 390 });
+    const box = await page.locator(".tx-app").boundingBox();
+    expect(box && box.width < box.height).toBe(true);
+    const manifest = await (await page.request.get(`${h.url}manifest.webmanifest`)).json();
+    expect(manifest.orientation).toBe("portrait");
+    await page.context().close();
+  });
+});
+
 describe("device languages", () => {
   const cases: { languages: string[]; greeting: string }[] = [
     { languages: ["es-MX"], greeting: "Bienvenido a Tavrix" },
