@@ -1,7 +1,11 @@
+import { BleClient } from "./bleclient";
 import type { SecureStorePort } from "./securestore";
+import { SimBle } from "./sim/ble";
+import { SimBooster } from "./sim/booster";
 import { SimSecureStore } from "./sim/securestore";
 import { SimSystem } from "./sim/system";
 import type { SystemPort } from "./system";
+import { WebBle } from "./web/ble";
 import { WebSecureStore } from "./web/securestore";
 import { WebSystem } from "./web/system";
 
@@ -12,6 +16,7 @@ export interface Platform {
   readonly kind: PlatformKind;
   readonly system: SystemPort;
   readonly secureStore: SecureStorePort;
+  readonly ble: BleClient;
 }
 
 let current: Platform | undefined;
@@ -19,13 +24,19 @@ let current: Platform | undefined;
 function build(kind: PlatformKind): Platform {
   switch (kind) {
     case "web":
-      return { kind, system: new WebSystem(), secureStore: new WebSecureStore() };
+      return {
+        kind,
+        system: new WebSystem(),
+        secureStore: new WebSecureStore(),
+        ble: new BleClient(new WebBle()),
+      };
     case "sim":
       // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
       return {
         kind,
         system: typeof window === "undefined" ? new SimSystem() : new WebSystem(),
         secureStore: new SimSecureStore(),
+        ble: new BleClient(new SimBle({ peripherals: [new SimBooster()] })),
       };
   }
 }
