@@ -33,7 +33,11 @@ const forbidden = { screens: ["api", "platform"] };
 
 function area(file) {
   const rel = relative(src, file).split(sep);
-  if (rel.length === 1) return ["globals.ts", "settings.ts"].includes(rel[0]) ? rel[0] : "";
+  if (rel.length === 1) {
+    // Imports name these files without their extension.
+    const name = `${rel[0].replace(/\.tsx?$/, "")}.ts`;
+    return ["globals.ts", "settings.ts"].includes(name) ? name : "";
+  }
   return rel[0];
 }
 

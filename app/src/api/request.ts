@@ -67,8 +67,9 @@ export function checkBaseUrl(baseUrl: string, page: string | undefined = pageAdd
     throw new BaseUrlError(`backend base URL "${baseUrl}" is not a valid address`);
   }
   const shown = `${url.protocol}//${url.host}${url.pathname}`;
-  if (url.username || url.password)
+  if (url.username || url.password) {
     throw new BaseUrlError(`backend base URL ${shown} must not carry credentials`);
+  }
   if (url.search || url.hash) {
     throw new BaseUrlError(`backend base URL ${shown} must not have a query or a fragment`);
   }
@@ -198,11 +199,9 @@ const windows1252High = [
 ];
 
 function decodeWindows1252(bytes: Uint8Array): string {
-  return decodeLatin1(bytes.some((b) => b >= 0x80 && b <= 0x9f) ? mapHigh(bytes) : bytes);
-}
-
-function mapHigh(bytes: Uint8Array): Uint16Array {
-  return Uint16Array.from(bytes, (b) => (b >= 0x80 && b <= 0x9f ? (windows1252High[b - 0x80] as number) : b));
+  return decodeLatin1(
+    Uint16Array.from(bytes, (b) => (b >= 0x80 && b <= 0x9f ? (windows1252High[b - 0x80] as number) : b)),
+  );
 }
 
 function decodeLatin1(bytes: Uint8Array | Uint16Array): string {
