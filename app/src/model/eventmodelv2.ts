@@ -2,7 +2,6 @@ import type { Moment } from "../util/moment";
 import {
   arrayOfMaps,
   asMap,
-  type JsonMap,
   optionalInteger,
   optionalMoment,
   optionalText,
@@ -255,5 +254,3 @@ export class CaseModel {
     };
   }
 }
-
-export type { JsonMap };
