@@ -105,12 +105,12 @@ describe("dialogs", () => {
   );
 });
 
-describe("back button", () => {
-  function Guarded({ allow }: { allow: () => boolean }): ReactNode {
-    useWillPop(allow);
-    return <Page name="Guarded" />;
-  }
+function Guarded({ allow }: { allow: () => boolean }): ReactNode {
+  useWillPop(allow);
+  return <Page name="Guarded" />;
+}
 
+describe("back button", () => {
   it("pops the top route, consults the route's pop check, and ends the app from the last route", async () => {
     const exit = vi.fn();
     WidgetsBinding.instance.setExitHandler(exit);

@@ -6,19 +6,30 @@ import { CollapsibleSection } from "./collapsible";
 import { useMounted } from "./mounted";
 import { addPostFrameCallback } from "./scheduler";
 
+function Counter(): ReactNode {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      count {n}
+    </button>
+  );
+}
+
+function Late({ effect }: { effect: () => void }): ReactNode {
+  const mounted = useMounted();
+  useEffect(() => {
+    setTimeout(() => {
+      if (mounted()) effect();
+    }, 1000);
+  }, [mounted, effect]);
+  return null;
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("collapsible section", () => {
   it("opens and closes; with maintainState the content keeps its state while closed", () => {
-    function Counter(): ReactNode {
-      const [n, setN] = useState(0);
-      return (
-        <button type="button" onClick={() => setN(n + 1)}>
-          count {n}
-        </button>
-      );
-    }
     render(
       <CollapsibleSection title="Section" maintainState>
         <Counter />
@@ -58,16 +69,7 @@ describe("bottom navigation bar", () => {
 describe("timing helpers", () => {
   it("a timer that completes after its widget closed changes nothing", () => {
     const effect = vi.fn();
-    function Late(): ReactNode {
-      const mounted = useMounted();
-      useEffect(() => {
-        setTimeout(() => {
-          if (mounted()) effect();
-        }, 1000);
-      }, [mounted]);
-      return null;
-    }
-    const { unmount } = render(<Late />);
+    const { unmount } = render(<Late effect={effect} />);
     unmount();
     act(() => vi.advanceTimersByTime(1000));
     expect(effect).not.toHaveBeenCalled();
