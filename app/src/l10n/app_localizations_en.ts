@@ -1,11 +1,14 @@
+import { merge, sectionsEn } from "./catalogue";
 import type { Messages } from "./messages";
 
-export class AppLocalizationsEn implements Messages {
+const texts = merge(sectionsEn);
+
+// The class carries the texts as its own fields; the interface gives their types.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields are assigned in the constructor
+export interface AppLocalizationsEn extends Messages {}
+export class AppLocalizationsEn {
   readonly localeName = "en";
-
-  readonly welcomeGreeting = "Welcome to Tavrix";
-  readonly welcomeLogin = "Login";
-  readonly welcomeSignUp = "Sign Up";
-
-  readonly placeholderNotice = "This screen is not built yet.";
+  constructor() {
+    Object.assign(this, texts);
+  }
 }

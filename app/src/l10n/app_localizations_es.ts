@@ -1,11 +1,14 @@
+import { merge, sectionsEs } from "./catalogue";
 import type { Messages } from "./messages";
 
-export class AppLocalizationsEs implements Messages {
+const texts = merge(sectionsEs);
+
+// The class carries the texts as its own fields; the interface gives their types.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields are assigned in the constructor
+export interface AppLocalizationsEs extends Messages {}
+export class AppLocalizationsEs {
   readonly localeName = "es";
-
-  readonly welcomeGreeting = "Bienvenido a Tavrix";
-  readonly welcomeLogin = "Acceso";
-  readonly welcomeSignUp = "Inscribirse";
-
-  readonly placeholderNotice = "Esta pantalla aún no está construida.";
+  constructor() {
+    Object.assign(this, texts);
+  }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizations, lookupAppLocalizations } from "./app_localizations";
 import { AppLocalizationsEn } from "./app_localizations_en";
 import { AppLocalizationsEs } from "./app_localizations_es";
+import { sectionsEn, sectionsEs } from "./catalogue";
 import { L10n, normalizedLanguage, resolveLocale } from "./l10n";
 
 describe("supported locales", () => {
@@ -67,6 +68,20 @@ describe("resolution from the device's preferred languages", () => {
 });
 
 describe("the catalogue", () => {
+  it("names each text in one section only", () => {
+    const seen = new Map<string, number>();
+    sectionsEn.forEach((section, index) => {
+      for (const key of Object.keys(section)) {
+        expect(seen.get(key), `${key} is in sections ${seen.get(key)} and ${index}`).toBeUndefined();
+        seen.set(key, index);
+      }
+    });
+    expect(sectionsEs.length).toBe(sectionsEn.length);
+    sectionsEs.forEach((section, index) => {
+      expect(Object.keys(section).sort()).toEqual(Object.keys(sectionsEn[index] as object).sort());
+    });
+  });
+
   it("gives every message in both languages", () => {
     const en = new AppLocalizationsEn();
     const es = new AppLocalizationsEs();

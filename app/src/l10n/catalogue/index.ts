@@ -1,0 +1,18 @@
+// One section per area of the app; each gives its English and its Spanish texts.
+// A new section: add its file here, in both lists.
+import { placeholderEn, placeholderEs } from "./placeholder";
+import { welcomeEn, welcomeEs } from "./welcome";
+
+export const sectionsEn = [welcomeEn, placeholderEn] as const;
+export const sectionsEs = [welcomeEs, placeholderEs] as const;
+
+type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]
+  ? H & Merge<R>
+  : unknown;
+
+/** Every text the app shows, by name. */
+export type Catalogue = Readonly<Merge<typeof sectionsEn>>;
+
+export function merge(sections: readonly object[]): Catalogue {
+  return Object.assign({}, ...sections) as Catalogue;
+}
