@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // Test-only helper: runs in Node, never part of the app bundle.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
