@@ -6,7 +6,7 @@ import { SimBle } from "../platform/sim/ble";
 import { SimBooster } from "../platform/sim/booster";
 import { bluetoothControler } from "./bluetoothcontroler";
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] } };
 
 /** The app's Bluetooth over the simulated air holding these devices. */
 function air(...peripherals: SimBooster[]) {
