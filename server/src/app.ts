@@ -1,22 +1,157 @@
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { DATABASE_FILE, openDatabase } from "./db/database";
+import { createRepositories } from "./db/repositories";
+import { Accounts } from "./domain/accounts";
+import { MINUTE_MS } from "./domain/time";
+import { Treatments } from "./domain/treatments";
+import type { Services } from "./http";
+import { Mailer } from "./mail/mailer";
+import { authentication } from "./plugins/auth";
+import { errorHandling } from "./plugins/errors";
+import { rateLimiting } from "./plugins/limits";
+import { requestLog } from "./plugins/requestlog";
+import { securityHeaders } from "./plugins/security";
+import { accountRoutes } from "./routes/account";
+import { devRoutes } from "./routes/dev";
+import { supportRoutes } from "./routes/support";
+import { treatmentRoutes } from "./routes/treatment";
+import { type SeededTreatment, seedDemo } from "./seed";
+import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from "./settings";
 
 export interface AppOptions {
   /** The built app to serve from the same origin; omitted in route tests. */
-  readonly staticDir?: string;
-  readonly logger?: FastifyServerOptions["logger"];
+  readonly staticDir?: string | undefined;
+  /** The data folder; the database is its tavrix.sqlite. */
+  readonly dataDir?: string | undefined;
+  /** The database file itself (wins over dataDir); ":memory:" is the default without either. */
+  readonly dbPath?: string | undefined;
+  /** Demo mode: the /dev endpoints. */
+  readonly demo?: boolean | undefined;
+  /** Make the demo treatments once for this database. */
+  readonly seed?: boolean | undefined;
+  /** true: one line per request (and per mail, per failure) on the console; a function gets the lines. */
+  readonly logger?: boolean | ((line: string) => void) | undefined;
+  readonly smtpUrl?: string | undefined;
+  readonly mailFrom?: string | undefined;
+  readonly supportEmail?: string | undefined;
+  readonly rateLimit?: Partial<RateLimitSettings> | false | undefined;
+  /** The server's clock (tests move it). */
+  readonly clock?: (() => number) | undefined;
+  readonly bodyLimit?: number | undefined;
 }
+
+export interface TavrixState extends Services {
+  /** The demo treatments, when seeding was asked for. */
+  readonly seeded: readonly SeededTreatment[];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    tavrix: TavrixState;
+  }
+}
+
+function lineWriter(logger: AppOptions["logger"]): (line: string) => void {
+  if (typeof logger === "function") return logger;
+  if (logger) return (line) => console.log(`${new Date().toISOString()} ${line}`);
+  return () => {};
+}
+
+function databaseFile(options: AppOptions): string {
+  if (options.dbPath) return options.dbPath;
+  if (options.dataDir) return join(resolve(options.dataDir), DATABASE_FILE);
+  return ":memory:";
+}
+
+/** The whole backend as one plugin: storage, hardening, routes, and the built app. */
+export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
+  const log = lineWriter(options.logger);
+  const clock = options.clock ?? Date.now;
+  const db = openDatabase(databaseFile(options));
+  const repos = createRepositories(db);
+  const mailer = new Mailer({
+    outbox: repos.outbox,
+    log,
+    clock,
+    from: options.mailFrom ?? "Tavrix <no-reply@tavrix.local>",
+    smtpUrl: options.smtpUrl,
+  });
+  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
+  const treatments = new Treatments(repos, clock);
+  const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  const services: TavrixState = {
+    repos,
+    accounts,
+    treatments,
+    mailer,
+    clock,
+    demo: options.demo === true,
+    seeded,
+  };
+  app.decorate("tavrix", services);
+  app.addHook("onReady", async () => mailer.resume(clock() - 10 * MINUTE_MS));
+  app.addHook("onClose", async () => {
+    await mailer.close();
+    db.close();
+  });
+
+  // An empty body with a JSON content type (the app's logout) is no body, not malformed JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (String(body).trim() === "") return done(null, undefined);
+    return parseJson(request, String(body), done);
+  });
+
+  const staticDir =
+    options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : undefined;
+  await app.register(requestLog, { log });
+  await app.register(errorHandling, { staticDir, log });
+  await app.register(securityHeaders);
+  if (options.rateLimit !== false) {
+    await app.register(rateLimiting, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit });
+  }
+  await app.register(authentication, { accounts });
+
+  await app.register(accountRoutes, services);
+  await app.register(supportRoutes, services);
+  await app.register(treatmentRoutes, services);
+  if (services.demo) await app.register(devRoutes, services);
+
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Built assets carry their hash in the name; everything else is checked on each load.
+        const immutable = path.includes(`${join(staticDir, "assets")}`);
+        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+});
 
 /** Builds the server: the app's backend routes and the built app itself. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
-
-  const staticDir = options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), index: ["index.html"] });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    // Wrong types are refused, never converted ("true" is no boolean).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+  });
+  try {
+    await app.register(tavrix, options);
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
   }
-
   return app;
 }

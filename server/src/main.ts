@@ -1,18 +1,44 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app";
+import { readSettings } from "./settings";
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
+const settings = readSettings();
 const staticDir = process.env.STATIC_DIR ?? resolve(import.meta.dirname, "../../app/dist");
 
-const app = await buildApp({ staticDir });
+const app = await buildApp({
+  staticDir,
+  dataDir: settings.dataDir,
+  demo: settings.demo,
+  seed: settings.demo,
+  logger: true,
+  smtpUrl: settings.smtpUrl,
+  mailFrom: settings.mailFrom,
+  supportEmail: settings.supportEmail,
+  rateLimit: settings.rateLimit,
+});
 
+let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }
 
-await app.listen({ port, host });
-const shown = host.includes(":") ? `[${host}]` : host;
-console.log(`Tavrix is running at http://${shown}:${(app.server.address() as { port: number }).port}/`);
+await app.listen({ port: settings.port, host: settings.host });
+const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+const origin = `http://${shown}:${(app.server.address() as { port: number }).port}/`;
+console.log(`Tavrix is running at ${origin}`);
+console.log(`Data: ${settings.dataDir}${settings.demo ? " (demo mode)" : ""}`);
+if (settings.demo) {
+  for (const seeded of app.tavrix.seeded) {
+    console.log(
+      `Demo treatment (${seeded.label}): ${seeded.treatmentId}${seeded.linked ? " (already linked)" : ""}`,
+    );
+  }
+  console.log(`One-time codes sent by mail: ${origin}dev/outbox (or ${origin}dev/outbox?to=ADDRESS)`);
+}

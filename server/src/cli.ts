@@ -1,0 +1,76 @@
+// The clinic's tool: `npm run treatment -- create plan.json` makes a treatment and prints its ID.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { DATABASE_FILE, openDatabase } from "./db/database";
+import { createRepositories } from "./db/repositories";
+import { type Plan, planSchema } from "./domain/plan";
+import { Treatments } from "./domain/treatments";
+import { readSettings } from "./settings";
+
+const USAGE = `Usage:
+  npm run treatment -- create PLAN.json   make a treatment from a plan and print its treatment ID
+  npm run treatment -- list               list the treatments and whether each is linked
+The database is the one under DATA_DIR (default ./data).`;
+
+/** Checks a plan with the same schema the server's demo endpoint uses; answers the complaint, if any. */
+async function planProblem(plan: unknown): Promise<string | undefined> {
+  const checker = Fastify({ ajv: { customOptions: { coerceTypes: false } } });
+  checker.post("/", { schema: { body: planSchema } }, async () => ({}));
+  const answer = await checker.inject({ method: "POST", url: "/", payload: plan as object });
+  await checker.close();
+  if (answer.statusCode === 200) return undefined;
+  const message = (answer.json() as { message?: string }).message ?? "unreadable";
+  return message.replace(/^body\/?/, "").trim();
+}
+
+export async function runCli(
+  args: readonly string[],
+  out = console.log,
+  err = console.error,
+): Promise<number> {
+  const [command, file] = args;
+  if (command !== "create" && command !== "list") {
+    err(USAGE);
+    return 2;
+  }
+  if (command === "create" && !file) {
+    err(USAGE);
+    return 2;
+  }
+  let plan: unknown;
+  if (command === "create") {
+    try {
+      plan = JSON.parse(readFileSync(file as string, "utf8"));
+    } catch (error) {
+      err(`Cannot read the plan ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    const problem = await planProblem(plan);
+    if (problem) {
+      err(`The plan is not valid: ${problem}`);
+      return 1;
+    }
+  }
+  const db = openDatabase(join(readSettings().dataDir, DATABASE_FILE));
+  try {
+    const repos = createRepositories(db);
+    const treatments = new Treatments(repos, Date.now);
+    if (command === "create") {
+      out(treatments.create(plan as Plan));
+    } else {
+      for (const t of repos.treatments.all()) {
+        out(
+          `${t.treatment_id}  ${t.case_type}  ${t.user_id === null ? "not linked" : `linked ${t.linked_at}`}`,
+        );
+      }
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

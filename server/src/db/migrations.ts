@@ -1,0 +1,126 @@
+/** Schema changes in order; a database records the last one applied in `PRAGMA user_version`. */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "accounts, treatments, mail",
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  language TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('UNVERIFIED', 'ACTIVE')),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  access_hash TEXT NOT NULL UNIQUE,
+  access_expires_at INTEGER NOT NULL,
+  refresh_hash TEXT NOT NULL UNIQUE,
+  refresh_expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_by_user ON sessions(user_id);
+
+CREATE TABLE otp_codes (
+  ref_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL CHECK (state IN ('live', 'used', 'dead', 'replaced')),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX otp_codes_by_user ON otp_codes(user_id, purpose);
+
+CREATE TABLE treatments (
+  id INTEGER PRIMARY KEY,
+  treatment_id TEXT NOT NULL UNIQUE,
+  lookup_key TEXT NOT NULL UNIQUE,
+  case_ref TEXT NOT NULL UNIQUE,
+  case_type TEXT NOT NULL,
+  user_id INTEGER UNIQUE REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  linked_at TEXT
+);
+
+CREATE TABLE phases (
+  id INTEGER PRIMARY KEY,
+  treatment_row INTEGER NOT NULL REFERENCES treatments(id) ON DELETE CASCADE,
+  phase_ref TEXT NOT NULL UNIQUE,
+  position INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  number_of_upper_aligners INTEGER NOT NULL,
+  number_of_lower_aligners INTEGER NOT NULL,
+  first_aligner_number_upper INTEGER NOT NULL,
+  first_aligner_number_lower INTEGER NOT NULL,
+  last_aligner_number_lower INTEGER NOT NULL,
+  last_aligner_number_upper INTEGER NOT NULL,
+  UNIQUE (treatment_row, position)
+);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  phase_row INTEGER NOT NULL REFERENCES phases(id) ON DELETE CASCADE,
+  event_id TEXT NOT NULL UNIQUE,
+  position INTEGER NOT NULL,
+  case_order INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  upper_aligner_number INTEGER NOT NULL,
+  lower_aligner_number INTEGER NOT NULL,
+  interval_days INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  started_at TEXT,
+  finished_at TEXT,
+  UNIQUE (phase_row, position)
+);
+
+CREATE TABLE activities (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  event_row INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  client_os TEXT NOT NULL,
+  client_os_version TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  to_address TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset', 'support')),
+  code TEXT,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  reply_to TEXT,
+  sent_at TEXT NOT NULL,
+  delivered_at TEXT
+);
+
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
+];

@@ -1,0 +1,72 @@
+import type { Db } from "./database";
+
+export interface SessionRow {
+  readonly id: number;
+  readonly user_id: number;
+  readonly access_hash: string;
+  readonly access_expires_at: number;
+  readonly refresh_hash: string;
+  readonly refresh_expires_at: number;
+}
+
+export interface SessionSecrets {
+  readonly accessHash: string;
+  readonly accessExpiresAt: number;
+  readonly refreshHash: string;
+  readonly refreshExpiresAt: number;
+}
+
+/** Sessions keep only the SHA-256 of their tokens. */
+export class SessionsRepository {
+  readonly #insert;
+  readonly #byAccess;
+  readonly #byRefresh;
+  readonly #rotate;
+  readonly #delete;
+  readonly #deleteOthers;
+  readonly #deleteAll;
+
+  constructor(db: Db) {
+    this.#insert = db.prepare<[SessionSecrets & { userId: number; createdAt: number }]>(
+      `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+       VALUES (@userId, @accessHash, @accessExpiresAt, @refreshHash, @refreshExpiresAt, @createdAt)`,
+    );
+    this.#byAccess = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE access_hash = ?");
+    this.#byRefresh = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE refresh_hash = ?");
+    this.#rotate = db.prepare<[SessionSecrets & { id: number }]>(
+      `UPDATE sessions SET access_hash = @accessHash, access_expires_at = @accessExpiresAt,
+         refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt WHERE id = @id`,
+    );
+    this.#delete = db.prepare<[number]>("DELETE FROM sessions WHERE id = ?");
+    this.#deleteOthers = db.prepare<[number, number]>("DELETE FROM sessions WHERE user_id = ? AND id <> ?");
+    this.#deleteAll = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
+  }
+
+  insert(userId: number, secrets: SessionSecrets, createdAt: number): number {
+    return Number(this.#insert.run({ userId, createdAt, ...secrets }).lastInsertRowid);
+  }
+
+  byAccessHash(hash: string): SessionRow | undefined {
+    return this.#byAccess.get(hash);
+  }
+
+  byRefreshHash(hash: string): SessionRow | undefined {
+    return this.#byRefresh.get(hash);
+  }
+
+  rotate(id: number, secrets: SessionSecrets): void {
+    this.#rotate.run({ id, ...secrets });
+  }
+
+  delete(id: number): void {
+    this.#delete.run(id);
+  }
+
+  deleteOthers(userId: number, keepId: number): void {
+    this.#deleteOthers.run(userId, keepId);
+  }
+
+  deleteAll(userId: number): void {
+    this.#deleteAll.run(userId);
+  }
+}

@@ -1,0 +1,326 @@
+import type { CodePurpose } from "../db/codes";
+import type { Repositories } from "../db/repositories";
+import type { UserRow } from "../db/users";
+import type { Mail, Mailer } from "../mail/mailer";
+import { type Code, Codes } from "./errors";
+import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
+import { emailKey, isEmail, nameProblems, passwordProblems } from "./rules";
+import { codeDigest, newCode, newCodeRef, newToken, sameDigest, sha256 } from "./secrets";
+import { DAY_MS, HOUR_MS, isoAt, MINUTE_MS } from "./time";
+
+export const ACCESS_TTL_MS = HOUR_MS;
+export const REFRESH_TTL_MS = 30 * DAY_MS;
+export const CODE_TTL_MS = 10 * MINUTE_MS;
+export const CODE_TRIES = 5;
+
+export interface SessionJson {
+  readonly token: string;
+  readonly expires_at: string;
+  readonly refresh_token: string;
+  readonly refresh_token_expires_at: string;
+}
+
+export interface Caller {
+  readonly userId: number;
+  readonly sessionId: number;
+}
+
+export type Result<T = object> = ({ readonly ok: true } & T) | { readonly ok: false; readonly codes: Code[] };
+
+const refused = (...codes: Code[]): { ok: false; codes: Code[] } => ({ ok: false, codes });
+
+export interface RegisterInput {
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly language?: string | undefined;
+  readonly accept_terms: boolean;
+}
+
+/** Accounts, sessions and one-time codes. */
+export class Accounts {
+  readonly #repos: Repositories;
+  readonly #mailer: Mailer;
+  readonly #clock: () => number;
+  readonly #supportAddress: string;
+
+  constructor(repos: Repositories, mailer: Mailer, clock: () => number, supportAddress: string) {
+    this.#repos = repos;
+    this.#mailer = mailer;
+    this.#clock = clock;
+    this.#supportAddress = supportAddress;
+  }
+
+  async register(input: RegisterInput): Promise<Result<{ otpRef: string }>> {
+    const firstName = input.first_name.trim();
+    const lastName = input.last_name.trim();
+    const email = input.email.trim();
+    const problems = nameProblems(firstName, lastName);
+    if (!isEmail(email)) problems.push(Codes.emailInvalid);
+    else if (this.#repos.users.byEmailKey(emailKey(email))) problems.push(Codes.emailTaken);
+    problems.push(...passwordProblems(input.password));
+    if (input.accept_terms !== true) problems.push(Codes.termsRequired);
+    if (problems.length > 0) return refused(...problems);
+
+    const passwordHash = await hashPassword(input.password);
+    const language = input.language?.trim() || "EN";
+    const otp = this.#inTransaction(() => {
+      // Checked again: another registration of the address may have finished while hashing.
+      if (this.#repos.users.byEmailKey(emailKey(email))) return undefined;
+      const createdAt = isoAt(this.#clock());
+      const id = this.#repos.users.insert({
+        email,
+        emailKey: emailKey(email),
+        firstName,
+        lastName,
+        language,
+        passwordHash,
+        createdAt,
+      });
+      return this.#newCode(this.#repos.users.byId(id) as UserRow, "verify");
+    });
+    if (!otp) return refused(Codes.emailTaken);
+    this.#mailer.dispatch(otp.outboxId, otp.mail);
+    return { ok: true, otpRef: otp.ref };
+  }
+
+  async login(
+    email: string,
+    password: string,
+  ): Promise<Result<{ session: SessionJson }> | { ok: false; unverified: true; otpRef: string }> {
+    const found = this.#repos.users.byEmailKey(emailKey(email));
+    const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
+    // Read again: the account may have changed or gone while the password was checked.
+    const user = found && matches ? this.#repos.users.byId(found.id) : undefined;
+    if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
+    if (user.status !== "ACTIVE") {
+      const otp = this.#inTransaction(() => this.#newCode(user, "verify"));
+      this.#mailer.dispatch(otp.outboxId, otp.mail);
+      return { ok: false, unverified: true, otpRef: otp.ref };
+    }
+    return { ok: true, session: this.#openSession(user.id) };
+  }
+
+  /** Checks a code of `purpose`; a wrong code counts against it, and a fifth wrong try kills it. */
+  #checkCode(
+    ref: string,
+    code: string,
+    purpose: CodePurpose,
+  ): { refHash: string; userId: number } | undefined {
+    const refHash = sha256(ref);
+    const row = this.#repos.codes.byRefHash(refHash);
+    if (!row || row.purpose !== purpose || row.state !== "live" || row.expires_at <= this.#clock()) {
+      return undefined;
+    }
+    if (!sameDigest(codeDigest(ref, code), row.code_hash)) {
+      this.#repos.codes.recordFailure(refHash, CODE_TRIES);
+      return undefined;
+    }
+    return { refHash, userId: row.user_id };
+  }
+
+  verify(code: string, ref: string): Result {
+    return this.#inTransaction(() => {
+      const valid = this.#checkCode(ref, code, "verify");
+      if (!valid) return refused(Codes.codeNotFound);
+      this.#repos.codes.markUsed(valid.refHash);
+      this.#repos.users.setStatus(valid.userId, "ACTIVE");
+      return { ok: true as const };
+    });
+  }
+
+  /** A new code for the request behind `ref`; the old code stops working. */
+  resend(ref: string): Result<{ otpRef: string }> {
+    const outcome = this.#inTransaction(() => {
+      const row = this.#repos.codes.byRefHash(sha256(ref));
+      const user = row ? this.#repos.users.byId(row.user_id) : undefined;
+      if (!row || !user || row.state === "used") return undefined;
+      if (row.purpose === "verify" && user.status === "ACTIVE") return undefined;
+      return this.#newCode(user, row.purpose);
+    });
+    if (!outcome) return refused(Codes.codeNotFound);
+    this.#mailer.dispatch(outcome.outboxId, outcome.mail);
+    return { ok: true, otpRef: outcome.ref };
+  }
+
+  requestReset(email: string): Result<{ otpRef: string }> {
+    const user = this.#repos.users.byEmailKey(emailKey(email));
+    if (!user) return refused(Codes.resetUserNotFound);
+    const otp = this.#inTransaction(() => this.#newCode(user, "reset"));
+    this.#mailer.dispatch(otp.outboxId, otp.mail);
+    return { ok: true, otpRef: otp.ref };
+  }
+
+  async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
+    const problems = passwordProblems(password);
+    if (problems.length > 0) return refused(...problems);
+    const valid = this.#inTransaction(() => this.#checkCode(ref, code, "reset"));
+    if (!valid) return refused(Codes.codeNotFound);
+    const passwordHash = await hashPassword(password);
+    return this.#inTransaction(() => {
+      // The code may have been used or replaced while the password was hashed.
+      const row = this.#repos.codes.byRefHash(valid.refHash);
+      if (row?.state !== "live") return refused(Codes.codeNotFound);
+      this.#repos.codes.markUsed(valid.refHash);
+      this.#repos.users.updatePassword(valid.userId, passwordHash);
+      // The code came by e-mail, so the address is proven as well.
+      this.#repos.users.setStatus(valid.userId, "ACTIVE");
+      this.#repos.sessions.deleteAll(valid.userId);
+      return { ok: true as const };
+    });
+  }
+
+  refresh(refreshToken: string, expiredToken: string): Result<{ session: SessionJson }> {
+    return this.#inTransaction(() => {
+      const row = this.#repos.sessions.byRefreshHash(sha256(refreshToken));
+      const now = this.#clock();
+      if (!row || row.refresh_expires_at <= now || !sameDigest(sha256(expiredToken), row.access_hash)) {
+        return refused(Codes.invalidCredentials);
+      }
+      const { secrets, session } = this.#newSecrets(now);
+      this.#repos.sessions.rotate(row.id, secrets);
+      return { ok: true as const, session };
+    });
+  }
+
+  /** The caller behind a bearer token, while the token is valid. */
+  authenticate(token: string): Caller | undefined {
+    const row = this.#repos.sessions.byAccessHash(sha256(token));
+    if (!row || row.access_expires_at <= this.#clock()) return undefined;
+    return { userId: row.user_id, sessionId: row.id };
+  }
+
+  user(caller: Caller): UserRow | undefined {
+    return this.#repos.users.byId(caller.userId);
+  }
+
+  updateProfile(
+    caller: Caller,
+    first: string,
+    last: string,
+    language: string | null | undefined,
+  ): Result<{ firstName: string; lastName: string }> {
+    const firstName = first.trim();
+    const lastName = last.trim();
+    const problems = nameProblems(firstName, lastName);
+    if (language && [...language].length > 16) problems.push(Codes.unprocessable);
+    if (problems.length > 0) return refused(...problems);
+    const user = this.#repos.users.byId(caller.userId);
+    if (!user) return refused(Codes.userNotFound);
+    this.#repos.users.updateProfile(user.id, firstName, lastName, language?.trim() || user.language);
+    return { ok: true, firstName, lastName };
+  }
+
+  async changePassword(caller: Caller, current: string, next: string): Promise<Result> {
+    const problems = passwordProblems(next);
+    if (problems.length > 0) return refused(...problems);
+    const user = this.#repos.users.byId(caller.userId);
+    if (!user || !(await verifyPassword(current, user.password_hash))) {
+      return refused(Codes.wrongCurrentPassword);
+    }
+    const passwordHash = await hashPassword(next);
+    return this.#inTransaction(() => {
+      if (this.#repos.users.byId(user.id)?.password_hash !== user.password_hash) {
+        return refused(Codes.wrongCurrentPassword);
+      }
+      this.#repos.users.updatePassword(user.id, passwordHash);
+      // Other devices log in again with the new password; this session stays.
+      this.#repos.sessions.deleteOthers(user.id, caller.sessionId);
+      return { ok: true as const };
+    });
+  }
+
+  logout(caller: Caller): void {
+    this.#repos.sessions.delete(caller.sessionId);
+  }
+
+  /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
+  delete(caller: Caller): void {
+    this.#repos.users.delete(caller.userId);
+  }
+
+  contact(caller: Caller, message: string): Result {
+    const user = this.#repos.users.byId(caller.userId);
+    if (!user) return refused(Codes.userNotFound);
+    const mail: Mail = {
+      to: this.#supportAddress,
+      purpose: "support",
+      code: null,
+      subject: `Patient message from ${user.first_name} ${user.last_name}`,
+      text: `From: ${user.first_name} ${user.last_name} <${user.email}>\n\n${message}`,
+      replyTo: user.email,
+    };
+    const id = this.#inTransaction(() => {
+      this.#repos.reports.addFeedback(user.id, message, isoAt(this.#clock()));
+      return this.#mailer.record(mail);
+    });
+    this.#mailer.dispatch(id, mail);
+    return { ok: true };
+  }
+
+  #inTransaction<T>(work: () => T): T {
+    return this.#repos.db.transaction(work)();
+  }
+
+  #newCode(user: UserRow, purpose: CodePurpose): { ref: string; outboxId: number; mail: Mail } {
+    const ref = newCodeRef();
+    const code = newCode();
+    const now = this.#clock();
+    this.#repos.codes.insertReplacing({
+      refHash: sha256(ref),
+      userId: user.id,
+      purpose,
+      codeHash: codeDigest(ref, code),
+      expiresAt: now + CODE_TTL_MS,
+      createdAt: now,
+    });
+    const mail = codeMail(user, purpose, code);
+    return { ref, outboxId: this.#mailer.record(mail), mail };
+  }
+
+  #newSecrets(now: number) {
+    const token = newToken();
+    const refreshToken = newToken();
+    const secrets = {
+      accessHash: sha256(token),
+      accessExpiresAt: now + ACCESS_TTL_MS,
+      refreshHash: sha256(refreshToken),
+      refreshExpiresAt: now + REFRESH_TTL_MS,
+    };
+    const session: SessionJson = {
+      token,
+      expires_at: isoAt(secrets.accessExpiresAt),
+      refresh_token: refreshToken,
+      refresh_token_expires_at: isoAt(secrets.refreshExpiresAt),
+    };
+    return { secrets, session };
+  }
+
+  #openSession(userId: number): SessionJson {
+    const now = this.#clock();
+    const { secrets, session } = this.#newSecrets(now);
+    this.#repos.sessions.insert(userId, secrets, now);
+    return session;
+  }
+}
+
+function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
+  const greeting = `Hello ${user.first_name},`;
+  if (purpose === "verify") {
+    return {
+      to: user.email,
+      purpose,
+      code,
+      subject: "Your Tavrix verification code",
+      text: `${greeting}\n\nyour Tavrix verification code is ${code}. It is valid for 10 minutes.\n\nIf you did not create a Tavrix account, you can ignore this message.`,
+    };
+  }
+  return {
+    to: user.email,
+    purpose,
+    code,
+    subject: "Your Tavrix password reset code",
+    text: `${greeting}\n\nyour code to set a new Tavrix password is ${code}. It is valid for 10 minutes.\n\nIf you did not ask for it, you can ignore this message: your password stays as it is.`,
+  };
+}

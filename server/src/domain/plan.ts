@@ -1,0 +1,156 @@
+// Treatment plans as the clinic writes them, and the case as the app reads it.
+import type { NewPhase, NewTreatment, StoredCase } from "../db/treatments";
+import { agenda, type CaseState, plannedStarts } from "./schedule";
+import { newReference, newTreatmentId, treatmentLookupKey } from "./secrets";
+import { dayOf } from "./time";
+
+export interface PlanEvent {
+  readonly type: "WEAR" | "BOOST";
+  readonly upper_aligner_number: number;
+  readonly lower_aligner_number: number;
+  readonly interval: number;
+}
+
+export interface Plan {
+  readonly case_type: string;
+  readonly phases: readonly { readonly events: readonly PlanEvent[] }[];
+}
+
+const alignerNumber = { type: "integer", minimum: 0, maximum: 9999 } as const;
+
+/** The JSON schema of a plan (the CLI and the demo endpoint check plans with it). */
+export const planSchema = {
+  type: "object",
+  required: ["case_type", "phases"],
+  properties: {
+    case_type: { type: "string", minLength: 1, maxLength: 100 },
+    phases: {
+      type: "array",
+      minItems: 1,
+      maxItems: 50,
+      items: {
+        type: "object",
+        required: ["events"],
+        properties: {
+          events: {
+            type: "array",
+            minItems: 1,
+            maxItems: 1000,
+            items: {
+              type: "object",
+              required: ["type", "upper_aligner_number", "lower_aligner_number", "interval"],
+              properties: {
+                type: { type: "string", enum: ["WEAR", "BOOST"] },
+                upper_aligner_number: alignerNumber,
+                lower_aligner_number: alignerNumber,
+                interval: { type: "integer", minimum: 0, maximum: 365 },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+function counts(events: readonly PlanEvent[]): Omit<NewPhase, "phaseRef" | "events"> {
+  const first = events[0];
+  const last = events[events.length - 1];
+  return {
+    upperCount: new Set(events.map((e) => e.upper_aligner_number)).size,
+    lowerCount: new Set(events.map((e) => e.lower_aligner_number)).size,
+    firstUpper: first?.upper_aligner_number ?? 0,
+    firstLower: first?.lower_aligner_number ?? 0,
+    lastLower: last?.lower_aligner_number ?? 0,
+    lastUpper: last?.upper_aligner_number ?? 0,
+  };
+}
+
+/** A new treatment of a (schema-checked) plan, with fresh references. */
+export function buildTreatment(plan: Plan, createdAt: string): NewTreatment {
+  const treatmentId = newTreatmentId();
+  return {
+    treatmentId,
+    lookupKey: treatmentLookupKey(treatmentId),
+    caseRef: newReference("CASE"),
+    caseType: plan.case_type,
+    createdAt,
+    phases: plan.phases.map((phase) => ({
+      phaseRef: newReference("PH"),
+      ...counts(phase.events),
+      events: phase.events.map((event) => ({
+        eventId: newReference("EV"),
+        type: event.type,
+        upper: event.upper_aligner_number,
+        lower: event.lower_aligner_number,
+        interval: event.interval,
+      })),
+    })),
+  };
+}
+
+/** The mutable view of a stored case that the status rules work on. */
+export function caseState(stored: StoredCase): CaseState {
+  return {
+    phases: stored.phases.map((phase) => ({
+      row: phase.id,
+      phaseRef: phase.phase_ref,
+      status: phase.status,
+      events: stored.events
+        .filter((e) => e.phase_row === phase.id)
+        .map((e) => ({
+          row: e.id,
+          eventId: e.event_id,
+          type: e.type,
+          interval: e.interval_days,
+          status: e.status,
+          startedAt: e.started_at,
+          finishedAt: e.finished_at,
+        })),
+    })),
+  };
+}
+
+/** The case JSON the app reads, keys in the app's order. */
+export function caseJson(stored: StoredCase, state: CaseState): Record<string, unknown> {
+  const planned = new Map<number, number | null>();
+  const shown = agenda(state);
+  plannedStarts(shown).forEach((ms, i) => {
+    const event = shown[i];
+    if (event) planned.set(event.row, ms);
+  });
+  const rows = new Map(stored.events.map((e) => [e.id, e]));
+  return {
+    case_ref: stored.treatment.case_ref,
+    phases: state.phases.map((phase, i) => {
+      const p = stored.phases[i];
+      return {
+        phase_ref: phase.phaseRef,
+        number_of_upper_aligners: p?.number_of_upper_aligners ?? null,
+        number_of_lower_aligners: p?.number_of_lower_aligners ?? null,
+        first_aligner_number_upper: p?.first_aligner_number_upper ?? null,
+        first_aligner_number_lower: p?.first_aligner_number_lower ?? null,
+        last_aligner_number_lower: p?.last_aligner_number_lower ?? null,
+        last_aligner_number_upper: p?.last_aligner_number_upper ?? null,
+        status: phase.status,
+        boost_events: phase.events.map((event) => {
+          const row = rows.get(event.row);
+          const day = planned.get(event.row);
+          return {
+            event_id: event.eventId,
+            event_day: day == null ? null : dayOf(day),
+            upper_aligner_number: row?.upper_aligner_number ?? null,
+            lower_aligner_number: row?.lower_aligner_number ?? null,
+            started_at: event.startedAt,
+            finished_at: event.finishedAt,
+            interval: event.interval,
+            order: row?.case_order ?? null,
+            type: event.type,
+            status: event.status,
+          };
+        }),
+      };
+    }),
+    case_type: stored.treatment.case_type,
+  };
+}

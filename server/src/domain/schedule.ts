@@ -1,0 +1,174 @@
+// The status rules of a treatment: linking, starting and skipping events, moving them, opening phases.
+// Pure functions over an in-memory case; the caller stores what changed.
+import { DAY_MS, isoAt, momentMs } from "./time";
+
+export interface CaseEvent {
+  readonly row: number;
+  readonly eventId: string;
+  readonly type: string;
+  readonly interval: number;
+  status: string;
+  startedAt: string | null;
+  finishedAt: string | null;
+}
+
+export interface CasePhase {
+  readonly row: number;
+  readonly phaseRef: string;
+  status: string;
+  readonly events: CaseEvent[];
+}
+
+export interface CaseState {
+  readonly phases: CasePhase[];
+}
+
+export type Outcome = "done" | "unchanged" | "notFound" | "refused";
+
+/** The events the patient sees: those of the phases before the first "INACTIVE" one, in order. */
+export function agenda(state: CaseState): CaseEvent[] {
+  const events: CaseEvent[] = [];
+  for (const phase of state.phases) {
+    if (phase.status === "INACTIVE") break;
+    events.push(...phase.events);
+  }
+  return events;
+}
+
+/**
+ * Planned starts: an event's own start when set, else its predecessor's planned start plus the
+ * predecessor's interval in days (null while nothing before it has a start). The app chains the same way.
+ */
+export function plannedStarts(events: readonly CaseEvent[]): (number | null)[] {
+  const starts: (number | null)[] = [];
+  events.forEach((event, i) => {
+    const own = momentMs(event.startedAt);
+    if (own !== null) {
+      starts.push(own);
+      return;
+    }
+    const before = i > 0 ? starts[i - 1] : null;
+    const previous = events[i - 1];
+    starts.push(before != null && previous ? before + previous.interval * DAY_MS : null);
+  });
+  return starts;
+}
+
+/** Linking: the first phase opens with all its events pending and unstarted, the others wait. */
+export function openFirstPhase(state: CaseState): void {
+  state.phases.forEach((phase, i) => {
+    phase.status = i === 0 ? "ACTIVE" : "INACTIVE";
+  });
+  const first = state.phases[0];
+  if (!first) return;
+  for (const event of first.events) {
+    event.status = "PENDING";
+    event.startedAt = null;
+    event.finishedAt = null;
+  }
+}
+
+function locate(state: CaseState, eventId: string): { phase: CasePhase; event: CaseEvent } | undefined {
+  for (const phase of state.phases) {
+    const event = phase.events.find((e) => e.eventId === eventId);
+    if (event) return { phase, event };
+  }
+  return undefined;
+}
+
+/** Everything before `index` of `events` is settled: in progress completes, pending is skipped. */
+function settleBefore(events: readonly CaseEvent[], index: number, at: string): void {
+  for (const earlier of events.slice(0, index)) {
+    if (earlier.status === "IN_PROGRESS") {
+      earlier.status = "COMPLETED";
+      earlier.finishedAt = at;
+    } else if (earlier.status === "PENDING") {
+      earlier.status = "SKIPPED";
+    }
+  }
+}
+
+/** "STARTED_EVENT": the event is in progress from now; what came before it is settled. */
+export function startEvent(state: CaseState, eventId: string, nowMs: number): Outcome {
+  const found = locate(state, eventId);
+  if (!found) return "notFound";
+  if (found.phase.status !== "ACTIVE") return "refused";
+  // A repeated report (a second tap, a boost reported twice) changes nothing.
+  if (found.event.status !== "PENDING") return "unchanged";
+  const all = state.phases.flatMap((p) => p.events);
+  const at = isoAt(nowMs);
+  settleBefore(all, all.indexOf(found.event), at);
+  found.event.status = "IN_PROGRESS";
+  found.event.startedAt = at;
+  found.event.finishedAt = null;
+  return "done";
+}
+
+/** "SKIP_EVENT": a pending event is skipped. */
+export function skipEvent(state: CaseState, eventId: string): Outcome {
+  const found = locate(state, eventId);
+  if (!found) return "notFound";
+  if (found.phase.status !== "ACTIVE") return "refused";
+  if (found.event.status !== "PENDING") return "unchanged";
+  found.event.status = "SKIPPED";
+  return "done";
+}
+
+/** Moving a pending event sets its planned start. */
+export function moveEvent(state: CaseState, phaseRef: string, eventId: string, start: string): Outcome {
+  const found = locate(state, eventId);
+  if (!found || found.phase.phaseRef !== phaseRef) return "notFound";
+  if (found.phase.status !== "ACTIVE" || found.event.status !== "PENDING") return "refused";
+  if (found.event.startedAt === start) return "unchanged";
+  found.event.startedAt = start;
+  return "done";
+}
+
+/**
+ * A phase request: the first "INACTIVE" phase opens once the last event of the active phase is no
+ * longer pending; the active phase completes (its open events settled). Asking again for the phase
+ * that is already open changes nothing.
+ */
+export function openPhase(state: CaseState, phaseRef: string, nowMs: number): Outcome {
+  const phase = state.phases.find((p) => p.phaseRef === phaseRef);
+  if (!phase) return "notFound";
+  if (phase.status === "ACTIVE") return "unchanged";
+  const firstWaiting = state.phases.find((p) => p.status === "INACTIVE");
+  if (phase !== firstWaiting) return "refused";
+  const active = state.phases.filter((p) => p.status === "ACTIVE");
+  const current = active[active.length - 1];
+  const last = current?.events[current.events.length - 1];
+  if (last?.status === "PENDING") return "refused";
+  const at = isoAt(nowMs);
+  for (const open of active) {
+    settleBefore(open.events, open.events.length, at);
+    open.status = "COMPLETED";
+  }
+  phase.status = "ACTIVE";
+  return "done";
+}
+
+/**
+ * When the plan is read: once the first event has started, a later "WEAR" event of the open phase whose
+ * planned start has come starts by itself (at its planned start), completing what was in progress and
+ * skipping what was still pending before it.
+ */
+export function autoStart(state: CaseState, nowMs: number): boolean {
+  const events = agenda(state);
+  const first = events[0];
+  if (!first || (first.status !== "IN_PROGRESS" && first.status !== "COMPLETED")) return false;
+  const open = new Set(state.phases.filter((p) => p.status === "ACTIVE").flatMap((p) => p.events));
+  const planned = plannedStarts(events);
+  let changed = false;
+  events.forEach((event, i) => {
+    const due = planned[i];
+    if (i === 0 || event.type !== "WEAR" || event.status !== "PENDING" || !open.has(event)) return;
+    if (due == null || due > nowMs) return;
+    settleBefore(events, i, isoAt(due));
+    event.status = "IN_PROGRESS";
+    event.startedAt = event.startedAt ?? isoAt(due);
+    event.finishedAt = null;
+    changed = true;
+  });
+  return changed;
+}

@@ -1,0 +1,61 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { type Code, Codes } from "../domain/errors";
+import { refuse } from "../http";
+
+export interface ErrorOptions {
+  /** Where the built app is served from: unknown pages then answer its index.html. */
+  readonly staticDir?: string | undefined;
+  readonly log: (line: string) => void;
+}
+
+const API_PATH = /^\/(account|activity|api|support|dev)(\/|$)/;
+
+/** The field a schema complaint is about, e.g. "first_name". */
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0];
+  if (!first) return undefined;
+  const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  if (typeof missing === "string") return missing;
+  return first.instancePath.split("/").filter(Boolean)[0];
+}
+
+function genericCode(status: number): Code | string {
+  if (status === 404) return Codes.notFound;
+  if (status === 422) return Codes.unprocessable;
+  return `appGenericHttp${status}`;
+}
+
+/**
+ * Requests a route cannot read (bad JSON, wrong types, missing keys, too large, wrong media type) are
+ * answered in that route's own refusal form, so the app can read them; elsewhere with the plain status.
+ * Nothing of an internal error reaches the answer.
+ */
+export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptions) => {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const refusal = request.routeOptions.config?.refusal;
+      if (refusal) {
+        const field = fieldOf(error);
+        const code = (field && refusal.fields?.[field]) || refusal.code;
+        return refuse(reply, refusal.status, [code], refusal.list);
+      }
+      return reply.code(status).send({ detail: { error_code: genericCode(status) } });
+    }
+    options.log(`error in ${request.method} ${request.routeOptions.url ?? "?"}: ${error.message}`);
+    return reply.code(500).send({ detail: { error_code: Codes.failure } });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const page =
+      options.staticDir !== undefined &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !API_PATH.test(path) &&
+      (request.headers.accept ?? "").includes("text/html");
+    // A reload of an app address gets the app; the app finds its own way from there.
+    if (page) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply.code(404).send({ detail: { error_code: Codes.notFound } });
+  });
+});

@@ -1,0 +1,250 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Codes } from "../domain/errors";
+import { emailKey } from "../domain/rules";
+import { callerOf, refuse, type Services, text } from "../http";
+
+const byEmail = (request: FastifyRequest) =>
+  emailKey(String((request.body as { email?: unknown }).email ?? ""));
+const byRef = (request: FastifyRequest) => String((request.body as { otp_ref?: unknown }).otp_ref ?? "");
+const byAccount = (request: FastifyRequest) => (request.caller ? `user:${request.caller.userId}` : undefined);
+
+const code = text(64);
+const ref = text(128);
+const password = text(1024);
+
+function body(required: string[], properties: Record<string, unknown>) {
+  return { type: "object", required, properties } as const;
+}
+
+/** Registration, codes, login and sessions, the profile. */
+export async function accountRoutes(app: FastifyInstance, { accounts }: Services): Promise<void> {
+  app.post<{ Body: { email: string; password: string } }>(
+    "/account/login",
+    {
+      schema: { body: body(["email", "password"], { email: text(320), password }) },
+      config: {
+        refusal: { status: 401, list: false, code: Codes.invalidCredentials },
+        limit: { group: "login", subject: byEmail, failuresOnly: true },
+      },
+    },
+    async (request, reply) => {
+      const outcome = await accounts.login(request.body.email, request.body.password);
+      if (outcome.ok) return { result: "success", ...outcome.session };
+      if ("unverified" in outcome) return reply.code(401).send({ otp_ref: outcome.otpRef });
+      return refuse(reply, 401, outcome.codes, false);
+    },
+  );
+
+  app.post<{
+    Body: {
+      first_name: string;
+      last_name: string;
+      email: string;
+      password: string;
+      language?: string;
+      accept_terms: boolean;
+    };
+  }>(
+    "/account/register",
+    {
+      schema: {
+        body: body(["first_name", "last_name", "email", "password", "accept_terms"], {
+          first_name: text(1000),
+          last_name: text(1000),
+          email: text(1000),
+          password,
+          language: text(16),
+          accept_terms: { type: "boolean" },
+        }),
+      },
+      config: {
+        refusal: {
+          status: 422,
+          list: true,
+          code: Codes.unprocessable,
+          fields: {
+            first_name: Codes.firstNameRequired,
+            last_name: Codes.lastNameRequired,
+            email: Codes.emailInvalid,
+            password: Codes.passwordTooShort,
+            accept_terms: Codes.termsRequired,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const outcome = await accounts.register(request.body);
+      if (!outcome.ok) return refuse(reply, 422, outcome.codes, true);
+      return reply.code(201).send({ result: "success", otp_ref: outcome.otpRef });
+    },
+  );
+
+  app.post<{ Body: { otp: string; otp_ref: string } }>(
+    "/account/verifyOTP",
+    {
+      schema: { body: body(["otp", "otp_ref"], { otp: code, otp_ref: ref }) },
+      config: {
+        refusal: { status: 404, list: false, code: Codes.codeNotFound },
+        limit: { group: "codes", subject: byRef, failuresOnly: true },
+      },
+    },
+    async (request, reply) => {
+      const outcome = accounts.verify(request.body.otp, request.body.otp_ref);
+      if (!outcome.ok) return refuse(reply, 404, outcome.codes, false);
+      return { result: "success" };
+    },
+  );
+
+  app.post<{ Body: { otp_ref: string } }>(
+    "/account/getNewOTP",
+    {
+      schema: { body: body(["otp_ref"], { otp_ref: ref }) },
+      config: {
+        refusal: { status: 404, list: true, code: Codes.codeNotFound },
+        limit: { group: "recovery", subject: byRef, failuresOnly: false },
+      },
+    },
+    async (request, reply) => {
+      const outcome = accounts.resend(request.body.otp_ref);
+      if (!outcome.ok) return refuse(reply, 404, outcome.codes, true);
+      return { result: "success", otp_ref: outcome.otpRef };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/account/reset_password",
+    {
+      schema: { body: body(["email"], { email: text(320) }) },
+      config: {
+        refusal: { status: 422, list: false, code: Codes.unprocessable },
+        limit: { group: "recovery", subject: byEmail, failuresOnly: false },
+      },
+    },
+    async (request, reply) => {
+      const outcome = accounts.requestReset(request.body.email);
+      if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
+      return { result: "success", otp_ref: outcome.otpRef };
+    },
+  );
+
+  app.post<{ Body: { otp: string; otp_ref: string; password: string } }>(
+    "/account/set_new_password",
+    {
+      schema: { body: body(["otp", "otp_ref", "password"], { otp: code, otp_ref: ref, password }) },
+      config: {
+        refusal: {
+          status: 422,
+          list: false,
+          code: Codes.unprocessable,
+          fields: { otp: Codes.codeNotFound, otp_ref: Codes.codeNotFound, password: Codes.passwordTooShort },
+        },
+        limit: { group: "codes", subject: byRef, failuresOnly: true },
+      },
+    },
+    async (request, reply) => {
+      const { otp, otp_ref, password } = request.body;
+      const outcome = await accounts.setNewPassword(otp, otp_ref, password);
+      if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
+      return { result: "success" };
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string; expired_token: string } }>(
+    "/account/token/refresh",
+    {
+      schema: {
+        body: body(["refresh_token", "expired_token"], {
+          refresh_token: text(512),
+          expired_token: text(512),
+        }),
+      },
+      config: { refusal: { status: 401, list: false, code: Codes.invalidCredentials } },
+    },
+    async (request, reply) => {
+      const outcome = accounts.refresh(request.body.refresh_token, request.body.expired_token);
+      if (!outcome.ok) return refuse(reply, 401, outcome.codes, false);
+      return { result: "success", ...outcome.session };
+    },
+  );
+
+  app.get("/account/user", { config: { auth: true } }, async (request, reply) => {
+    const user = accounts.user(callerOf(request));
+    if (!user) return refuse(reply, 404, [Codes.userNotFound], false);
+    // The password, or anything derived from it, never leaves the server.
+    return {
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      password: null,
+      language: user.language,
+      status: user.status,
+    };
+  });
+
+  app.post<{ Body: { first_name: string; last_name: string; language?: string | null } }>(
+    "/account/user/update",
+    {
+      schema: {
+        body: body(["first_name", "last_name"], {
+          first_name: text(1000),
+          last_name: text(1000),
+          language: { type: ["string", "null"], maxLength: 64 },
+        }),
+      },
+      config: {
+        auth: true,
+        refusal: {
+          status: 422,
+          list: true,
+          code: Codes.unprocessable,
+          fields: { first_name: Codes.firstNameRequired, last_name: Codes.lastNameRequired },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { first_name, last_name, language } = request.body;
+      const outcome = accounts.updateProfile(callerOf(request), first_name, last_name, language);
+      if (!outcome.ok) return refuse(reply, 422, outcome.codes, true);
+      return { result: "success", first_name: outcome.firstName, last_name: outcome.lastName };
+    },
+  );
+
+  app.post<{ Body: { old_password: string; new_password: string } }>(
+    "/account/user/change_password",
+    {
+      schema: {
+        body: body(["old_password", "new_password"], { old_password: password, new_password: password }),
+      },
+      config: {
+        auth: true,
+        refusal: {
+          status: 422,
+          list: false,
+          code: Codes.unprocessable,
+          fields: { old_password: Codes.wrongCurrentPassword, new_password: Codes.passwordTooShort },
+        },
+        limit: { group: "login", subject: byAccount, failuresOnly: true },
+      },
+    },
+    async (request, reply) => {
+      const { old_password, new_password } = request.body;
+      const outcome = await accounts.changePassword(callerOf(request), old_password, new_password);
+      if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
+      return { result: "success" };
+    },
+  );
+
+  app.post("/account/logout", { config: { auth: true } }, async (request) => {
+    accounts.logout(callerOf(request));
+    return { result: "success" };
+  });
+
+  app.post(
+    "/account/delete",
+    { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
+    async (request) => {
+      accounts.delete(callerOf(request));
+      return { result: "success" };
+    },
+  );
+}
