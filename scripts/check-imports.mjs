@@ -5,7 +5,8 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const src = join(root, "app", "src");
+// Another tree may be checked by giving its folder (the rule's own tests do).
+const src = resolve(process.argv[2] ?? join(root, "app", "src"));
 
 /** Layer of a file by its first folder under app/src (top-level files are the entry). */
 const layers = {
