@@ -71,7 +71,7 @@ export function TextFormxField({
       onBlur={() => setFocused(false)}
       trailing={
         suffix !== undefined && raised ? (
-          // Keeps the focus in the field when the control is pressed, so it does not vanish under the pointer.
+          // biome-ignore lint/a11y/noStaticElementInteractions: keeps the focus in the field while the control is pressed, so it does not vanish under the pointer
           <span className="textformx-suffix" onMouseDown={(e) => e.preventDefault()}>
             {suffix}
           </span>
