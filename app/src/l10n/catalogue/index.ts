@@ -1,10 +1,13 @@
 // One section per area of the app; each gives its English and its Spanish texts.
 // A new section: add its file here, in both lists.
+
+import { helpEn, helpEs } from "./help";
 import { placeholderEn, placeholderEs } from "./placeholder";
+import { profileEn, profileEs } from "./profile";
 import { welcomeEn, welcomeEs } from "./welcome";
 
-export const sectionsEn = [welcomeEn, placeholderEn] as const;
-export const sectionsEs = [welcomeEs, placeholderEs] as const;
+export const sectionsEn = [welcomeEn, placeholderEn, profileEn, helpEn] as const;
+export const sectionsEs = [welcomeEs, placeholderEs, profileEs, helpEs] as const;
 
 type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]
   ? H & Merge<R>
