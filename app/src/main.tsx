@@ -6,7 +6,16 @@ import { settings } from "./settings";
 function main(): void {
   const host = document.getElementById("root");
   if (!host) throw new Error("the page has no #root element");
-  runApp(<MyApp />, host, selectPlatform(settings.platform));
+  const device = selectPlatform(settings.platform);
+  runApp(<MyApp />, host, device);
+  if (device.kind === "sim") {
+    // The simulated devices' controls, loaded only where they exist.
+    void import("./platform/sim/panel").then(({ mountDevicePanel }) => {
+      const panel = document.createElement("div");
+      document.body.append(panel);
+      mountDevicePanel(panel, device);
+    });
+  }
 }
 
 main();
