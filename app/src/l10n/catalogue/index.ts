@@ -2,12 +2,13 @@
 // A new section: add its file here, in both lists.
 
 import { helpEn, helpEs } from "./help";
+import { homeEn, homeEs } from "./home";
 import { placeholderEn, placeholderEs } from "./placeholder";
 import { profileEn, profileEs } from "./profile";
 import { welcomeEn, welcomeEs } from "./welcome";
 
-export const sectionsEn = [welcomeEn, placeholderEn, profileEn, helpEn] as const;
-export const sectionsEs = [welcomeEs, placeholderEs, profileEs, helpEs] as const;
+export const sectionsEn = [welcomeEn, placeholderEn, profileEn, helpEn, homeEn] as const;
+export const sectionsEs = [welcomeEs, placeholderEs, profileEs, helpEs, homeEs] as const;
 
 type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]
   ? H & Merge<R>
