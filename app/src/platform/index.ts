@@ -1,11 +1,14 @@
 import { BleClient } from "./bleclient";
+import type { NotificationsPort } from "./notifications";
 import type { SecureStorePort } from "./securestore";
 import { SimBle } from "./sim/ble";
 import { SimBooster } from "./sim/booster";
+import { SimNotifications } from "./sim/notifications";
 import { SimSecureStore } from "./sim/securestore";
 import { SimSystem } from "./sim/system";
 import type { SystemPort } from "./system";
 import { WebBle } from "./web/ble";
+import { WebNotifications } from "./web/notifications";
 import { WebSecureStore } from "./web/securestore";
 import { WebSystem } from "./web/system";
 
@@ -17,6 +20,7 @@ export interface Platform {
   readonly system: SystemPort;
   readonly secureStore: SecureStorePort;
   readonly ble: BleClient;
+  readonly notifications: NotificationsPort;
 }
 
 let current: Platform | undefined;
@@ -29,6 +33,7 @@ function build(kind: PlatformKind): Platform {
         system: new WebSystem(),
         secureStore: new WebSecureStore(),
         ble: new BleClient(new WebBle()),
+        notifications: new WebNotifications(),
       };
     case "sim":
       // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
@@ -37,6 +42,7 @@ function build(kind: PlatformKind): Platform {
         system: typeof window === "undefined" ? new SimSystem() : new WebSystem(),
         secureStore: new SimSecureStore(),
         ble: new BleClient(new SimBle({ peripherals: [new SimBooster()] })),
+        notifications: new SimNotifications(),
       };
   }
 }
