@@ -1,13 +1,22 @@
+import type { BiometricsPort } from "./biometrics";
 import { BleClient } from "./bleclient";
+import type { ClipboardPort } from "./clipboard";
+import type { LauncherPort } from "./launcher";
 import type { NotificationsPort } from "./notifications";
 import type { SecureStorePort } from "./securestore";
+import { SimBiometrics } from "./sim/biometrics";
 import { SimBle } from "./sim/ble";
 import { SimBooster } from "./sim/booster";
+import { SimClipboard } from "./sim/clipboard";
+import { SimLauncher } from "./sim/launcher";
 import { SimNotifications } from "./sim/notifications";
 import { SimSecureStore } from "./sim/securestore";
 import { SimSystem } from "./sim/system";
 import type { SystemPort } from "./system";
+import { WebBiometrics } from "./web/biometrics";
 import { WebBle } from "./web/ble";
+import { WebClipboard } from "./web/clipboard";
+import { WebLauncher } from "./web/launcher";
 import { WebNotifications } from "./web/notifications";
 import { WebSecureStore } from "./web/securestore";
 import { WebSystem } from "./web/system";
@@ -20,6 +29,9 @@ export interface Platform {
   readonly system: SystemPort;
   readonly secureStore: SecureStorePort;
   readonly ble: BleClient;
+  readonly biometrics: BiometricsPort;
+  readonly clipboard: ClipboardPort;
+  readonly launcher: LauncherPort;
   readonly notifications: NotificationsPort;
 }
 
@@ -33,6 +45,9 @@ function build(kind: PlatformKind): Platform {
         system: new WebSystem(),
         secureStore: new WebSecureStore(),
         ble: new BleClient(new WebBle()),
+        biometrics: new WebBiometrics(),
+        clipboard: new WebClipboard(),
+        launcher: new WebLauncher(),
         notifications: new WebNotifications(),
       };
     case "sim":
@@ -42,6 +57,9 @@ function build(kind: PlatformKind): Platform {
         system: typeof window === "undefined" ? new SimSystem() : new WebSystem(),
         secureStore: new SimSecureStore(),
         ble: new BleClient(new SimBle({ peripherals: [new SimBooster()] })),
+        biometrics: new SimBiometrics(),
+        clipboard: new SimClipboard(),
+        launcher: new SimLauncher(),
         notifications: new SimNotifications(),
       };
   }
