@@ -3,6 +3,7 @@ import { BleClient } from "./bleclient";
 import type { ClipboardPort } from "./clipboard";
 import type { LauncherPort } from "./launcher";
 import type { NotificationsPort } from "./notifications";
+import type { ScannerPort } from "./scanner";
 import type { SecureStorePort } from "./securestore";
 import { SimBiometrics } from "./sim/biometrics";
 import { SimBle } from "./sim/ble";
@@ -10,6 +11,7 @@ import { SimBooster } from "./sim/booster";
 import { SimClipboard } from "./sim/clipboard";
 import { SimLauncher } from "./sim/launcher";
 import { SimNotifications } from "./sim/notifications";
+import { SimScanner } from "./sim/scanner";
 import { SimSecureStore } from "./sim/securestore";
 import { SimSystem } from "./sim/system";
 import type { SystemPort } from "./system";
@@ -18,6 +20,7 @@ import { WebBle } from "./web/ble";
 import { WebClipboard } from "./web/clipboard";
 import { WebLauncher } from "./web/launcher";
 import { WebNotifications } from "./web/notifications";
+import { WebScanner } from "./web/scanner";
 import { WebSecureStore } from "./web/securestore";
 import { WebSystem } from "./web/system";
 
@@ -33,6 +36,7 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly launcher: LauncherPort;
   readonly notifications: NotificationsPort;
+  readonly scanner: ScannerPort;
 }
 
 let current: Platform | undefined;
@@ -49,6 +53,7 @@ function build(kind: PlatformKind): Platform {
         clipboard: new WebClipboard(),
         launcher: new WebLauncher(),
         notifications: new WebNotifications(),
+        scanner: new WebScanner(),
       };
     case "sim":
       // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
@@ -61,6 +66,7 @@ function build(kind: PlatformKind): Platform {
         clipboard: new SimClipboard(),
         launcher: new SimLauncher(),
         notifications: new SimNotifications(),
+        scanner: new SimScanner(),
       };
   }
 }
