@@ -2,14 +2,31 @@
 // A new section: add its file here, in both lists.
 
 import { accountEn, accountEs } from "./account";
+import { calendarEn, calendarEs } from "./calendar";
 import { helpEn, helpEs } from "./help";
 import { homeEn, homeEs } from "./home";
 import { placeholderEn, placeholderEs } from "./placeholder";
 import { profileEn, profileEs } from "./profile";
 import { welcomeEn, welcomeEs } from "./welcome";
 
-export const sectionsEn = [welcomeEn, placeholderEn, profileEn, helpEn, homeEn, accountEn] as const;
-export const sectionsEs = [welcomeEs, placeholderEs, profileEs, helpEs, homeEs, accountEs] as const;
+export const sectionsEn = [
+  welcomeEn,
+  placeholderEn,
+  profileEn,
+  helpEn,
+  homeEn,
+  accountEn,
+  calendarEn,
+] as const;
+export const sectionsEs = [
+  welcomeEs,
+  placeholderEs,
+  profileEs,
+  helpEs,
+  homeEs,
+  accountEs,
+  calendarEs,
+] as const;
 
 type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]
   ? H & Merge<R>
