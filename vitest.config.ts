@@ -23,12 +23,13 @@ export default defineConfig({
           environment: "node",
         },
       },
-      // Local-time behaviour of moments, again under a zone with daylight saving and one with a half-hour offset.
+      // Local-time behaviour of moments and calendar dates, again under a zone with daylight saving
+      // and one with a half-hour offset.
       {
         extends: true,
         test: {
           name: "app-tz-ny",
-          include: ["app/src/util/moment.test.ts"],
+          include: ["app/src/util/moment.test.ts", "app/src/controler/eventcontroler.test.ts"],
           environment: "node",
           env: { TZ: "America/New_York" },
         },
@@ -37,7 +38,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "app-tz-kolkata",
-          include: ["app/src/util/moment.test.ts"],
+          include: ["app/src/util/moment.test.ts", "app/src/controler/eventcontroler.test.ts"],
           environment: "node",
           env: { TZ: "Asia/Kolkata" },
         },
