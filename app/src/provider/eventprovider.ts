@@ -1,0 +1,263 @@
+import { type ActivityType, EventApi } from "../api/eventapi";
+import type { JsonMap } from "../api/request";
+import { nothifnew } from "../controler/nothifnew";
+import { globals, type NextModel } from "../globals";
+import {
+  CaseModel,
+  EventModel2,
+  EventStatus,
+  EventType,
+  PhaseModel2,
+  PhaseStatus,
+} from "../model/eventmodelv2";
+import { RecordFormatError } from "../model/jsonread";
+import { DataHelper } from "../util/datahelper";
+import { diag } from "../util/log";
+import { MICROS_PER_DAY, Moment } from "../util/moment";
+import { detailCode, GENERIC_ERROR, MissingStateError, UserProvider } from "./userprovider";
+
+export type { NextModel };
+
+/** The suffixes of the cached plan's keys, in the order they are written and removed. */
+export const cachedKeySuffixes = [
+  "_dataphase",
+  "_dataevents",
+  "_calendar",
+  "_caseofficial",
+  "_activephases",
+] as const;
+
+const classicCaseType = "TavrixClassic";
+
+/** The case has no phase to put in force. */
+export class NoCurrentPhaseError extends Error {
+  constructor(what: string) {
+    super(`the case has no ${what} phase`);
+    this.name = "NoCurrentPhaseError";
+  }
+}
+
+function token(): string {
+  const value = globals.currentSession?.token;
+  if (value === undefined) throw new MissingStateError("the access token");
+  return value;
+}
+
+function hasDetail(answer: JsonMap): boolean {
+  return answer.detail !== undefined && answer.detail !== null;
+}
+
+/** The last phase with the status, in list order. */
+function lastWithStatus(phases: readonly PhaseModel2[], status: string): PhaseModel2 | undefined {
+  for (let i = phases.length - 1; i >= 0; i--) {
+    const phase = phases[i] as PhaseModel2;
+    if (phase.status === status) return phase;
+  }
+  return undefined;
+}
+
+/** A stored text read back as JSON; the parse error would quote the text, so it is not passed on. */
+function storedJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RecordFormatError(`stored ${what}: not JSON text`);
+  }
+}
+
+/** Stored references, without the empty element that an empty stored list reads back as. */
+function references(list: readonly string[]): string[] {
+  return list.filter((reference) => reference !== "");
+}
+
+/** Starts work nobody waits for; its failure becomes a diagnostic line instead of an unhandled rejection. */
+function background(what: string, work: () => Promise<unknown>): Promise<void> {
+  let running: Promise<unknown>;
+  try {
+    running = work();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  return running.then(
+    () => undefined,
+    (error: unknown) => diag(`${what} failed:`, error),
+  );
+}
+
+function setCase(answer: JsonMap): CaseModel {
+  const loaded = CaseModel.fromJson(answer.data);
+  globals.currentCase = loaded;
+  globals.classicBooster = loaded.caseType === classicCaseType;
+  return loaded;
+}
+
+/** The treatment state: the plan in the globals, its cached copy, and the treatment operations. */
+// biome-ignore lint/complexity/noStaticOnlyClass: screens call these as EventProvider.gettreatementplan() and so on.
+export class EventProvider {
+  /**
+   * The phase in force after a plan load: the last "ACTIVE" phase, else the last "COMPLETED" one.
+   * Fails when there is neither.
+   */
+  static choosePhase(loaded: CaseModel): PhaseModel2 {
+    const phase =
+      lastWithStatus(loaded.phases, PhaseStatus.active) ??
+      lastWithStatus(loaded.phases, PhaseStatus.completed);
+    if (!phase) throw new NoCurrentPhaseError("active or completed");
+    return phase;
+  }
+
+  /**
+   * Loads the patient's plan into the globals and caches it. A "detail" answer empties the phase and
+   * the events and removes the cached plan; the case in memory stays.
+   */
+  static async gettreatementplan(): Promise<CaseModel | undefined> {
+    const key = UserProvider.getUserKey();
+    const answer = await EventApi.gettreatementplan(token());
+    if (answer.result === "success") {
+      const loaded = setCase(answer);
+      globals.activephases =
+        key === undefined ? [] : references(await DataHelper.getlistpref(`${key}_activephases`));
+      const phase = EventProvider.choosePhase(loaded);
+      globals.currentPhase = phase;
+      globals.events = phase.boostEvents;
+      if (key !== undefined) void EventProvider.savedataprefetched(key);
+      globals.nextEvent = EventProvider.getwhatnext();
+      globals.noTreatment = globals.events.length === 0;
+      return loaded;
+    }
+    if (hasDetail(answer)) {
+      globals.currentPhase = undefined;
+      globals.events = [];
+      if (key !== undefined) void EventProvider.clearDataPrefetched(key);
+      diag("treatment plan refused:", detailCode(answer));
+      globals.noTreatment = true;
+      return undefined;
+    }
+    return undefined;
+  }
+
+  /**
+   * Starts a treatment by its ID, or opens the next phase by its reference. On success the case is
+   * also the calendar's, and the reminders are scheduled again for the phase's events.
+   */
+  static async getphasefirst(reference: string): Promise<string> {
+    const key = UserProvider.getUserKey();
+    const answer = await EventApi.getphasefirst(reference, token());
+    if (answer.result === "success") {
+      const loaded = setCase(answer);
+      globals.calendarCase = loaded;
+      if (!globals.activephases.includes(reference)) globals.activephases.push(reference);
+      const phase = lastWithStatus(loaded.phases, PhaseStatus.active);
+      if (!phase) throw new NoCurrentPhaseError("active");
+      globals.currentPhase = phase;
+      globals.events = phase.boostEvents;
+      if (key !== undefined) void EventProvider.savedataprefetched(key);
+      globals.nextEvent = EventProvider.getwhatnext();
+      const events = globals.events;
+      void background("scheduling the reminders", () => nothifnew.schedulenothifsv2(events));
+      return "success";
+    }
+    return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;
+  }
+
+  /** Reports an event started or skipped, with this phone's OS version and network name. */
+  static async sendactivity(type: ActivityType, eventId: string): Promise<string> {
+    if (!globals.currentSession?.user) throw new MissingStateError("the user record");
+    const answer = await EventApi.reportactivity(type, token(), eventId);
+    diag(`activity ${type} for event ${eventId}:`, answer);
+    if (answer.result === "success") return "success";
+    return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;
+  }
+
+  /** Moves an event's start at the backend; true when it confirmed. */
+  static async updatetreatmentplan(
+    caseRef: string,
+    phaseRef: string,
+    eventId: string,
+    newStart: string,
+  ): Promise<boolean> {
+    diag(`moving event ${eventId} of phase ${phaseRef} to ${newStart}`);
+    const answer = await EventApi.updatetreatmentplan(token(), phaseRef, caseRef, eventId, newStart);
+    return answer.result === "success";
+  }
+
+  /** What comes next: the first pending event of the current phase, when it has a start. */
+  static getwhatnext(): NextModel | undefined {
+    const events = globals.events;
+    const pending = events.find((event) => event.status === EventStatus.pending);
+    diag(
+      "pending events:",
+      events.filter((event) => event.status === EventStatus.pending),
+    );
+    let counter = 0;
+    for (const event of events) {
+      counter = event.type === EventType.wear ? 1 : counter + 1;
+      if (event === pending) break;
+    }
+    if (!pending?.startedAt) return undefined;
+    const micros = pending.startedAt.differenceMicroseconds(Moment.now());
+    // Toward zero, and never the negative zero.
+    const daysUntil = Math.trunc(micros / MICROS_PER_DAY) || 0;
+    return {
+      daysUntil,
+      upperAlignerNumber: pending.upperAlignerNumber,
+      lowerAlignerNumber: pending.lowerAlignerNumber,
+      cycleStep: counter,
+      cycleStep2: counter,
+      type: pending.type,
+    };
+  }
+
+  /**
+   * The current phase as it is now. With no case in memory, it also starts restoring the cached plan,
+   * which fills the globals a moment later.
+   */
+  static getphase(): PhaseModel2 | undefined {
+    if (globals.currentCase === undefined) {
+      const key = UserProvider.getUserKey();
+      if (key !== undefined) {
+        void background("restoring the cached plan", () => EventProvider.getdataprefetched(key));
+      }
+    }
+    return globals.currentPhase;
+  }
+
+  /** Starts writing the cached plan; the promise settles when the writes are done and never fails. */
+  static savedataprefetched(userKey: string): Promise<void> {
+    const phase = globals.currentPhase;
+    const loaded = globals.currentCase;
+    if (!phase || !loaded) {
+      diag("no plan to cache");
+      return Promise.resolve();
+    }
+    const writes = [
+      DataHelper.savepref(`${userKey}_dataphase`, JSON.stringify(phase.toJson())),
+      DataHelper.savepref(`${userKey}_dataevents`, EventModel2.encode(globals.events)),
+      DataHelper.savepref(`${userKey}_calendar`, "ON"),
+      DataHelper.savepref(`${userKey}_caseofficial`, JSON.stringify(loaded.toJson())),
+      DataHelper.savelistpref(`${userKey}_activephases`, globals.activephases),
+    ];
+    return background("caching the plan", () => Promise.all(writes));
+  }
+
+  /**
+   * Restores the cached plan into the globals (not classicBooster, noTreatment or calendarCase).
+   * Fails at the first value that does not parse; what was set before it stays set.
+   */
+  static async getdataprefetched(userKey: string): Promise<void> {
+    const phaseText = await DataHelper.getpref(`${userKey}_dataphase`);
+    const eventsText = await DataHelper.getpref(`${userKey}_dataevents`);
+    const caseText = await DataHelper.getpref(`${userKey}_caseofficial`);
+    globals.currentPhase = PhaseModel2.fromJson(storedJson(phaseText, "phase"));
+    globals.events = EventModel2.decode(eventsText);
+    globals.currentCase = CaseModel.fromJson(storedJson(caseText, "case"));
+    globals.activephases = references(await DataHelper.getlistpref(`${userKey}_activephases`));
+    globals.nextEvent = EventProvider.getwhatnext();
+  }
+
+  /** Starts removing the cached plan; the promise settles when the removals are done and never fails. */
+  static clearDataPrefetched(userKey: string): Promise<void> {
+    const removals = cachedKeySuffixes.map((suffix) => DataHelper.removePref(`${userKey}${suffix}`));
+    return background("removing the cached plan", () => Promise.all(removals));
+  }
+}

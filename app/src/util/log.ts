@@ -1,0 +1,78 @@
+import { globals } from "../globals";
+
+/** Keys whose values are secrets wherever they occur in something logged. */
+const secretKeys = new Set([
+  "token",
+  "access_token",
+  "expired_token",
+  "refresh_token",
+  "refreshtoken",
+  "password",
+  "old_password",
+  "new_password",
+  "otp",
+  "code",
+  "authorization",
+]);
+
+export const HIDDEN = "[hidden]";
+
+function isSecretKey(key: string): boolean {
+  return secretKeys.has(key.toLowerCase());
+}
+
+/** A JSON-like copy with secret keys hidden; records are taken through their toJson. */
+function scrub(value: unknown, seen: Set<object>): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (seen.has(value)) return "[circular]";
+  seen.add(value);
+  try {
+    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    if (Array.isArray(value)) return value.map((element) => scrub(element, seen));
+    const toJson = (value as { toJson?: unknown }).toJson;
+    if (typeof toJson === "function") return scrub(toJson.call(value), seen);
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") return scrub(toJSON.call(value), seen);
+    const copy: Record<string, unknown> = {};
+    for (const [key, element] of Object.entries(value)) {
+      copy[key] = isSecretKey(key) ? HIDDEN : scrub(element, seen);
+    }
+    return copy;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/** One value as it appears in a line: texts as they are, everything else as scrubbed JSON. */
+export function describe(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "undefined";
+  if (typeof value === "bigint" || typeof value === "symbol" || typeof value === "function")
+    return String(value);
+  const scrubbed = scrub(value, new Set());
+  return typeof scrubbed === "string" ? scrubbed : (JSON.stringify(scrubbed) ?? String(scrubbed));
+}
+
+/** The live session's tokens, which no line may carry whatever path they took into it. */
+function liveSecrets(): string[] {
+  const session = globals.currentSession;
+  return [session?.token, session?.refreshToken].filter(
+    (secret): secret is string => typeof secret === "string" && secret.length >= 8,
+  );
+}
+
+/** The line with bearer credentials and the live tokens masked. */
+export function redact(line: string): string {
+  let safe = line.replace(/(Bearer\s+)\S+/gi, `$1${HIDDEN}`);
+  for (const secret of liveSecrets()) safe = safe.split(secret).join(HIDDEN);
+  return safe;
+}
+
+/**
+ * Writes one diagnostic line to the console. Values are rendered with secret fields (tokens,
+ * passwords, codes) hidden; callers still never pass a bare secret text.
+ */
+export function diag(message: string, ...values: unknown[]): void {
+  const line = [message, ...values.map(describe)].join(" ");
+  console.log(redact(line));
+}
