@@ -1,0 +1,139 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { runCli } from "../src/cli";
+import { DATABASE_FILE } from "../src/db/database";
+
+const root = resolve(import.meta.dirname, "../..");
+const dataDir = mkdtempSync(join(tmpdir(), "tavrix-process-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly origin: string;
+  readonly output: () => string;
+}
+
+/** Runs the server as `npm start` does, on a free port, until it prints its address. */
+function start(env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DEMO: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tavrix is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match?.[1] && output.includes("dev/outbox")) {
+        clearTimeout(timer);
+        resolvePromise({ child, origin: match[1], output: () => output });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", () => reject(new Error(`server ended:\n${output}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((done) => child.on("exit", (code) => done(code)));
+}
+
+const idsIn = (text: string) =>
+  [...text.matchAll(/Demo treatment \((\w+) case\): (TVX-[\w-]+)/g)].map((m) => m[2]);
+
+describe("the server process", () => {
+  let firstIds: (string | undefined)[] = [];
+
+  it("seeds the demo treatments, prints them, and keeps what it acknowledged when killed", async () => {
+    const server = await start();
+    firstIds = idsIn(server.output());
+    expect(firstIds).toHaveLength(2);
+    const answer = await fetch(`${server.origin}account/register`, {
+      method: "POST",
+      headers: { "Content-type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({
+        first_name: "Kim",
+        last_name: "Lee",
+        email: "killed@example.com",
+        password: "secret1",
+        accept_terms: true,
+      }),
+    });
+    expect(answer.status).toBe(201);
+    const gone = exited(server.child);
+    server.child.kill("SIGKILL");
+    await gone;
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    expect(db.prepare("SELECT email FROM users").all()).toEqual([{ email: "killed@example.com" }]);
+    expect(db.prepare("SELECT count(*) AS n FROM outbox").get()).toEqual({ n: 1 });
+    db.close();
+  }, 30_000);
+
+  it("seeds only once per data folder, and closes on SIGTERM", async () => {
+    const server = await start();
+    expect(idsIn(server.output())).toEqual(firstIds);
+    const gone = exited(server.child);
+    server.child.kill("SIGTERM");
+    expect(await gone).toBe(0);
+  }, 30_000);
+
+  it("creates treatments from a plan file with the CLI, into the same data folder", async () => {
+    const planFile = join(dataDir, "plan.json");
+    writeFileSync(
+      planFile,
+      JSON.stringify({
+        case_type: "TavrixClassic",
+        phases: [
+          { events: [{ type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 10 }] },
+        ],
+      }),
+    );
+    const previous = process.env.DATA_DIR;
+    process.env.DATA_DIR = dataDir;
+    try {
+      const out: string[] = [];
+      const err: string[] = [];
+      expect(
+        await runCli(
+          ["create", planFile],
+          (l) => out.push(l),
+          (l) => err.push(l),
+        ),
+      ).toBe(0);
+      expect(out[0]).toMatch(/^TVX-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/);
+      const listed: string[] = [];
+      await runCli(["list"], (l) => listed.push(l));
+      expect(listed.some((line) => line.startsWith(`${out[0]}  TavrixClassic  not linked`))).toBe(true);
+
+      writeFileSync(
+        planFile,
+        JSON.stringify({ case_type: "TavrixClassic", phases: [{ events: [{ type: "WALK" }] }] }),
+      );
+      expect(
+        await runCli(
+          ["create", planFile],
+          (l) => out.push(l),
+          (l) => err.push(l),
+        ),
+      ).toBe(1);
+      expect(err.at(-1)).toMatch(/^The plan is not valid: /);
+      expect(
+        await runCli(
+          ["create"],
+          (l) => out.push(l),
+          (l) => err.push(l),
+        ),
+      ).toBe(2);
+    } finally {
+      if (previous === undefined) delete process.env.DATA_DIR;
+      else process.env.DATA_DIR = previous;
+    }
+  });
+});

@@ -1,0 +1,445 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/db/database";
+import {
+  activity,
+  type CaseJson,
+  get,
+  lastCode,
+  linkedCase,
+  newTreatment,
+  outbox,
+  PASSWORD,
+  type Patient,
+  patient,
+  plan,
+  post,
+  startServer,
+  type TestServer,
+} from "./helpers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+let counter = 0;
+const newPatient = () => patient(server.app, `guarded${++counter}@example.com`);
+const events = (c: CaseJson) => c.phases.flatMap((p) => p.boost_events);
+
+describe("one patient and another's treatment", () => {
+  let owner: Patient;
+  let intruder: Patient;
+  let owned: CaseJson;
+  let own: CaseJson;
+
+  beforeAll(async () => {
+    owner = await newPatient();
+    intruder = await newPatient();
+    owned = await linkedCase(server.app, owner);
+    own = await linkedCase(server.app, intruder);
+  });
+
+  it("reads only their own plan", async () => {
+    const read = await plan(server.app, intruder);
+    expect(read.case_ref).toBe(own.case_ref);
+    expect(JSON.stringify(read)).not.toContain(owned.case_ref);
+  });
+
+  it("cannot report activities on the other's events: answered as for an event that does not exist", async () => {
+    const foreign = await activity(server.app, intruder, "STARTED_EVENT", events(owned)[0]?.event_id ?? "");
+    const missing = await activity(server.app, intruder, "STARTED_EVENT", "EV-DOESNOTEXIST");
+    expect([foreign.statusCode, foreign.body]).toEqual([missing.statusCode, missing.body]);
+    expect(foreign.json()).toEqual({ detail: { error_code: "treatmentNotFound" } });
+  });
+
+  it("cannot move the other's events: answered as for a case that does not exist", async () => {
+    const [phase] = owned.phases;
+    const event = phase?.boost_events[0]?.event_id;
+    const urls = [
+      `/api/treatment/treatment/${owned.case_ref}/phase/${phase?.phase_ref}/event/${event}/update`,
+      `/api/treatment/treatment/${own.case_ref}/phase/${phase?.phase_ref}/event/${event}/update`,
+      `/api/treatment/treatment/CASE-DOESNOTEXIST/phase/PH-X/event/EV-X/update`,
+    ];
+    const answers = await Promise.all(
+      urls.map((url) => post(server.app, url, { started_at: "2026-05-01" }, intruder.token)),
+    );
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ detail: { error_code: "treatmentNotFound" } });
+    }
+  });
+
+  it("cannot open the other's phases: answered as for a phase that does not exist", async () => {
+    const foreign = await get(
+      server.app,
+      `/activity/start_treatment/${owned.phases[1]?.phase_ref}`,
+      intruder.token,
+    );
+    const missing = await get(server.app, "/activity/start_treatment/PH-DOESNOTEXIST", intruder.token);
+    expect([foreign.statusCode, foreign.body]).toEqual([missing.statusCode, missing.body]);
+    expect(foreign.statusCode).toBe(404);
+  });
+
+  it("left the owner's case exactly as it was", async () => {
+    expect(await plan(server.app, owner)).toEqual(owned);
+  });
+
+  it("without a treatment of their own, learns nothing either", async () => {
+    const lonely = await newPatient();
+    const foreign = await activity(server.app, lonely, "SKIP_EVENT", events(owned)[1]?.event_id ?? "");
+    const missing = await activity(server.app, lonely, "SKIP_EVENT", "EV-DOESNOTEXIST");
+    expect([foreign.statusCode, foreign.body]).toEqual([missing.statusCode, missing.body]);
+  });
+});
+
+describe("SQL metacharacters", () => {
+  const nasty = [`Robert'); DROP TABLE users;--`, `" OR "1"="1`, "50% _off_ \\ ; --", "ñandú 🦷 \u0000end"];
+
+  it("are stored and answered literally in every text field", async () => {
+    const email = `o'hara+${nasty.length}@example.com`;
+    const password = `pa'ss"; --${nasty[1]}`;
+    const who = await patient(server.app, email, password);
+    for (const [first, last] of [
+      [nasty[0], nasty[1]],
+      [nasty[2], nasty[3]],
+    ] as const) {
+      const update = await post(
+        server.app,
+        "/account/user/update",
+        { first_name: first, last_name: last, language: "E'S" },
+        who.token,
+      );
+      expect(update.json()).toEqual({ result: "success", first_name: first, last_name: last });
+      expect((await get(server.app, "/account/user", who.token)).json()).toMatchObject({
+        first_name: first,
+        last_name: last,
+        email,
+        language: "E'S",
+      });
+    }
+    expect((await post(server.app, "/account/login", { email, password })).statusCode).toBe(200);
+    expect((await post(server.app, "/account/login", { email: `' OR 1=1 --`, password })).statusCode).toBe(
+      401,
+    );
+
+    for (const message of nasty) {
+      expect((await post(server.app, "/support/contact", { message }, who.token)).statusCode).toBe(200);
+    }
+    const data = await linkedCase(server.app, who, {
+      case_type: nasty[0],
+      phases: [{ events: [{ type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 }] }],
+    });
+    expect(data.case_type).toBe(nasty[0]);
+    const report = await post(
+      server.app,
+      "/activity/register",
+      {
+        type: "STARTED_EVENT",
+        device_id: nasty[1],
+        client_os: "Android",
+        client_os_version: nasty[2],
+        data: { event_id: events(data)[0]?.event_id },
+      },
+      who.token,
+    );
+    expect(report.statusCode).toBe(200);
+
+    const db = server.app.tavrix.repos.db;
+    expect(
+      db
+        .prepare("SELECT message FROM feedback ORDER BY id")
+        .all()
+        .map((r) => (r as { message: string }).message),
+    ).toEqual(nasty);
+    expect(
+      db.prepare("SELECT device_id, client_os_version FROM activities ORDER BY id DESC LIMIT 1").get(),
+    ).toEqual({
+      device_id: nasty[1],
+      client_os_version: nasty[2],
+    });
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get()).toEqual({
+      n: 1,
+    });
+  });
+});
+
+describe("one-time codes", () => {
+  it.each([
+    ["account/verifyOTP", "verify"],
+    ["account/set_new_password", "reset"],
+  ])("%s refuses the sixth try after five wrong ones, even with the right code", async (path, purpose) => {
+    const email = `tries-${purpose}@example.com`;
+    let ref: string;
+    if (purpose === "verify") {
+      ref = (
+        await post(server.app, "/account/register", {
+          first_name: "Ana",
+          last_name: "Ruiz",
+          email,
+          password: PASSWORD,
+          accept_terms: true,
+        })
+      ).json().otp_ref;
+    } else {
+      await patient(server.app, email);
+      ref = (await post(server.app, "/account/reset_password", { email })).json().otp_ref;
+    }
+    const code = await lastCode(server.app, email);
+    const wrong = code === "AAAAAA" ? "BBBBBB" : "AAAAAA";
+    const body = (otp: string) => ({ otp, otp_ref: ref, password: "Another#2025" });
+    for (let i = 0; i < 5; i++) {
+      const answer = await post(server.app, `/${path}`, body(wrong));
+      expect(answer.json()).toEqual({ detail: { error_code: "accountOTPVerificationNotFound" } });
+    }
+    const sixth = await post(server.app, `/${path}`, body(code));
+    expect(sixth.json()).toEqual({ detail: { error_code: "accountOTPVerificationNotFound" } });
+    // A new code is the way out.
+    const fresh = await post(server.app, "/account/getNewOTP", { otp_ref: ref });
+    const retry = await post(server.app, `/${path}`, {
+      ...body(await lastCode(server.app, email)),
+      otp_ref: fresh.json().otp_ref,
+    });
+    expect(retry.json()).toEqual({ result: "success" });
+  });
+
+  it("accepts the right code after four wrong tries", async () => {
+    const email = "four-tries@example.com";
+    const ref = (
+      await post(server.app, "/account/register", {
+        first_name: "A",
+        last_name: "B",
+        email,
+        password: PASSWORD,
+        accept_terms: true,
+      })
+    ).json().otp_ref;
+    const code = await lastCode(server.app, email);
+    for (let i = 0; i < 4; i++)
+      await post(server.app, "/account/verifyOTP", {
+        otp: code === "AAAAAA" ? "BBBBBB" : "AAAAAA",
+        otp_ref: ref,
+      });
+    expect((await post(server.app, "/account/verifyOTP", { otp: code, otp_ref: ref })).statusCode).toBe(200);
+  });
+});
+
+describe("secrets at rest", () => {
+  it("keeps tokens, code references, codes and passwords only as hashes", async () => {
+    const email = "at-rest@example.com";
+    const who = await patient(server.app, email);
+    const refreshed = (
+      await post(server.app, "/account/token/refresh", {
+        refresh_token: who.refreshToken,
+        expired_token: who.token,
+      })
+    ).json();
+    const reset = (await post(server.app, "/account/reset_password", { email })).json().otp_ref as string;
+    const code = await lastCode(server.app, email);
+    const secrets = [who.token, who.refreshToken, refreshed.token, refreshed.refresh_token, reset, PASSWORD];
+
+    // Read the file itself, as anyone with the disk would.
+    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      const everything = tables
+        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
+        .join("\n");
+      for (const secret of secrets) expect(everything).not.toContain(secret);
+      // The code is in the mail that carries it, and nowhere else.
+      const withoutMail = tables
+        .filter(({ name }) => name !== "outbox")
+        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
+        .join("\n");
+      expect(withoutMail).not.toContain(code);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("requests the server cannot read", () => {
+  const endpoints: [method: "GET" | "POST", path: string, accepted: number[], auth: boolean][] = [
+    ["POST", "/account/login", [200, 401], false],
+    ["POST", "/account/register", [201, 401, 422], false],
+    ["POST", "/account/verifyOTP", [200, 404], false],
+    ["POST", "/account/getNewOTP", [200, 404], false],
+    ["POST", "/account/reset_password", [200, 401, 422], false],
+    ["POST", "/account/set_new_password", [200, 401, 422], false],
+    ["POST", "/account/token/refresh", [200, 401], false],
+    ["POST", "/account/user/update", [200, 401, 422], true],
+    ["POST", "/account/user/change_password", [200, 401, 422], true],
+    ["POST", "/support/contact", [200, 401, 422], true],
+    ["POST", "/activity/register", [200, 401, 422], true],
+    ["POST", "/api/treatment/treatment/C/phase/P/event/E/update", [200, 404, 422], true],
+  ];
+  const bodies: [string, string, string][] = [
+    ["malformed JSON", "application/json", '{"email": "a@b.c",'],
+    ["a JSON array", "application/json", "[1, 2]"],
+    ["JSON null", "application/json", "null"],
+    ["an empty object", "application/json", "{}"],
+    [
+      "wrong types",
+      "application/json",
+      '{"email":1,"password":[],"otp":{},"otp_ref":true,"message":5,"type":"X"}',
+    ],
+    ["a body too large", "application/json", JSON.stringify({ message: "x".repeat(70 * 1024) })],
+    ["plain text", "text/plain", "hello"],
+    ["a poisoned prototype", "application/json", '{"__proto__": {"admin": true}}'],
+  ];
+  let token: string;
+  beforeAll(async () => {
+    token = (await newPatient()).token;
+  });
+
+  it.each(endpoints)(
+    "%s %s answers a JSON error within its accepted statuses",
+    async (method, path, accepted, auth) => {
+      for (const [, contentType, payload] of bodies) {
+        const answer = await server.app.inject({
+          method,
+          url: path,
+          payload,
+          headers: { "content-type": contentType, ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+        });
+        expect(accepted, `${path} with ${payload.slice(0, 40)}`).toContain(answer.statusCode);
+        expect(answer.statusCode).not.toBe(200);
+        const body = answer.json();
+        expect(body.detail).toBeDefined();
+        expect(answer.body).not.toMatch(/\bat .+:\d+:\d+|node_modules|\/server\/src\//);
+      }
+      expect((await get(server.app, "/account/user", token)).statusCode).toBe(200);
+    },
+  );
+
+  it("answers unknown backend addresses and methods with a JSON 404", async () => {
+    for (const [method, url] of [
+      ["GET", "/account/unknown"],
+      ["POST", "/nothing/here"],
+      ["DELETE", "/account/user"],
+      ["GET", "/api/treatment"],
+    ] as const) {
+      const answer = await server.app.inject({
+        method,
+        url,
+        headers: { accept: "text/html,application/json" },
+      });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp404" } });
+    }
+  });
+
+  it("answers an internal failure with a bare 500, nothing of the cause", async () => {
+    const lines: string[] = [];
+    const broken = await startServer({ logger: (line) => lines.push(line) });
+    broken.app.tavrix.repos.db.close();
+    const answer = await post(broken.app, "/account/reset_password", { email: "a@example.com" });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp500" } });
+    expect(lines.some((line) => line.startsWith("error in POST /account/reset_password"))).toBe(true);
+    await broken.close();
+  });
+});
+
+describe("rate limits", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ rateLimit: { perAddress: 8, perSubject: 3, windowMs: 60_000 } });
+  });
+  afterAll(() => limited.close());
+
+  it("answers 429 after repeated failed logins, but never counts successful ones", async () => {
+    const who = await patient(limited.app, "limited@example.com");
+    for (let i = 0; i < 6; i++) {
+      expect(
+        (await post(limited.app, "/account/login", { email: who.email, password: PASSWORD })).statusCode,
+      ).toBe(200);
+    }
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await post(limited.app, "/account/login", { email: who.email, password: "wrong" })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const refused = await post(limited.app, "/account/login", { email: who.email, password: PASSWORD });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
+    expect(refused.json()).toEqual({ detail: { error_code: "appGenericHttp429" } });
+    // Another account from the same address is counted by the address limit only.
+    const other = await post(limited.app, "/account/login", { email: "someone@example.com", password: "x" });
+    expect(other.statusCode).toBe(401);
+  });
+
+  it("counts every recovery request, and wrong codes", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await post(limited.app, "/account/reset_password", { email: "limited@example.com" })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const codes: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      codes.push(
+        (await post(limited.app, "/account/verifyOTP", { otp: "AAAAAA", otp_ref: `ref-${i}` })).statusCode,
+      );
+    }
+    expect(codes).toEqual([...Array(8).fill(404), 429]);
+  });
+});
+
+describe("what the server writes to its log", () => {
+  it("one line per request, and no token, code, password, reference or body", async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ logger: (line) => lines.push(line) });
+    const email = "logged@example.com";
+    const who = await patient(logged.app, email);
+    const id = await newTreatment(logged.app);
+    await get(logged.app, `/activity/start_treatment/${id}`, who.token);
+    await post(logged.app, "/support/contact", { message: "private words" }, who.token);
+    const mails = await outbox(logged.app);
+    const requests = lines.filter((line) => /^(GET|POST) /.test(line));
+    // register, outbox, verify, login, create, link, contact, outbox
+    expect(requests).toHaveLength(8);
+    expect(requests.some((line) => line.startsWith("GET /activity/start_treatment/:reference 200 "))).toBe(
+      true,
+    );
+    expect(lines.filter((line) => line.startsWith("mail to "))).toEqual([
+      `mail to ${email}: verify`,
+      "mail to support@tavrix.local: support",
+    ]);
+    const secrets = [
+      who.token,
+      who.refreshToken,
+      PASSWORD,
+      id,
+      "private words",
+      ...mails.map((m) => m.code ?? "-"),
+    ];
+    for (const secret of secrets) expect(lines.join("\n")).not.toContain(secret);
+    await logged.close();
+  });
+});
+
+describe("security headers", () => {
+  it("sends a strict content security policy and the usual hardening headers", async () => {
+    const answer = await get(server.app, "/account/user");
+    const csp = answer.headers["content-security-policy"] as string;
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => [d.trim().split(" ")[0], d.trim().split(" ").slice(1)]),
+    );
+    expect(directives["default-src"]).toEqual(["'self'"]);
+    expect(directives["script-src"]).toEqual(["'self'"]);
+    expect(directives["style-src"]).toEqual(["'self'"]);
+    expect(directives["connect-src"]).toEqual(["'self'"]);
+    expect(directives["object-src"]).toEqual(["'none'"]);
+    expect(directives["frame-src"]).toEqual(["https://www.youtube-nocookie.com", "https://www.youtube.com"]);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["x-frame-options"]).toBe("SAMEORIGIN");
+  });
+});

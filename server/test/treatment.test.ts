@@ -1,0 +1,384 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DAY_MS } from "../src/domain/time";
+import {
+  activity,
+  type CaseJson,
+  get,
+  linkedCase,
+  newTreatment,
+  type Patient,
+  patient,
+  plan,
+  post,
+  START,
+  startServer,
+  type TestServer,
+  travel,
+} from "./helpers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.now = START;
+});
+
+let counter = 0;
+const newPatient = () => patient(server.app, `treated${++counter}@example.com`);
+const iso = (ms: number) => new Date(ms).toISOString();
+const events = (c: CaseJson) => c.phases.flatMap((p) => p.boost_events);
+const statuses = (c: CaseJson) => events(c).map((e) => e.status);
+
+function moveUrl(c: CaseJson, phase: number, event: number) {
+  const p = c.phases[phase];
+  const e = p?.boost_events[event];
+  return `/api/treatment/treatment/${c.case_ref}/phase/${p?.phase_ref}/event/${e?.event_id}/update`;
+}
+
+describe("account/user/treatment", () => {
+  it("answers 404 accountTreatmentNotFound while no treatment is linked", async () => {
+    const who = await newPatient();
+    const answer = await get(server.app, "/account/user/treatment", who.token);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ detail: { error_code: "accountTreatmentNotFound" } });
+  });
+
+  it("answers the case in the app's shape", async () => {
+    const who = await newPatient();
+    await linkedCase(server.app, who);
+    const answer = await get(server.app, "/account/user/treatment", who.token);
+    expect(answer.statusCode).toBe(200);
+    expect(Object.keys(answer.json())).toEqual(["result", "data"]);
+    const data = answer.json().data as CaseJson;
+    expect(Object.keys(data)).toEqual(["case_ref", "phases", "case_type"]);
+    expect(data.case_type).toBe("TavrixBooster");
+    expect(Object.keys(data.phases[0] ?? {})).toEqual([
+      "phase_ref",
+      "number_of_upper_aligners",
+      "number_of_lower_aligners",
+      "first_aligner_number_upper",
+      "first_aligner_number_lower",
+      "last_aligner_number_lower",
+      "last_aligner_number_upper",
+      "status",
+      "boost_events",
+    ]);
+    expect(data.phases[0]).toMatchObject({
+      number_of_upper_aligners: 2,
+      first_aligner_number_upper: 1,
+      last_aligner_number_upper: 2,
+    });
+    expect(Object.keys(events(data)[0] ?? {})).toEqual([
+      "event_id",
+      "event_day",
+      "upper_aligner_number",
+      "lower_aligner_number",
+      "started_at",
+      "finished_at",
+      "interval",
+      "order",
+      "type",
+      "status",
+    ]);
+    expect(events(data).map((e) => e.order)).toEqual([1, 2, 3, 4, 5]);
+    expect(events(data).map((e) => e.type)).toEqual(["WEAR", "BOOST", "WEAR", "WEAR", "BOOST"]);
+  });
+});
+
+describe("activity/start_treatment by treatment ID", () => {
+  it("links the treatment: the first phase opens with its events pending and unstarted", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    expect(data.phases.map((p) => p.status)).toEqual(["ACTIVE", "INACTIVE"]);
+    expect(statuses(data)).toEqual(["PENDING", "PENDING", "PENDING", "PENDING", "PENDING"]);
+    expect(events(data).every((e) => e.started_at === null && e.event_day === null)).toBe(true);
+  });
+
+  it("accepts the ID typed in lower case with blanks around it", async () => {
+    const who = await newPatient();
+    const id = await newTreatment(server.app);
+    const answer = await get(
+      server.app,
+      `/activity/start_treatment/${encodeURIComponent(` ${id.toLowerCase()} `)}`,
+      who.token,
+    );
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().result).toBe("success");
+  });
+
+  it("links again without change: a scanner reports the same code over and over", async () => {
+    const who = await newPatient();
+    const id = await newTreatment(server.app);
+    const first = (await get(server.app, `/activity/start_treatment/${id}`, who.token)).json()
+      .data as CaseJson;
+    await activity(server.app, who, "STARTED_EVENT", events(first)[0]?.event_id ?? "");
+    const again = await get(server.app, `/activity/start_treatment/${id}`, who.token);
+    expect(again.statusCode).toBe(200);
+    expect(statuses(again.json().data)[0]).toBe("IN_PROGRESS");
+  });
+
+  it.each([
+    ["an unknown ID", "TVX-2222-3333-4444", 404, "treatmentNotFound"],
+    ["an empty ID", "", 404, "treatmentNotFound"],
+    ["an ID holding a slash", "TVX%2F..%2Fx", 404, "treatmentNotFound"],
+  ])("refuses %s", async (_, reference, status, code) => {
+    const who = await newPatient();
+    const answer = await get(server.app, `/activity/start_treatment/${reference}`, who.token);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ detail: { error_code: code } });
+  });
+
+  it("refuses a treatment linked to someone else, and a second treatment", async () => {
+    const first = await newPatient();
+    const second = await newPatient();
+    const id = await newTreatment(server.app);
+    await get(server.app, `/activity/start_treatment/${id}`, first.token);
+    const taken = await get(server.app, `/activity/start_treatment/${id}`, second.token);
+    expect(taken.statusCode).toBe(422);
+    expect(taken.json()).toEqual({ detail: { error_code: "treatmentAlreadyAssigned" } });
+    const another = await get(
+      server.app,
+      `/activity/start_treatment/${await newTreatment(server.app)}`,
+      first.token,
+    );
+    expect(another.json()).toEqual({ detail: { error_code: "treatmentAlreadyAssigned" } });
+  });
+
+  it("answers 401 without a valid token", async () => {
+    const id = await newTreatment(server.app);
+    expect((await get(server.app, `/activity/start_treatment/${id}`)).statusCode).toBe(401);
+  });
+});
+
+describe("activity/register", () => {
+  let who: Patient;
+  let data: CaseJson;
+  const id = (i: number) => events(data)[i]?.event_id ?? "";
+
+  beforeAll(async () => {
+    who = await newPatient();
+    data = await linkedCase(server.app, who);
+  });
+
+  it("starts, completes and skips events", async () => {
+    server.now = START;
+    const started = await activity(server.app, who, "STARTED_EVENT", id(0));
+    expect(started.statusCode).toBe(200);
+    expect(started.json()).toEqual({ result: "success" });
+    let now = await plan(server.app, who);
+    expect(events(now)[0]).toMatchObject({
+      status: "IN_PROGRESS",
+      started_at: iso(START),
+      finished_at: null,
+    });
+
+    await travel(server, who, START + DAY_MS);
+    await activity(server.app, who, "STARTED_EVENT", id(1));
+    now = await plan(server.app, who);
+    expect(events(now)[0]).toMatchObject({ status: "COMPLETED", finished_at: iso(START + DAY_MS) });
+    expect(events(now)[1]).toMatchObject({ status: "IN_PROGRESS", started_at: iso(START + DAY_MS) });
+
+    await activity(server.app, who, "SKIP_EVENT", id(2));
+    expect(statuses(await plan(server.app, who)).slice(0, 3)).toEqual([
+      "COMPLETED",
+      "IN_PROGRESS",
+      "SKIPPED",
+    ]);
+  });
+
+  it("takes a repeated report as done", async () => {
+    await travel(server, who, START);
+    const again = await activity(server.app, who, "STARTED_EVENT", id(0));
+    expect(again.json()).toEqual({ result: "success" });
+    expect(statuses(await plan(server.app, who))[0]).toBe("COMPLETED");
+  });
+
+  it("records the report with the device it came from", () => {
+    const rows = server.app.tavrix.repos.db
+      .prepare("SELECT type, device_id, client_os, client_os_version FROM activities ORDER BY id")
+      .all();
+    expect(rows[0]).toEqual({
+      type: "STARTED_EVENT",
+      device_id: "pixel-7",
+      client_os: "Android",
+      client_os_version: "14",
+    });
+  });
+
+  it.each([
+    [
+      "an unknown event",
+      () => ({ type: "STARTED_EVENT", data: { event_id: "EV-NOPE" } }),
+      "treatmentNotFound",
+    ],
+    [
+      "an event of a phase not yet open",
+      () => ({ type: "SKIP_EVENT", data: { event_id: id(3) } }),
+      "appGenericHttp422",
+    ],
+    ["an unknown type", () => ({ type: "BOOSTED", data: { event_id: id(2) } }), "appGenericHttp422"],
+    ["no event", () => ({ type: "SKIP_EVENT", data: {} }), "appGenericHttp422"],
+    [
+      "an event ID that is a number",
+      () => ({ type: "SKIP_EVENT", data: { event_id: 4 } }),
+      "appGenericHttp422",
+    ],
+  ])("refuses %s with 422", async (_, body, code) => {
+    await travel(server, who, START);
+    const answer = await post(server.app, "/activity/register", body(), who.token);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ detail: { error_code: code } });
+  });
+
+  it("answers accountTreatmentNotFound to a patient without a treatment", async () => {
+    const lonely = await newPatient();
+    const answer = await activity(server.app, lonely, "STARTED_EVENT", id(0));
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ detail: { error_code: "accountTreatmentNotFound" } });
+  });
+});
+
+describe("events coming due", () => {
+  it("starts a due WEAR event when the plan is read, once the first event has started", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    await travel(server, who, START + 30 * DAY_MS);
+    expect(statuses(await plan(server.app, who))).toEqual([
+      "PENDING",
+      "PENDING",
+      "PENDING",
+      "PENDING",
+      "PENDING",
+    ]);
+
+    await activity(server.app, who, "STARTED_EVENT", events(data)[0]?.event_id ?? "");
+    const startedAt = server.now;
+    await travel(server, who, startedAt + 13 * DAY_MS);
+    const early = await plan(server.app, who);
+    expect(statuses(early).slice(0, 3)).toEqual(["IN_PROGRESS", "PENDING", "PENDING"]);
+    expect(events(early).map((e) => e.event_day)).toEqual([
+      iso(startedAt).slice(0, 10),
+      iso(startedAt + 7 * DAY_MS).slice(0, 10),
+      iso(startedAt + 14 * DAY_MS).slice(0, 10),
+      null,
+      null,
+    ]);
+
+    await travel(server, who, startedAt + 14 * DAY_MS);
+    const due = await plan(server.app, who);
+    expect(statuses(due)).toEqual(["COMPLETED", "SKIPPED", "IN_PROGRESS", "PENDING", "PENDING"]);
+    expect(events(due)[2]?.started_at).toBe(iso(startedAt + 14 * DAY_MS));
+    expect(events(due)[0]?.finished_at).toBe(iso(startedAt + 14 * DAY_MS));
+  });
+});
+
+describe("event update", () => {
+  it("moves a pending event to a day; later events chain from it", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    const answer = await post(server.app, moveUrl(data, 0, 1), { started_at: "2026-03-20" }, who.token);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ result: "success" });
+    const moved = await plan(server.app, who);
+    expect(events(moved)[1]?.started_at).toBe("2026-03-20");
+    expect(events(moved)[2]?.event_day).toBe("2026-03-27");
+  });
+
+  it.each([
+    [
+      "an unknown case",
+      (u: string) => u.replace(/treatment\/CASE-[^/]+/, "treatment/CASE-NOPE"),
+      404,
+      "treatmentNotFound",
+    ],
+    [
+      "an event of another phase",
+      (u: string) => u.replace(/event\/EV-[^/]+/, "event/EV-NOPE"),
+      404,
+      "treatmentNotFound",
+    ],
+    ["a date that does not exist", (u: string) => u, 422, "appGenericHttp422", "2026-02-30"],
+    ["a text that is no date", (u: string) => u, 422, "appGenericHttp422", "tomorrow"],
+  ])("refuses %s", async (_, url, status, code, day = "2026-03-20") => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    const answer = await post(server.app, url(moveUrl(data, 0, 1)), { started_at: day }, who.token);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ detail: { error_code: code } });
+  });
+
+  it("refuses to move an event that is no longer pending, or one of a phase not yet open", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    await activity(server.app, who, "STARTED_EVENT", events(data)[0]?.event_id ?? "");
+    for (const url of [moveUrl(data, 0, 0), moveUrl(data, 1, 0)]) {
+      const answer = await post(server.app, url, { started_at: "2026-03-20" }, who.token);
+      expect(answer.statusCode).toBe(422);
+    }
+  });
+
+  it("answers a JSON 404 when the phase segment is empty", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    const url = `/api/treatment/treatment/${data.case_ref}/phase//event/${events(data)[0]?.event_id}/update`;
+    const answer = await post(server.app, url, { started_at: "2026-03-20" }, who.token);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().detail.error_code).toBeTypeOf("string");
+  });
+});
+
+describe("activity/start_treatment by phase reference", () => {
+  it("opens the next phase once the last event of the active phase is no longer pending", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    const next = data.phases[1]?.phase_ref ?? "";
+    const ids = events(data).map((e) => e.event_id);
+
+    const early = await get(server.app, `/activity/start_treatment/${next}`, who.token);
+    expect(early.statusCode).toBe(422);
+    expect(early.json()).toEqual({ detail: { error_code: "appGenericHttp422" } });
+
+    await activity(server.app, who, "STARTED_EVENT", ids[0] ?? "");
+    await activity(server.app, who, "STARTED_EVENT", ids[2] ?? "");
+    await travel(server, who, START + DAY_MS);
+    const opened = await get(server.app, `/activity/start_treatment/${next}`, who.token);
+    expect(opened.statusCode).toBe(200);
+    const after = opened.json().data as CaseJson;
+    expect(after.phases.map((p) => p.status)).toEqual(["COMPLETED", "ACTIVE"]);
+    expect(statuses(after)).toEqual(["COMPLETED", "SKIPPED", "COMPLETED", "PENDING", "PENDING"]);
+    expect(events(after)[2]?.finished_at).toBe(iso(START + DAY_MS));
+
+    const again = await get(server.app, `/activity/start_treatment/${next}`, who.token);
+    expect(again.statusCode).toBe(200);
+
+    // The new phase's first WEAR comes due seven days after the start of the last one.
+    await travel(server, who, START + 7 * DAY_MS);
+    expect(statuses(await plan(server.app, who))[3]).toBe("IN_PROGRESS");
+  });
+
+  it("opens only the first waiting phase", async () => {
+    const threePhases = {
+      case_type: "TavrixClassic",
+      phases: [1, 2, 3].map((n) => ({
+        events: [{ type: "WEAR", upper_aligner_number: n, lower_aligner_number: n, interval: 10 }],
+      })),
+    };
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who, threePhases);
+    await activity(server.app, who, "SKIP_EVENT", events(data)[0]?.event_id ?? "");
+    const skipAhead = await get(
+      server.app,
+      `/activity/start_treatment/${data.phases[2]?.phase_ref}`,
+      who.token,
+    );
+    expect(skipAhead.statusCode).toBe(422);
+    const next = await get(server.app, `/activity/start_treatment/${data.phases[1]?.phase_ref}`, who.token);
+    expect(next.json().data.phases.map((p: { status: string }) => p.status)).toEqual([
+      "COMPLETED",
+      "ACTIVE",
+      "INACTIVE",
+    ]);
+  });
+});
