@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from "react";
 import { L10n } from "./l10n/l10n";
 import { platform } from "./platform";
+import { NavPageRoute } from "./screens/navigation_route";
 import { PlaceholderScreen } from "./screens/placeholder";
 import { SplashScreen } from "./screens/splash";
 import { WelcomeScreen } from "./screens/welcome";
@@ -12,7 +13,7 @@ export const routes: RouteTable = {
   "/login": () => <PlaceholderScreen name="LoginScreen" />,
   "/signup": () => <PlaceholderScreen name="RegisterScreen" />,
   "/accountverify": () => <PlaceholderScreen name="VerifyScreen" />,
-  "/navpage": () => <PlaceholderScreen name="NavPageScreen" />,
+  "/navpage": () => <NavPageRoute />,
   "/recover": () => <PlaceholderScreen name="RecoverScreen" />,
   "/passrecover": () => <PlaceholderScreen name="PassRecoveryScreen" />,
 };

@@ -1,0 +1,227 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { globals, type NextModel } from "../globals";
+import { AppLocalizations } from "../l10n/app_localizations";
+import type { PhaseModel2 } from "../model/eventmodelv2";
+import type { User } from "../model/usermodel";
+import { EventProvider } from "../provider/eventprovider";
+import { UserProvider } from "../provider/userprovider";
+import {
+  AlertDialog,
+  AssetImage,
+  addPostFrameCallback,
+  CollapsibleSection,
+  showDialog,
+  useBuildContext,
+} from "../ui";
+import { DataHelper } from "../util/datahelper";
+import { diag } from "../util/log";
+import { NavPageScreen } from "./navigation";
+import { PlaceholderScreen } from "./placeholder";
+import { treatstatewidget } from "./widgets/treatstat";
+import "./homepage.css";
+
+const userkeyKey = "userkey";
+const disabled = "disabled";
+
+/**
+ * Keeps "userkey" on the logged-in account, so that biometric login opens this account's session.
+ * A patient who switched biometric login off ("disabled") keeps it off.
+ */
+async function checkAuth(): Promise<void> {
+  const stored = await DataHelper.getpref(userkeyKey);
+  const key = UserProvider.getUserKey();
+  if (key !== undefined && stored !== key && stored !== disabled) {
+    await DataHelper.savepref(userkeyKey, key);
+  }
+}
+
+/** The biometric offer's content; its button settles the choice when none was made. */
+function SwitchbioDialog(): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  const closing = useRef(false);
+  const ok = async () => {
+    if (closing.current) return;
+    closing.current = true;
+    if ((await DataHelper.getpref(userkeyKey)) === "") await DataHelper.savepref(userkeyKey, disabled);
+    // Closed meanwhile (back, or a tap beside it): popping now would close the screen beneath.
+    if (context.mounted()) context.navigator.pop();
+  };
+  return (
+    <AlertDialog
+      title={l.homeBioTitle}
+      content={
+        <>
+          <p>{l.homeBioText}</p>
+          <PlaceholderSwitch />
+        </>
+      }
+      actions={
+        <button type="button" className="tx-text-button" onClick={() => void ok()}>
+          {l.homeBioOk}
+        </button>
+      }
+    />
+  );
+}
+
+function PlaceholderSwitch(): ReactNode {
+  return <div data-placeholder="SwitchBio">SwitchBio</div>;
+}
+
+interface Tile {
+  readonly image: string;
+  readonly label: string;
+  readonly testId: string;
+  readonly onTap: () => void;
+}
+
+function TileButton({ tile, className }: { tile: Tile; className: string }): ReactNode {
+  return (
+    <button type="button" className={`home-tile ${className}`} data-testid={tile.testId} onClick={tile.onTap}>
+      <AssetImage path={tile.image} className="home-tile-image" />
+      <span className="home-tile-label">{tile.label}</span>
+    </button>
+  );
+}
+
+/** The first tab: greeting, the plan and next-event summaries, and the quick-access tiles. */
+export function HomepageScreen(): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  const { navigator } = context;
+
+  const [currentUser] = useState<User | undefined>(() => globals.currentSession?.user);
+  const [greetingName, setGreetingName] = useState("");
+  const [phaseShown, setPhaseShown] = useState<PhaseModel2 | undefined>(undefined);
+  const [nextShown, setNextShown] = useState<NextModel | undefined>(undefined);
+  const [planExpanded, setPlanExpanded] = useState(false);
+  const [nextExpanded, setNextExpanded] = useState(false);
+  const [quickExpanded, setQuickExpanded] = useState(true);
+
+  const showSwitchbioAlertDialog = () => {
+    void showDialog(navigator, { builder: () => <SwitchbioDialog />, barrierDismissible: true });
+  };
+
+  // The read is issued before checkAuth's write, so it sees the value stored before this start.
+  const getstatswitch = async () => {
+    const stored = await DataHelper.getpref(userkeyKey);
+    if (!context.mounted()) return;
+    if (stored === "") addPostFrameCallback(() => context.mounted() && showSwitchbioAlertDialog());
+  };
+
+  // Before the first paint, in this order: checkAuth, the summaries, the offer's check.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen starts
+  useLayoutEffect(() => {
+    void checkAuth().catch((error: unknown) => diag("checkAuth failed:", error));
+    setGreetingName(currentUser?.firstName ?? "");
+    setPhaseShown(EventProvider.getphase());
+    setNextShown(globals.nextEvent);
+    void getstatswitch().catch((error: unknown) => diag("reading the biometric choice failed:", error));
+  }, []);
+
+  const openFrame = (initialIndex: number) => {
+    void navigator.pushReplacement({ build: () => <NavPageScreen initialIndex={initialIndex} /> });
+  };
+  const noTreatment = globals.noTreatment;
+  const booster: Tile = {
+    image: "images/boostb.png",
+    label: l.homeTileBooster,
+    testId: "tile-booster",
+    onTap: () => openFrame(1),
+  };
+  const events: Tile = {
+    image: "images/eventss.png",
+    label: l.homeTileEvents,
+    testId: "tile-events",
+    onTap: () => openFrame(noTreatment ? 1 : 2),
+  };
+  const faq: Tile = {
+    image: "images/faqb.png",
+    label: l.homeTileFaq,
+    testId: "tile-faq",
+    onTap: () => void navigator.push({ build: () => <PlaceholderScreen name="FaqpageScreen" /> }),
+  };
+  const help: Tile = {
+    image: "images/helpsb.png",
+    label: l.homeTileHelp,
+    testId: "tile-help",
+    onTap: () => void navigator.push({ build: () => <PlaceholderScreen name="FeedbackScreen" /> }),
+  };
+  const account: Tile = {
+    image: "images/acountb.png",
+    label: l.homeTileAccount,
+    testId: "tile-account",
+    onTap: () => openFrame(noTreatment ? 2 : 3),
+  };
+
+  const noData = <p className="home-nodata">{l.homeNoDataAvailable}</p>;
+
+  return (
+    <div className="home" data-testid="homepage">
+      <div className="home-panel">
+        <h1 className="home-greeting">
+          {l.homeHello}
+          {greetingName}
+        </h1>
+
+        <CollapsibleSection
+          title={l.homeTreatmentPlan}
+          initiallyExpanded={planExpanded}
+          onExpansionChanged={setPlanExpanded}
+          className="home-section"
+        >
+          {phaseShown
+            ? treatstatewidget(
+                context,
+                l.homePhase,
+                `${globals.calendarCase?.caseRef ?? ""} (#${phaseShown.phaseRef})`,
+                `#${phaseShown.numberOfUpperAligners}`,
+                `#${phaseShown.numberOfLowerAligners}`,
+                "Summary",
+              )
+            : noData}
+        </CollapsibleSection>
+
+        <CollapsibleSection
+          title={l.homeNextEvent}
+          initiallyExpanded={nextExpanded}
+          onExpansionChanged={setNextExpanded}
+          className="home-section"
+        >
+          {nextShown
+            ? treatstatewidget(
+                context,
+                `${l.treatNext}${nextShown.type}`,
+                l.treatDays(nextShown.daysUntil),
+                `#0${nextShown.upperAlignerNumber} - ${nextShown.type} ${nextShown.cycleStep}`,
+                `#0${nextShown.lowerAlignerNumber} - ${nextShown.type} ${nextShown.cycleStep2}`,
+                "Next Event",
+              )
+            : noData}
+        </CollapsibleSection>
+
+        <CollapsibleSection
+          title={l.homeQuickAccess}
+          initiallyExpanded={quickExpanded}
+          onExpansionChanged={setQuickExpanded}
+          className="home-section"
+        >
+          <div className="home-tiles">
+            {!noTreatment && <TileButton tile={booster} className="home-tile-wide" />}
+            <div className="home-tile-columns">
+              <div className="home-tile-left">
+                <TileButton tile={events} className="home-tile-small" />
+                <TileButton tile={faq} className="home-tile-small" />
+                <TileButton tile={help} className="home-tile-small" />
+              </div>
+              <div className="home-tile-right">
+                <TileButton tile={account} className="home-tile-tall" />
+              </div>
+            </div>
+          </div>
+        </CollapsibleSection>
+      </div>
+    </div>
+  );
+}

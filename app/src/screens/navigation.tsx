@@ -1,0 +1,92 @@
+import { type ReactNode, useRef, useState } from "react";
+import { globals } from "../globals";
+import { AppLocalizations } from "../l10n/app_localizations";
+import {
+  BottomNavigationBar,
+  type BottomNavigationItem,
+  useBuildContext,
+  useWillPop,
+  WidgetsBinding,
+} from "../ui";
+import { HomepageScreen } from "./homepage";
+import { BoosterIcon, CalendarIcon, HomeIcon, ProfileIcon } from "./navigation_icons";
+import { PlaceholderScreen } from "./placeholder";
+import "./navigation.css";
+
+/** A second back press at most this long after the warning ends the app (the limit itself included). */
+const exitWindowMs = 3000;
+
+/** The selection change of the bar: 400 ms, exponential ease-out. */
+const barDuration = 400;
+const easeOutExpo = "cubic-bezier(0.16, 1, 0.3, 1)";
+
+type Page = () => ReactNode;
+
+/** The tab screens, chosen once from the treatment in force. */
+function choosePages(): readonly Page[] {
+  const home: Page = () => <HomepageScreen />;
+  const calendar: Page = () => <PlaceholderScreen name="CalendScreen" />;
+  const profile: Page = () => <PlaceholderScreen name="ProfileEditScreen" />;
+  if (globals.noTreatment) return [home, calendar, profile];
+  const booster: Page = globals.classicBooster
+    ? () => <PlaceholderScreen name="ClassHomeScreenon" />
+    : () => <PlaceholderScreen name="BoosterScreen" />;
+  return [home, booster, calendar, profile];
+}
+
+export interface NavPageScreenProps {
+  /** The tab shown first: an index into the tab set in force. */
+  readonly initialIndex?: number;
+}
+
+/** The frame of the logged-in app: the selected tab's screen above a bottom navigation bar. */
+export function NavPageScreen({ initialIndex = 0 }: NavPageScreenProps): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  const [selectedIndex, setSelectedIndex] = useState(initialIndex);
+  const [pages] = useState(choosePages);
+  const lastBackPress = useRef<number | undefined>(undefined);
+
+  const _onItemTapped = (index: number) => setSelectedIndex(index);
+
+  // On this level back never goes back: it shows Home, and a second press soon after leaves the app.
+  const onWillPop = (): boolean => {
+    setSelectedIndex(0);
+    const now = Date.now();
+    const last = lastBackPress.current;
+    if (last !== undefined && now - last <= exitWindowMs) {
+      WidgetsBinding.instance.exit();
+      return false;
+    }
+    lastBackPress.current = now;
+    context.messenger.showSnackBar({ content: l.navExitWarning });
+    return false;
+  };
+  useWillPop(onWillPop);
+
+  // The buttons follow the flag as it is now; the pages stay as they were when the frame opened.
+  const calendarIndex = globals.noTreatment ? 1 : 2;
+  const items: BottomNavigationItem[] = [
+    { icon: <HomeIcon />, label: l.navHome },
+    ...(globals.noTreatment ? [] : [{ icon: <BoosterIcon />, label: l.navBooster }]),
+    { icon: <CalendarIcon filled={selectedIndex === calendarIndex} />, label: l.navCalendar },
+    { icon: <ProfileIcon />, label: l.navProfile },
+  ];
+
+  const page = pages[selectedIndex];
+  return (
+    <div className="navpage" data-testid="navpage">
+      {/* Keyed by the tab: switching ends the shown screen and creates the selected one afresh. */}
+      <div className="navpage-body" key={selectedIndex}>
+        {page?.()}
+      </div>
+      <BottomNavigationBar
+        items={items}
+        currentIndex={selectedIndex}
+        onTap={_onItemTapped}
+        duration={barDuration}
+        curve={easeOutExpo}
+      />
+    </div>
+  );
+}
