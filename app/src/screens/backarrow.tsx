@@ -1,0 +1,23 @@
+import type { ReactNode } from "react";
+
+/** A left-pointing arrow button that closes its screen. */
+export function BackArrowButton({
+  onPressed,
+  className,
+}: {
+  onPressed: () => void;
+  className?: string;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={`back-arrow${className ? ` ${className}` : ""}`}
+      aria-label="Back"
+      onClick={onPressed}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+      </svg>
+    </button>
+  );
+}
