@@ -1,0 +1,200 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { globals } from "../globals";
+import { AppLocalizations } from "../l10n/app_localizations";
+import { EventProvider } from "../provider/eventprovider";
+import { UserProvider } from "../provider/userprovider";
+import {
+  AssetImage,
+  addPostFrameCallback,
+  BackgroundImage,
+  type BuildContext,
+  Form,
+  useBuildContext,
+  useFormKey,
+  useTextController,
+} from "../ui";
+import { Bioauth } from "../util/biotool";
+import { DataHelper } from "../util/datahelper";
+import { getErrorMessage } from "../util/error_messages";
+import { BackArrow, emailValidator, FingerprintIcon, PasswordEye, unfocusFields } from "./login_common";
+import { TextFormx } from "./widgets/textformx";
+import "./login_common.css";
+import "./login.css";
+
+/** An attempt that failed without a result of its own ends quietly; the line names no secret. */
+function ended(what: string) {
+  return (error: unknown) =>
+    console.log(`${what} ended:`, error instanceof Error ? error.name : String(error));
+}
+
+/** Password login, or biometric login once it has been switched on. */
+export function LoginScreen(): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  const formKey = useFormKey();
+  const email = useTextController();
+  const password = useTextController();
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [bioButtonShown, setBioButtonShown] = useState(true);
+  // Callbacks that finish later use the context of the latest build (its texts, its navigator).
+  const latest = useRef<BuildContext>(context);
+  latest.current = context;
+
+  /** After any successful login: mark the phone, greet, load the plan, then the navigation frame. */
+  const loginsuccessrouting = async (): Promise<boolean> => {
+    await UserProvider.setUserLoggedInOrRegistered();
+    if (!latest.current.mounted()) return false;
+    const user = globals.currentSession?.user;
+    const cx = latest.current;
+    cx.messenger.showSnackBar({
+      content: AppLocalizations.of(cx).loginWelcome(user?.firstName ?? "", user?.lastName ?? ""),
+    });
+    let loaded: Awaited<ReturnType<typeof EventProvider.gettreatementplan>>;
+    try {
+      loaded = await EventProvider.gettreatementplan();
+    } catch (error) {
+      // Without a plan the frame cannot be built: say so and stay on this screen.
+      ended("loading the treatment plan")(error);
+      if (latest.current.mounted()) {
+        latest.current.messenger.showSnackBar({
+          content: getErrorMessage(latest.current, "appGenericHttp500"),
+        });
+        setLoading(false);
+      }
+      return false;
+    }
+    globals.calendarCase = loaded;
+    DataHelper.savepref("logout", "0").catch(ended("storing the login"));
+    if (!latest.current.mounted()) return false;
+    void latest.current.navigator.pushReplacementNamed("/navpage");
+    return true;
+  };
+
+  /** One biometric attempt: the check, then the stored session. */
+  const loginbio = async (): Promise<boolean> => {
+    const recognised = await Bioauth.authenticateWithBiometrics();
+    if (!latest.current.mounted()) return false;
+    if (!recognised) {
+      latest.current.messenger.showSnackBar({
+        content: AppLocalizations.of(latest.current).loginUnauthorized,
+      });
+      return false;
+    }
+    const restored = await UserProvider.loadSession();
+    if (!latest.current.mounted()) return false;
+    if (restored === "success") return loginsuccessrouting();
+    latest.current.messenger.showSnackBar({
+      content: AppLocalizations.of(latest.current).loginSessionNotLoaded,
+    });
+    return false;
+  };
+
+  // Once, at creation: start biometric login by itself unless the last session ended by a logout.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen is created
+  useEffect(() => {
+    let cancelFrame: (() => void) | undefined;
+    const luanchbio = async () => {
+      if ((await DataHelper.getpref("logout")) === "1") return;
+      const userkey = await DataHelper.getpref("userkey");
+      if (!latest.current.mounted()) return;
+      if (userkey === "" || userkey === "disabled") {
+        setBioButtonShown(false);
+        return;
+      }
+      cancelFrame = addPostFrameCallback(() => {
+        loginbio().catch(ended("biometric login"));
+      });
+    };
+    luanchbio().catch(ended("biometric offer"));
+    return () => cancelFrame?.();
+  }, []);
+
+  const _submit = async () => {
+    setLoading(true);
+    unfocusFields();
+    if (!formKey.currentState.validate()) {
+      setLoading(false);
+      return;
+    }
+    const result = await UserProvider.loginUser(email.text, password.text);
+    if (!latest.current.mounted()) return;
+    const cx = latest.current;
+    if (result === "success") {
+      await loginsuccessrouting();
+    } else if (result === "verify") {
+      cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).loginVerifyFirst });
+      setLoading(false);
+      void cx.navigator.pushNamed("/accountverify");
+    } else {
+      cx.messenger.showSnackBar({ content: getErrorMessage(cx, result) });
+      setLoading(false);
+    }
+  };
+
+  const forgotpassword = () => {
+    void context.navigator.pushNamed("/recover");
+  };
+
+  return (
+    <BackgroundImage path="images/bgnew.png">
+      <main className="account-screen login" data-testid="login">
+        <BackArrow
+          label={l.accountBack}
+          onPressed={() => void context.navigator.pushReplacementNamed("/welcom")}
+        />
+        <AssetImage path="images/tavrixlogov5.png" height={160} alt="Tavrix" className="account-logo" />
+        <h1 className="account-title">{l.loginTitle}</h1>
+        <Form formKey={formKey}>
+          {TextFormx(email, l.accountEmail, emailValidator(l), false, {
+            autoComplete: "email",
+            name: "email",
+          })}
+          {TextFormx(
+            password,
+            l.accountPassword,
+            (v) => (v.length >= 6 ? null : l.loginPasswordLength),
+            !passwordShown,
+            {
+              autoComplete: "current-password",
+              name: "password",
+              suffix: (
+                <PasswordEye l={l} shown={passwordShown} onToggle={() => setPasswordShown(!passwordShown)} />
+              ),
+            },
+          )}
+          <button type="button" className="tx-text-button account-link" onClick={forgotpassword}>
+            {l.loginForgotPassword}
+          </button>
+          <button
+            type="submit"
+            className="tx-button login-button"
+            aria-busy={loading || undefined}
+            onClick={(e) => {
+              e.preventDefault();
+              _submit().catch(ended("password login"));
+            }}
+          >
+            {loading ? (
+              <AssetImage path="images/loader.gif" width={20} alt={l.loginLoading} />
+            ) : (
+              l.loginButton
+            )}
+          </button>
+        </Form>
+        {bioButtonShown && (
+          <button
+            type="button"
+            className="login-fingerprint"
+            aria-label={l.loginFingerprint}
+            onClick={() => {
+              loginbio().catch(ended("biometric login"));
+            }}
+          >
+            <FingerprintIcon />
+          </button>
+        )}
+      </main>
+    </BackgroundImage>
+  );
+}

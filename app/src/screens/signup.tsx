@@ -1,0 +1,154 @@
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import { AppLocalizations } from "../l10n/app_localizations";
+import { UserProvider } from "../provider/userprovider";
+import { settings } from "../settings";
+import {
+  AssetImage,
+  BackgroundImage,
+  type BuildContext,
+  Form,
+  useBuildContext,
+  useFormKey,
+  useTextController,
+} from "../ui";
+import { getErrorMessage } from "../util/error_messages";
+import { launchUrl } from "../util/launcher";
+import {
+  BackArrow,
+  confirmValidator,
+  emailValidator,
+  PasswordEye,
+  patternValidator,
+  registrationPasswordPattern,
+  unfocusFields,
+} from "./login_common";
+import { TextFormx } from "./widgets/textformx";
+import "./login_common.css";
+import "./signup.css";
+
+const teal = "#0f8b8d";
+const red = "#d32f2f";
+
+/** Registration: names, e-mail, password twice and the terms; the code then comes by e-mail. */
+export function RegisterScreen(): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  const formKey = useFormKey();
+  const firstName = useTextController();
+  const lastName = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const confirm = useTextController();
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [termsBoxColour, setTermsBoxColour] = useState(teal);
+  const [pattern] = useState(() => new RegExp(registrationPasswordPattern));
+  const terms = settings.termsUrl;
+  const latest = useRef<BuildContext>(context);
+  latest.current = context;
+
+  const openterm = () => {
+    void launchUrl(terms);
+  };
+
+  const _submit = async () => {
+    unfocusFields();
+    const valid = formKey.currentState.validate();
+    if (!termsAccepted) {
+      setTermsBoxColour(red);
+      context.messenger.showSnackBar({ content: l.signupTermsRequired });
+      return;
+    }
+    if (!valid) return;
+    const result = await UserProvider.registerUser(
+      firstName.text,
+      lastName.text,
+      email.text,
+      password.text,
+      true,
+    );
+    if (!latest.current.mounted()) return;
+    if (result !== "success") {
+      latest.current.messenger.showSnackBar({ content: getErrorMessage(latest.current, result) });
+      return;
+    }
+    await UserProvider.setUserLoggedInOrRegistered();
+    if (!latest.current.mounted()) return;
+    void latest.current.navigator.pushNamed("/accountverify");
+  };
+
+  return (
+    <BackgroundImage path="images/bgnew.png">
+      <main className="account-screen signup" data-testid="signup">
+        <BackArrow
+          label={l.accountBack}
+          onPressed={() => void context.navigator.pushReplacementNamed("/welcom")}
+        />
+        <AssetImage path="images/tavrixlogov5.png" height={120} alt="Tavrix" className="account-logo" />
+        <h1 className="account-title">{l.signupTitle}</h1>
+        <Form formKey={formKey}>
+          <div className="account-row">
+            {TextFormx(firstName, l.signupFirstName, null, false, {
+              autoComplete: "given-name",
+              name: "given-name",
+            })}
+            {TextFormx(lastName, l.signupLastName, null, false, {
+              autoComplete: "family-name",
+              name: "family-name",
+            })}
+          </div>
+          {TextFormx(email, l.accountEmail, emailValidator(l), false, {
+            autoComplete: "email",
+            name: "email",
+          })}
+          {TextFormx(password, l.accountPassword, patternValidator(l, pattern), !passwordShown, {
+            autoComplete: "new-password",
+            suffix: (
+              <PasswordEye l={l} shown={passwordShown} onToggle={() => setPasswordShown(!passwordShown)} />
+            ),
+          })}
+          {TextFormx(
+            confirm,
+            l.accountConfirmPassword,
+            confirmValidator(l, () => password.text),
+            !confirmShown,
+            {
+              autoComplete: "new-password",
+              suffix: (
+                <PasswordEye l={l} shown={confirmShown} onToggle={() => setConfirmShown(!confirmShown)} />
+              ),
+            },
+          )}
+          <div className="signup-terms">
+            <input
+              id="signup-terms-box"
+              type="checkbox"
+              className="signup-terms-box"
+              checked={termsAccepted}
+              style={{ "--terms-outline": termsBoxColour } as CSSProperties}
+              data-outline={termsBoxColour === red ? "red" : "teal"}
+              aria-label={l.signupTerms}
+              onChange={(e) => setTermsAccepted(e.currentTarget.checked)}
+            />
+            <button type="button" className="signup-terms-link" onClick={openterm}>
+              {l.signupTerms}
+            </button>
+          </div>
+          <button
+            type="submit"
+            className="tx-button"
+            onClick={(e) => {
+              e.preventDefault();
+              _submit().catch((error: unknown) =>
+                console.log("registration ended:", error instanceof Error ? error.name : String(error)),
+              );
+            }}
+          >
+            {l.signupButton}
+          </button>
+        </Form>
+      </main>
+    </BackgroundImage>
+  );
+}
