@@ -1,6 +1,6 @@
-import type { BleCharacteristic, BleDevice } from "./platform/bleclient";
 import type { CaseModel, EventModel2, PhaseModel2 } from "./model/eventmodelv2";
 import type { Session } from "./model/usermodel";
+import type { BleCharacteristic, BleDevice } from "./platform/bleclient";
 
 /** What comes next in the treatment: the first pending event of the current phase. */
 export interface NextModel {

@@ -63,7 +63,7 @@ function liveSecrets(): string[] {
 
 /** The line with bearer credentials and the live tokens masked. */
 export function redact(line: string): string {
-  let safe = line.replace(/(Bearer\s+)\S+/gi, `$1${HIDDEN}`);
+  let safe = line.replace(/(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${HIDDEN}`);
   for (const secret of liveSecrets()) safe = safe.split(secret).join(HIDDEN);
   return safe;
 }

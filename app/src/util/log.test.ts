@@ -1,0 +1,57 @@
+import { afterEach, expect, test, vi } from "vitest";
+import { globals } from "../globals";
+import { Session, User } from "../model/usermodel";
+import { diag, redact, describe as render } from "./log";
+
+afterEach(() => {
+  globals.currentSession = undefined;
+  vi.restoreAllMocks();
+});
+
+const session = () =>
+  Session.fromJSON({
+    token: "access-0123456789",
+    expires_at: "2030-01-01T00:00:00Z",
+    refresh_token: "refresh-0123456789",
+    refresh_token_expires_at: "2030-02-01T00:00:00Z",
+  });
+
+test.each<[string, unknown, string]>([
+  [
+    "secret keys at any depth",
+    { result: "success", token: "t1", nested: [{ password: "p", otp: "AB12CD", code: "ZZ9" }], otp_ref: "r" },
+    '{"result":"success","token":"[hidden]","nested":[{"password":"[hidden]","otp":"[hidden]","code":"[hidden]"}],"otp_ref":"r"}',
+  ],
+  [
+    "error codes are no secrets",
+    { detail: { error_code: "treatmentNotFound" } },
+    '{"detail":{"error_code":"treatmentNotFound"}}',
+  ],
+  [
+    "records through their JSON form",
+    new User({ email: "a@b.c", password: "pw" }),
+    '{"first_name":null,"last_name":null,"email":"a@b.c","password":"[hidden]","language":null,"status":null}',
+  ],
+  ["errors by name and message", new TypeError("bad"), "TypeError: bad"],
+])("%s", (_name, value, shown) => {
+  expect(render(value)).toBe(shown);
+});
+
+test("a session is shown without its tokens", () => {
+  const line = render(session());
+  expect(line).not.toContain("0123456789");
+  expect(line).toContain("2030-01-01T00:00:00.000Z");
+});
+
+test("bearer credentials and the live tokens are masked wherever they appear", () => {
+  globals.currentSession = session();
+  expect(redact("Authorization: Bearer abc.def, then access-0123456789 and refresh-0123456789")).toBe(
+    "Authorization: Bearer [hidden], then [hidden] and [hidden]",
+  );
+});
+
+test("diag writes one line", () => {
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  diag("plan refused:", "accountTreatmentNotFound", 3);
+  expect(log).toHaveBeenCalledWith("plan refused: accountTreatmentNotFound 3");
+});
