@@ -110,6 +110,20 @@ describe("loginUser", () => {
     });
   });
 
+  test("two accounts on one phone keep their sessions under their own keys", async () => {
+    for (const [email, token] of [
+      ["ana@example.com", "tok-ana"],
+      ["bob@example.com", "tok-bob"],
+    ]) {
+      vi.spyOn(UserApi, "loginUser").mockResolvedValue(sessionAnswer(token as string));
+      vi.spyOn(UserApi, "getUser").mockResolvedValue(userAnswer(email as string));
+      expect(await UserProvider.loginUser(email as string, "pw")).toBe("success");
+    }
+    await settle();
+    expect(JSON.parse(store.values.get(hex("ana@example.com")) ?? "").token).toBe("tok-ana");
+    expect(JSON.parse(store.values.get(hex("bob@example.com")) ?? "").token).toBe("tok-bob");
+  });
+
   test("an unverified account answers verify and a new code replaces the reference", async () => {
     vi.spyOn(UserApi, "loginUser").mockResolvedValue({ otp_ref: "ref-1" });
     let answerNewCode: (answer: JsonMap) => void = () => {};
