@@ -3,6 +3,7 @@
 
 import { accountEn, accountEs } from "./account";
 import { calendarEn, calendarEs } from "./calendar";
+import { classicEn, classicEs } from "./classic";
 import { helpEn, helpEs } from "./help";
 import { homeEn, homeEs } from "./home";
 import { placeholderEn, placeholderEs } from "./placeholder";
@@ -17,6 +18,7 @@ export const sectionsEn = [
   homeEn,
   accountEn,
   calendarEn,
+  classicEn,
 ] as const;
 export const sectionsEs = [
   welcomeEs,
@@ -26,6 +28,7 @@ export const sectionsEs = [
   homeEs,
   accountEs,
   calendarEs,
+  classicEs,
 ] as const;
 
 type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]
