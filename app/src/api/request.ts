@@ -254,8 +254,9 @@ export function parseJsonObject(text: string): JsonMap {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new AnswerFormatError("answer is not JSON", { cause: error });
+  } catch {
+    // The parser's own message quotes the text, and answers carry tokens: keep none of it.
+    throw new AnswerFormatError("answer is not JSON");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     const got = value === null ? "null" : Array.isArray(value) ? "an array" : `a ${typeof value}`;
