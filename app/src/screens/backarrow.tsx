@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
+import { AppLocalizations } from "../l10n/app_localizations";
+import { useBuildContext } from "../ui";
+import "./backarrow.css";
 
-/** A left-pointing arrow button that closes its screen. */
+/** A left-pointing arrow button that closes its screen; the caller places it. */
 export function BackArrowButton({
   onPressed,
   className,
@@ -8,11 +11,12 @@ export function BackArrowButton({
   onPressed: () => void;
   className?: string;
 }): ReactNode {
+  const l = AppLocalizations.of(useBuildContext());
   return (
     <button
       type="button"
       className={`back-arrow${className ? ` ${className}` : ""}`}
-      aria-label="Back"
+      aria-label={l.accountBack}
       onClick={onPressed}
     >
       <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">

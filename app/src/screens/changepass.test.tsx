@@ -124,13 +124,13 @@ describe("password change: the eyes", () => {
   it("each eye shows its own field in clear and leaves the other two hidden", () => {
     renderApp(() => <ChangePassScreen />);
     fill("a", "b", "c");
-    const eyes = () => screen.getAllByRole("button", { name: /Show|Hide/ });
-    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual(["Show", "Show", "Show"]);
+    const eyes = () => screen.getAllByRole("button", { name: /^(Show|Hide) password$/ });
+    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual(["Show password", "Show password", "Show password"]);
     fireEvent.click(eyes()[1] as HTMLElement);
     expect(input("Enter current password").type).toBe("password");
     expect(input("Enter new password").type).toBe("text");
     expect(input("Confirm new password").type).toBe("password");
-    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual(["Show", "Hide", "Show"]);
+    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual(["Show password", "Hide password", "Show password"]);
     fireEvent.click(eyes()[1] as HTMLElement);
     expect(input("Enter new password").type).toBe("password");
   });

@@ -3,7 +3,7 @@ import { AppLocalizations } from "../l10n/app_localizations";
 import { settings } from "../settings";
 import { CollapsibleSection, useBuildContext } from "../ui";
 import { launchUrl } from "../util/launcher";
-import { BackArrowButton } from "./backarrow";
+import { BackArrow } from "./login_common";
 import "./help.css";
 
 const entryCount = 18;
@@ -52,7 +52,7 @@ export function FaqpageScreen(): ReactNode {
   return (
     <div className="help-screen" data-testid="faq">
       <header className="help-bar">
-        <BackArrowButton onPressed={() => context.navigator.pop()} />
+        <BackArrow label={l.accountBack} onPressed={() => context.navigator.pop()} />
         <h1>{l.faqTitle}</h1>
       </header>
       <div className="faq-list">

@@ -12,8 +12,7 @@ import {
 } from "../ui";
 import { getErrorMessage } from "../util/error_messages";
 import { diag } from "../util/log";
-import { BackArrowButton } from "./backarrow";
-import { unfocus } from "./unfocus";
+import { BackArrow, unfocusFields } from "./login_common";
 import "./help.css";
 
 /**
@@ -84,7 +83,7 @@ export function FeedbackScreen(): ReactNode {
   const messageController = useTextController();
 
   const submitfeedback = async () => {
-    unfocus();
+    unfocusFields();
     if (!formKey.currentState.validate()) return;
     // Sent as typed: blanks are a message too.
     const result = await UserProvider.feedbackUser(messageController.text);
@@ -99,7 +98,7 @@ export function FeedbackScreen(): ReactNode {
   return (
     <div className="help-screen" data-testid="feedback">
       <header className="help-bar">
-        <BackArrowButton onPressed={() => context.navigator.pop()} />
+        <BackArrow label={l.accountBack} onPressed={() => context.navigator.pop()} />
         <h1>{l.feedbackTitle}</h1>
       </header>
       <div className="feedback-body">

@@ -19,7 +19,7 @@ import { getErrorMessage } from "../util/error_messages";
 import { launchUrl } from "../util/launcher";
 import { diag } from "../util/log";
 import { ChangePassScreen } from "./changepass";
-import { unfocus } from "./unfocus";
+import { unfocusFields } from "./login_common";
 import { SwitchBio } from "./widgets/switchbio";
 import { TextFormx } from "./widgets/textformx";
 import "./profile.css";
@@ -99,7 +99,7 @@ export function ProfileEditScreen(): ReactNode {
   const [termsUrl] = useState(() => settings.termsUrl);
 
   const saveUser = async () => {
-    unfocus();
+    unfocusFields();
     if (!formKey.currentState.validate()) return;
     const result = await UserProvider.updateUser(firstName.text, lastName.text, language.text);
     context.messenger.showSnackBar({
