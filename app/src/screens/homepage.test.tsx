@@ -12,6 +12,10 @@ import { renderApp } from "../ui/test-utils";
 import { Moment } from "../util/moment";
 import { HomepageScreen } from "./homepage";
 
+// The frames the tiles open show these tabs by name only.
+vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
+vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
+
 let store: SimSecureStore;
 let userKey: string;
 
@@ -227,14 +231,15 @@ describe("quick-access tiles", () => {
   );
 
   it.each([
-    ["tile-faq", "FaqpageScreen"],
-    ["tile-help", "FeedbackScreen"],
-  ])("%s opens %s on top of the home page", async (tile, name) => {
+    ["tile-faq", "faq"],
+    ["tile-help", "feedback"],
+  ])("%s opens the %s screen on top of the home page", async (tile, shown) => {
     await start();
     fireEvent.click(screen.getByTestId(tile));
     act(() => vi.advanceTimersByTime(1000));
     expect(document.querySelectorAll(".tx-route")).toHaveLength(2);
-    expect(document.querySelector(`[data-placeholder=${name}]`)).toBeTruthy();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(document.querySelector("[data-testid=homepage]")).toBeTruthy();
   });
 });
 
@@ -256,6 +261,25 @@ describe("biometric offer", () => {
     expect(offer()?.textContent).toContain("Importante");
     expect(offer()?.textContent).toContain("Habilitar la autenticación biométrica.");
     expect(screen.getByRole("button", { name: "OK" })).toBeTruthy();
+  });
+
+  it("holds the biometric switch, shown on once the user key is stored", async () => {
+    await start();
+    const toggle = screen.getByRole("switch", { name: "Biometric Authentication" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+  });
+
+  it("a patient who switches it off there stays off on later starts", async () => {
+    const first = await start();
+    fireEvent.click(screen.getByRole("switch"));
+    await settle();
+    fireEvent.click(ok());
+    await settle();
+    expect(store.values.get("userkey")).toBe("disabled");
+    first.unmount();
+    await start();
+    expect(store.values.get("userkey")).toBe("disabled");
+    expect(offer()).toBeNull();
   });
 
   it("does not come on a later start", async () => {

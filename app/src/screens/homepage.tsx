@@ -15,8 +15,10 @@ import {
 } from "../ui";
 import { DataHelper } from "../util/datahelper";
 import { diag } from "../util/log";
+import { FaqpageScreen } from "./faq";
+import { FeedbackScreen } from "./feedback";
 import { NavPageScreen } from "./navigation";
-import { PlaceholderScreen } from "./placeholder";
+import { SwitchBio } from "./widgets/switchbio";
 import { treatstatewidget } from "./widgets/treatstat";
 import "./homepage.css";
 
@@ -53,7 +55,7 @@ function SwitchbioDialog(): ReactNode {
       content={
         <>
           <p>{l.homeBioText}</p>
-          <PlaceholderSwitch />
+          <SwitchBio />
         </>
       }
       actions={
@@ -63,10 +65,6 @@ function SwitchbioDialog(): ReactNode {
       }
     />
   );
-}
-
-function PlaceholderSwitch(): ReactNode {
-  return <div data-placeholder="SwitchBio">SwitchBio</div>;
 }
 
 interface Tile {
@@ -140,13 +138,13 @@ export function HomepageScreen(): ReactNode {
     image: "images/faqb.png",
     label: l.homeTileFaq,
     testId: "tile-faq",
-    onTap: () => void navigator.push({ build: () => <PlaceholderScreen name="FaqpageScreen" /> }),
+    onTap: () => void navigator.push({ build: () => <FaqpageScreen /> }),
   };
   const help: Tile = {
     image: "images/helpsb.png",
     label: l.homeTileHelp,
     testId: "tile-help",
-    onTap: () => void navigator.push({ build: () => <PlaceholderScreen name="FeedbackScreen" /> }),
+    onTap: () => void navigator.push({ build: () => <FeedbackScreen /> }),
   };
   const account: Tile = {
     image: "images/acountb.png",

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { globals } from "../globals";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimBiometrics } from "../platform/sim/biometrics";
@@ -10,9 +10,13 @@ import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { NavPageScreen } from "./navigation";
 
+// The tab screens stand in by name: these tests look at the frame, not at the screens it shows.
+vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
+vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
+
 const warning = "Press back again to exit the app";
 
-let exit: ReturnType<typeof vi.fn>;
+let exit: Mock<() => void>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +28,7 @@ beforeEach(() => {
     secureStore: store,
     biometrics: new SimBiometrics(),
   } as unknown as Platform);
-  exit = vi.fn();
+  exit = vi.fn<() => void>();
   WidgetsBinding.instance.setExitHandler(exit);
 });
 

@@ -8,9 +8,11 @@ import {
   useWillPop,
   WidgetsBinding,
 } from "../ui";
+import { CalendScreen } from "./calendv3";
 import { HomepageScreen } from "./homepage";
 import { BoosterIcon, CalendarIcon, HomeIcon, ProfileIcon } from "./navigation_icons";
 import { PlaceholderScreen } from "./placeholder";
+import { ProfileEditScreen } from "./profile";
 import "./navigation.css";
 
 /** A second back press at most this long after the warning ends the app (the limit itself included). */
@@ -25,9 +27,10 @@ type Page = () => ReactNode;
 /** The tab screens, chosen once from the treatment in force. */
 function choosePages(): readonly Page[] {
   const home: Page = () => <HomepageScreen />;
-  const calendar: Page = () => <PlaceholderScreen name="CalendScreen" />;
-  const profile: Page = () => <PlaceholderScreen name="ProfileEditScreen" />;
+  const calendar: Page = () => <CalendScreen />;
+  const profile: Page = () => <ProfileEditScreen />;
   if (globals.noTreatment) return [home, calendar, profile];
+  // The booster screens come later; until then each tab says plainly what it stands for.
   const booster: Page = globals.classicBooster
     ? () => <PlaceholderScreen name="ClassHomeScreenon" />
     : () => <PlaceholderScreen name="BoosterScreen" />;

@@ -6,6 +6,10 @@ import { WidgetsBinding } from "../../ui/binding";
 import { renderApp } from "../../ui/test-utils";
 import { GetPhaseScreen } from "./getphasescreen";
 
+// The linking screens stand in by name: tapping a button only has to open the right one.
+vi.mock("../qrscanpic", () => ({ QRViewscreen: () => <div data-placeholder="QRViewscreen" /> }));
+vi.mock("../qrscancode", () => ({ QrscancodeScreen: () => <div data-placeholder="QrscancodeScreen" /> }));
+
 function Page(): ReactNode {
   return GetPhaseScreen(useBuildContext());
 }
@@ -43,11 +47,15 @@ describe("GetPhaseScreen", () => {
     expect(screen.getByRole("button", { name: code })).toBeTruthy();
   });
 
-  it.each(["SCAN QR", "ENTER CODE"])("%s opens its screen on top of the page", (name) => {
+  it.each([
+    ["SCAN QR", "QRViewscreen"],
+    ["ENTER CODE", "QrscancodeScreen"],
+  ])("%s opens %s on top of the page", (name, opened) => {
     renderApp(() => <Page />);
     fireEvent.click(screen.getByRole("button", { name }));
     act(() => vi.advanceTimersByTime(400));
     expect(routes()).toBe(2);
-    expect(screen.getByTestId("getphase", { hidden: true })).toBeTruthy();
+    expect(document.querySelector(`[data-placeholder=${opened}]`)).toBeTruthy();
+    expect(document.querySelector("[data-testid=getphase]")).toBeTruthy();
   });
 });

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import { AppLocalizations } from "../../l10n/app_localizations";
 import { AssetImage, BackgroundImage, type BuildContext } from "../../ui";
-import { PlaceholderScreen } from "../placeholder";
+import { QrscancodeScreen } from "../qrscancode";
+import { QRViewscreen } from "../qrscanpic";
 import "./getphasescreen.css";
 
 /** What the calendar shows while no treatment is linked: the two ways of linking one. */
@@ -9,10 +10,10 @@ export function GetPhaseScreen(context: BuildContext): ReactNode {
   const l = AppLocalizations.of(context);
   const { navigator } = context;
   const scan = () => {
-    void navigator.push({ build: () => <PlaceholderScreen name="QRViewscreen" /> });
+    void navigator.push({ build: () => <QRViewscreen /> });
   };
   const enterCode = () => {
-    void navigator.push({ build: () => <PlaceholderScreen name="QrscancodeScreen" /> });
+    void navigator.push({ build: () => <QrscancodeScreen /> });
   };
   return (
     <div className="getphase" data-testid="getphase">
