@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
 import { AlertDialog, AssetImage, BackgroundImage, showDialog, useBuildContext } from "../ui";
-import { PlaceholderScreen } from "./placeholder";
+import { FaqpageScreen } from "./faq";
 import "./welcome.css";
 
 /** The first screen after the splash: logo, greeting, login, registration and help. */
@@ -41,7 +41,7 @@ export function WelcomeScreen(): ReactNode {
   });
 
   const openfaq = () => {
-    void navigator.push({ build: () => <PlaceholderScreen name="FaqpageScreen" /> });
+    void navigator.push({ build: () => <FaqpageScreen /> });
   };
 
   return (
