@@ -88,11 +88,8 @@ export function QRViewscreen(): ReactNode {
   const onCodeNow = useRef(onCode);
   onCodeNow.current = onCode;
 
+  // Called while the screen mounts (the view's effect runs before the screen's own).
   const _onQRViewCreated = (controller: ScannerController) => {
-    if (!context.mounted()) {
-      controller.dispose();
-      return;
-    }
     scanController.current = controller;
     void controller.resumeCamera();
     redraw((n) => n + 1);
