@@ -1,0 +1,431 @@
+import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { globals } from "../globals";
+import { AppLocalizations } from "../l10n/app_localizations";
+import type { EventModel2 } from "../model/eventmodelv2";
+import { EventProvider } from "../provider/eventprovider";
+import {
+  AlertDialog,
+  AssetImage,
+  BackgroundImage,
+  type BuildContext,
+  showDialog,
+  useBuildContext,
+} from "../ui";
+import { DataHelper } from "../util/datahelper";
+import { getErrorMessage } from "../util/error_messages";
+import { diag } from "../util/log";
+import { MICROS_PER_SECOND, Moment } from "../util/moment";
+import "./boosterclassicv2.css";
+
+/** One row of the picture table: the booster picture and the face of the circular button. */
+export interface Boostinfo {
+  readonly picture: string;
+  readonly button: string;
+}
+
+/** Indexed by classicState; only the rows 1, 2, 4 and 5 are reached. */
+export const bootermessages: readonly Boostinfo[] = [
+  { picture: "images/boosteroff.png", button: "images/offbutton.png" },
+  { picture: "images/boosterp.png", button: "images/startheating.png" },
+  { picture: "images/boosterhot.png", button: "images/stopbutton.png" },
+  { picture: "images/boosterp.png", button: "images/onbutton.png" },
+  { picture: "images/boosterhot.png", button: "images/stopbutton.png" },
+  { picture: "images/boosterp.png", button: "images/boostcomplet.png" },
+  { picture: "images/boosterp.png", button: "images/boostcomplet.png" },
+];
+
+export const ClassicState = { idle: 1, asked: 2, running: 4, completed: 5 } as const;
+
+/** The length of one boost. */
+export const boostSeconds = 600;
+
+const stateKey = "statebooster";
+const startKey = "boosttime";
+
+/** Minutes and seconds, two digits each: 600 gives "10:00", 59 gives "00:59". */
+export function parse(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/** The stored state as an integer; anything this screen does not know counts as idle. */
+function storedState(text: string): number {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return ClassicState.idle;
+  const value = Number(text);
+  return (Object.values(ClassicState) as number[]).includes(value) ? value : ClassicState.idle;
+}
+
+/** Whole seconds (rounded down) from the start to now. */
+function secondsSince(start: Moment): number {
+  return Math.floor(Moment.now().differenceMicroseconds(start) / MICROS_PER_SECOND);
+}
+
+/** What is left of a boost started at `start`, never below 0 nor above a whole boost. */
+function remainingAfter(start: Moment): number {
+  return Math.min(boostSeconds, Math.max(0, boostSeconds - secondsSince(start)));
+}
+
+function store(key: string, value: string): void {
+  void DataHelper.savepref(key, value).catch((error: unknown) => diag(`${key} not stored:`, error));
+}
+
+/**
+ * A countdown that ended on screen with an event to report, while its report has not gone through.
+ * It outlives the screen (not the process) so that the next start of the screen retries it; the
+ * event is sent at most once, and a failed reload alone does not send it again.
+ */
+interface FinishedBoost {
+  /** The stored "boosttime" of the boost: only that boost is retried. */
+  readonly boostStart: string;
+  readonly event: EventModel2;
+  reported: boolean;
+  running: Promise<void> | undefined;
+}
+
+let unreported: FinishedBoost | undefined;
+
+/** Reports the boosted event and reloads the plan; a second caller waits for the run in progress. */
+function reportFinished(finished: FinishedBoost): Promise<void> {
+  finished.running ??= (async () => {
+    try {
+      if (!finished.reported) {
+        // The answer itself is not looked at: only a request that fails leaves the boost unreported.
+        await EventProvider.sendactivity("STARTED_EVENT", finished.event.eventId ?? "");
+        finished.reported = true;
+      }
+      globals.calendarCase = await EventProvider.gettreatementplan();
+      // The patient may have chosen another event meanwhile: that choice stays.
+      if (globals.eventToBoost === finished.event) globals.eventToBoost = undefined;
+      if (unreported === finished) unreported = undefined;
+    } finally {
+      finished.running = undefined;
+    }
+  })();
+  return finished.running;
+}
+
+/** Forgets the boost waiting for its report (the patient stopped it, or a newer boost replaced it). */
+function dropUnreported(): void {
+  unreported = undefined;
+}
+
+/** For tests: a fresh process. */
+export function resetClassicBoosterForTests(): void {
+  unreported = undefined;
+}
+
+/** The screen's own fields. */
+class ClassHomeScreenonState {
+  classicState: number = ClassicState.idle;
+  remainingSeconds = boostSeconds;
+  elapsedSeconds = 0;
+  boostStart: Moment | undefined;
+  /** The stored form of boostStart, as it was written. */
+  boostStartText = "";
+  ticker: ReturnType<typeof setInterval> | undefined;
+  /** The report at the end of the countdown failed; the next tick or start tries again. */
+  reportFailed = false;
+  /** A completion is under way: ticks meanwhile do not start another. */
+  completing = false;
+}
+
+function StartDialog({ onOk }: { onOk: () => void }): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  return (
+    <AlertDialog
+      title={l.classicImportant}
+      content={l.classicPutAligner}
+      actions={
+        <button type="button" className="tx-text-button" onClick={onOk}>
+          {l.classicOk}
+        </button>
+      }
+    />
+  );
+}
+
+function StopDialog({ text, onYes }: { text: string; onYes: () => void }): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  return (
+    <AlertDialog
+      content={text}
+      actions={
+        <>
+          <button type="button" className="tx-text-button" onClick={onYes}>
+            {l.classicYes}
+          </button>
+          <button type="button" className="tx-text-button" onClick={() => context.navigator.pop()}>
+            {l.classicNo}
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+function StartOverDialog({ onOk }: { onOk: () => void }): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  return (
+    <AlertDialog
+      title={l.classicImportant}
+      content={l.classicStartOver}
+      actions={
+        <button type="button" className="tx-text-button" onClick={onOk}>
+          {l.classicOk}
+        </button>
+      }
+    />
+  );
+}
+
+function buttonName(context: BuildContext, classicState: number): string {
+  const l = AppLocalizations.of(context);
+  if (classicState === ClassicState.idle) return l.classicButtonStart;
+  if (classicState === ClassicState.completed) return l.classicButtonStartOver;
+  return l.classicButtonStop;
+}
+
+/** The Booster tab of classic cases: a ten-minute boost timer started, stopped and restarted by hand. */
+export function ClassHomeScreenon(): ReactNode {
+  const context = useBuildContext();
+  const l = AppLocalizations.of(context);
+  const [s] = useState(() => new ClassHomeScreenonState());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  /** Changes the screen's fields and draws again; after the screen closed it changes nothing. */
+  const setState = (change: () => void) => {
+    if (!context.mounted()) return;
+    change();
+    rebuild();
+  };
+
+  const cancelTicker = () => {
+    if (s.ticker !== undefined) clearInterval(s.ticker);
+    s.ticker = undefined;
+  };
+
+  const completeBoost = () =>
+    setState(() => {
+      s.classicState = ClassicState.completed;
+      s.reportFailed = false;
+      cancelTicker();
+      store(stateKey, "1");
+    });
+
+  /** The countdown is at 0: report the chosen event if there is one, then show the completed boost. */
+  const finishCountdown = async () => {
+    if (s.completing) return;
+    if (unreported && unreported.boostStart !== s.boostStartText) dropUnreported();
+    const event = globals.eventToBoost;
+    if (!unreported && event) {
+      unreported = { boostStart: s.boostStartText, event, reported: false, running: undefined };
+    }
+    const finished = unreported;
+    if (!finished) {
+      completeBoost();
+      return;
+    }
+    s.completing = true;
+    try {
+      await reportFinished(finished);
+    } catch (error) {
+      diag("classic boost not reported:", error);
+      // Still running at 00:00 and stored as running: the next tick or start tries again.
+      setState(() => {
+        s.reportFailed = true;
+      });
+      return;
+    } finally {
+      s.completing = false;
+    }
+    completeBoost();
+  };
+
+  const tick = () => {
+    if (!context.mounted()) return;
+    // From the stored start rather than by counting ticks: a phone that slept missed some.
+    setState(() => {
+      s.remainingSeconds = s.boostStart ? remainingAfter(s.boostStart) : Math.max(0, s.remainingSeconds - 1);
+    });
+    if (
+      s.remainingSeconds <= 0 &&
+      s.classicState !== ClassicState.completed &&
+      s.classicState !== ClassicState.idle
+    ) {
+      void finishCountdown();
+    }
+  };
+
+  const startTicker = () => {
+    cancelTicker();
+    s.ticker = setInterval(tick, 1000);
+  };
+
+  // biome-ignore lint/correctness/noComponentHookFactories: an operation, named as the app names it, not a component.
+  const TimerAdaptation = async () => {
+    if (s.classicState !== ClassicState.running) {
+      const state = storedState(await DataHelper.getpref(stateKey));
+      if (!context.mounted()) return;
+      if (state !== ClassicState.running) {
+        setState(() => {
+          s.classicState = state;
+        });
+      } else {
+        const text = await DataHelper.getpref(startKey);
+        if (!context.mounted()) return;
+        const start = Moment.tryParse(text);
+        if (!start) {
+          // "4" is always written with its start: without one the boost cannot be resumed.
+          diag("classic boost: stored start unreadable, back to idle");
+          store(stateKey, "1");
+          setState(() => {
+            s.classicState = ClassicState.idle;
+          });
+          return;
+        }
+        const elapsedSeconds = secondsSince(start);
+        const retry = unreported !== undefined && unreported.boostStart === text;
+        setState(() => {
+          s.boostStart = start;
+          s.boostStartText = text;
+          s.elapsedSeconds = elapsedSeconds;
+          if (elapsedSeconds > boostSeconds - 1 && !retry) {
+            // It ended while the screen was away: completed, and nothing is reported.
+            s.classicState = ClassicState.completed;
+            store(stateKey, "1");
+          } else {
+            s.classicState = ClassicState.running;
+            s.remainingSeconds = remainingAfter(start);
+          }
+        });
+        if (!retry) dropUnreported();
+        else void finishCountdown();
+      }
+    }
+    if (s.classicState === ClassicState.running && context.mounted()) startTicker();
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen starts.
+  useEffect(() => {
+    void TimerAdaptation().catch((error: unknown) => diag("classic boost state not read:", error));
+    return cancelTicker;
+  }, []);
+
+  const stopboooster = () => {
+    dropUnreported();
+    setState(() => {
+      s.classicState = ClassicState.idle;
+      s.remainingSeconds = boostSeconds;
+      s.reportFailed = false;
+    });
+    store(stateKey, "1");
+    cancelTicker();
+  };
+
+  const startBoost = () => {
+    const now = Moment.now();
+    const text = now.toString();
+    setState(() => {
+      s.classicState = ClassicState.running;
+      s.boostStart = now;
+      s.boostStartText = text;
+      s.remainingSeconds = boostSeconds;
+    });
+    store(stateKey, "4");
+    store(startKey, text);
+    void TimerAdaptation().catch((error: unknown) => diag("classic boost not started:", error));
+  };
+
+  const showStart = () =>
+    showDialog(context.navigator, {
+      builder: () => (
+        <StartDialog
+          onOk={() => {
+            startBoost();
+            context.navigator.pop();
+          }}
+        />
+      ),
+    });
+
+  const showStop = (text: string) =>
+    showDialog(context.navigator, {
+      builder: () => (
+        <StopDialog
+          text={text}
+          onYes={() => {
+            stopboooster();
+            context.navigator.pop();
+          }}
+        />
+      ),
+    });
+
+  const showStartOver = () =>
+    showDialog(context.navigator, {
+      builder: () => (
+        <StartOverDialog
+          onOk={() => {
+            setState(() => {
+              s.remainingSeconds = boostSeconds;
+              s.classicState = ClassicState.idle;
+            });
+            store(stateKey, "1");
+            context.navigator.pop();
+          }}
+        />
+      ),
+    });
+
+  const buttonroutine = () => {
+    switch (s.classicState) {
+      case ClassicState.idle:
+        void showStart();
+        setState(() => {
+          s.classicState = ClassicState.asked;
+        });
+        break;
+      case ClassicState.asked:
+        void showStop(l.classicStopAsked);
+        break;
+      case ClassicState.running:
+        void showStop(l.classicStopRunning);
+        break;
+      case ClassicState.completed:
+        void showStartOver();
+        break;
+    }
+  };
+
+  const row = bootermessages[s.classicState] ?? bootermessages[ClassicState.idle];
+  return (
+    <BackgroundImage path="images/bgnew.png">
+      <main className="classic" data-testid="classic-booster" data-state={s.classicState}>
+        <AssetImage path={row?.picture ?? ""} height={300} fit="contain" className="classic-picture" />
+        <div className="classic-time" data-testid="classic-time" role="timer">
+          {parse(s.remainingSeconds)}
+        </div>
+        <div className="classic-caption">{l.classicTimerCaption}</div>
+        {/* The gap holds the failure notice, so the button does not move when it shows. */}
+        <div className="classic-gap">
+          {s.reportFailed && (
+            <div className="classic-error" role="alert">
+              {getErrorMessage(context, "appGenericHttp500")}
+            </div>
+          )}
+        </div>
+        <button
+          type="button"
+          className="classic-button"
+          aria-label={buttonName(context, s.classicState)}
+          onClick={buttonroutine}
+        >
+          <AssetImage path={row?.button ?? ""} />
+        </button>
+      </main>
+    </BackgroundImage>
+  );
+}
