@@ -2,6 +2,7 @@
 // A new section: add its file here, in both lists.
 
 import { accountEn, accountEs } from "./account";
+import { boosterEn, boosterEs } from "./booster";
 import { calendarEn, calendarEs } from "./calendar";
 import { classicEn, classicEs } from "./classic";
 import { helpEn, helpEs } from "./help";
@@ -19,6 +20,7 @@ export const sectionsEn = [
   accountEn,
   calendarEn,
   classicEn,
+  boosterEn,
 ] as const;
 export const sectionsEs = [
   welcomeEs,
@@ -29,6 +31,7 @@ export const sectionsEs = [
   accountEs,
   calendarEs,
   classicEs,
+  boosterEs,
 ] as const;
 
 type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]
