@@ -8,6 +8,7 @@ import {
   useWillPop,
   WidgetsBinding,
 } from "../ui";
+import { ClassHomeScreenon } from "./boosterclassicv2";
 import { CalendScreen } from "./calendv3";
 import { HomepageScreen } from "./homepage";
 import { BoosterIcon, CalendarIcon, HomeIcon, ProfileIcon } from "./navigation_icons";
@@ -32,7 +33,7 @@ function choosePages(): readonly Page[] {
   if (globals.noTreatment) return [home, calendar, profile];
   // The booster screens come later; until then each tab says plainly what it stands for.
   const booster: Page = globals.classicBooster
-    ? () => <PlaceholderScreen name="ClassHomeScreenon" />
+    ? () => <ClassHomeScreenon />
     : () => <PlaceholderScreen name="BoosterScreen" />;
   return [home, booster, calendar, profile];
 }
