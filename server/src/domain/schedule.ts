@@ -148,6 +148,29 @@ export function openPhase(state: CaseState, phaseRef: string, nowMs: number): Ou
   return "done";
 }
 
+/** The WEAR events that may start by themselves, each with its planned start. */
+function autoStartCandidates(state: CaseState): { event: CaseEvent; index: number; due: number | null }[] {
+  const events = agenda(state);
+  const first = events[0];
+  if (!first || (first.status !== "IN_PROGRESS" && first.status !== "COMPLETED")) return [];
+  const open = new Set(state.phases.filter((p) => p.status === "ACTIVE").flatMap((p) => p.events));
+  const planned = plannedStarts(events);
+  return events
+    .map((event, index) => ({ event, index, due: planned[index] ?? null }))
+    .filter(
+      ({ event, index }) =>
+        index > 0 && event.type === "WEAR" && event.status === "PENDING" && open.has(event),
+    );
+}
+
+/** The next moment at which `autoStart` would change something (Infinity when none is planned). */
+export function nextAutoStart(state: CaseState): number {
+  return autoStartCandidates(state).reduce(
+    (next, { due }) => (due === null ? next : Math.min(next, due)),
+    Infinity,
+  );
+}
+
 /**
  * When the plan is read: once the first event has started, a later "WEAR" event of the open phase whose
  * planned start has come starts by itself (at its planned start), completing what was in progress and
@@ -155,20 +178,14 @@ export function openPhase(state: CaseState, phaseRef: string, nowMs: number): Ou
  */
 export function autoStart(state: CaseState, nowMs: number): boolean {
   const events = agenda(state);
-  const first = events[0];
-  if (!first || (first.status !== "IN_PROGRESS" && first.status !== "COMPLETED")) return false;
-  const open = new Set(state.phases.filter((p) => p.status === "ACTIVE").flatMap((p) => p.events));
-  const planned = plannedStarts(events);
   let changed = false;
-  events.forEach((event, i) => {
-    const due = planned[i];
-    if (i === 0 || event.type !== "WEAR" || event.status !== "PENDING" || !open.has(event)) return;
-    if (due == null || due > nowMs) return;
-    settleBefore(events, i, isoAt(due));
+  for (const { event, index, due } of autoStartCandidates(state)) {
+    if (due === null || due > nowMs) continue;
+    settleBefore(events, index, isoAt(due));
     event.status = "IN_PROGRESS";
     event.startedAt = event.startedAt ?? isoAt(due);
     event.finishedAt = null;
     changed = true;
-  });
+  }
   return changed;
 }

@@ -6,6 +6,7 @@ import {
   autoStart,
   type CaseState,
   moveEvent,
+  nextAutoStart,
   type Outcome,
   openFirstPhase,
   openPhase,
@@ -25,10 +26,23 @@ export interface ActivityReport {
   readonly data: { readonly event_id: string };
 }
 
-/** Treatments: created by the clinic, linked and followed by one patient each. */
+interface Cached {
+  readonly data: Record<string, unknown>;
+  /** The answer holds until an event comes due. */
+  readonly until: number;
+}
+
+const CACHE_LIMIT = 10_000;
+
+/**
+ * Treatments: created by the clinic, linked and followed by one patient each. Plans are read far more
+ * often than changed, so each case's answer is kept until it changes here or an event comes due; only
+ * this process changes linked treatments (the CLI only adds new ones).
+ */
 export class Treatments {
   readonly #repos: Repositories;
   readonly #clock: () => number;
+  readonly #cache = new Map<number, Cached>();
 
   constructor(repos: Repositories, clock: () => number) {
     this.#repos = repos;
@@ -46,11 +60,11 @@ export class Treatments {
 
   /** The patient's plan, after the events that came due have started. */
   plan(userId: number): CaseAnswer {
-    return this.#tx(() => {
-      const treatment = this.#repos.treatments.byUser(userId);
-      if (!treatment) return { ok: false as const, code: Codes.noTreatment };
-      return { ok: true as const, data: this.#current(treatment) };
-    });
+    const treatment = this.#repos.treatments.byUser(userId);
+    if (!treatment) return { ok: false, code: Codes.noTreatment };
+    const cached = this.#cache.get(treatment.id);
+    if (cached && this.#clock() < cached.until) return { ok: true, data: cached.data };
+    return { ok: true, data: this.#tx(() => this.#current(treatment)) };
   }
 
   /** A treatment ID links that treatment to the patient; a phase reference of their case opens that phase. */
@@ -65,6 +79,7 @@ export class Treatments {
         if (!this.#repos.treatments.assign(named.id, userId, isoAt(this.#clock()))) {
           return { ok: false, code: Codes.treatmentTaken };
         }
+        this.#cache.delete(named.id);
         const linked = this.#repos.treatments.byRow(named.id) as TreatmentRow;
         this.#change(linked, (state) => {
           openFirstPhase(state);
@@ -134,10 +149,14 @@ export class Treatments {
     const stored = this.#repos.treatments.load(treatment);
     const state = caseState(stored);
     if (autoStart(state, this.#clock())) this.#store(stored, state);
-    return caseJson(stored, state);
+    const data = caseJson(stored, state);
+    if (this.#cache.size >= CACHE_LIMIT) this.#cache.clear();
+    this.#cache.set(treatment.id, { data, until: nextAutoStart(state) });
+    return data;
   }
 
   #store(stored: StoredCase, state: CaseState): void {
+    this.#cache.delete(stored.treatment.id);
     const phases = new Map(stored.phases.map((p) => [p.id, p]));
     const events = new Map(stored.events.map((e) => [e.id, e]));
     for (const phase of state.phases) {

@@ -12,9 +12,17 @@ function statusOf(code: Code): number {
   return code === Codes.treatmentNotFound || code === Codes.noTreatment ? 404 : 422;
 }
 
+// A case answer stays the same object until the case changes, so its JSON text is kept with it.
+const written = new WeakMap<object, string>();
+
 function answerCase(reply: FastifyReply, answer: CaseAnswer) {
   if (!answer.ok) return refuse(reply, statusOf(answer.code), [answer.code], false);
-  return reply.send({ result: "success", data: answer.data });
+  let body = written.get(answer.data);
+  if (body === undefined) {
+    body = JSON.stringify({ result: "success", data: answer.data });
+    written.set(answer.data, body);
+  }
+  return reply.type("application/json; charset=utf-8").send(body);
 }
 
 /** The patient's treatment: the plan, linking and phases, activity reports, moved events. */
