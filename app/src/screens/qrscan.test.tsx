@@ -212,6 +212,15 @@ describe("scanning the QR code", () => {
     expect(request.link.mock.calls.map((c) => c[0])).toEqual(["A", "B"]);
   });
 
+  it("reads a code held up in the simulated camera's own field", async () => {
+    const request = pendingLink();
+    await open();
+    fireEvent.change(screen.getByTestId("sim-camera-code"), { target: { value: "TX-7" } });
+    fireEvent.click(screen.getByTestId("sim-camera-show"));
+    await flush();
+    expect(request.link).toHaveBeenCalledWith("TX-7");
+  });
+
   it("releases the camera when the screen closes", async () => {
     const view = await open();
     expect(camera.openViews).toBe(1);

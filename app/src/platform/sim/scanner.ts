@@ -80,17 +80,41 @@ class SimScannerView implements ScannerController {
 
   private draw(): void {
     if (this.disposed || !this.granted) return;
-    if (!this.picture) {
-      const picture = this.host.ownerDocument.createElement("div");
-      picture.dataset.testid = "sim-camera";
-      picture.style.cssText =
-        "position:absolute;inset:0;display:flex;align-items:center;justify-content:center;" +
-        "background:#1b1f22;color:#9aa5ad;font:14px system-ui,sans-serif;text-align:center;";
-      this.host.appendChild(picture);
-      this.picture = picture;
-    }
+    if (!this.picture) this.picture = this.buildPicture();
     const code = this.camera.code;
-    this.picture.textContent = code === undefined ? "Simulated camera" : `Simulated camera: ${code}`;
+    const caption = this.picture.querySelector("[data-role=caption]");
+    if (caption)
+      caption.textContent = code === undefined ? "Simulated camera: no code in view" : `In view: ${code}`;
+  }
+
+  /** The simulated picture, with a field to hold a code up to the camera (for the demo). */
+  private buildPicture(): HTMLElement {
+    const doc = this.host.ownerDocument;
+    const picture = doc.createElement("div");
+    picture.dataset.testid = "sim-camera";
+    picture.style.cssText =
+      "position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;" +
+      "gap:8px;padding:0 16px 32px;background:#1b1f22;color:#c5ced4;font:14px system-ui,sans-serif;";
+    const caption = doc.createElement("div");
+    caption.dataset.role = "caption";
+    const form = doc.createElement("form");
+    form.style.cssText = "display:flex;gap:6px;position:relative;z-index:1;";
+    const field = doc.createElement("input");
+    field.dataset.testid = "sim-camera-code";
+    field.setAttribute("aria-label", "Code to show to the camera");
+    field.placeholder = "Code to show";
+    const show = doc.createElement("button");
+    show.type = "submit";
+    show.dataset.testid = "sim-camera-show";
+    show.textContent = "Show";
+    form.append(field, show);
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      this.camera.showCode(field.value === "" ? undefined : field.value);
+    });
+    picture.append(caption, form);
+    this.host.appendChild(picture);
+    return picture;
   }
 }
 
