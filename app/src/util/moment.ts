@@ -139,7 +139,8 @@ export class Moment {
    * ignored. With "Z" or an offset the result is UTC; without, it is a local time of the phone.
    */
   static parse(text: string): Moment {
-    if (typeof text !== "string") throw new MomentFormatError("date-time is not a text", String(text));
+    // Not String(text): an object whose toString is not callable would throw a TypeError instead.
+    if (typeof text !== "string") throw new MomentFormatError("date-time is not a text", typeof text);
     const m = ISO.exec(text);
     if (!m) throw new MomentFormatError(`invalid date-time: ${JSON.stringify(text)}`, text);
     const fail = (what: string) => {
