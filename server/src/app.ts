@@ -6,7 +6,7 @@ import fp from "fastify-plugin";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
-import { MINUTE_MS } from "./domain/time";
+import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { Mailer } from "./mail/mailer";
@@ -93,8 +93,19 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     seeded,
   };
   app.decorate("tavrix", services);
-  app.addHook("onReady", async () => mailer.resume(clock() - 10 * MINUTE_MS));
+  // Sessions past their refresh time and codes long expired are of no use to anyone.
+  const prune = () => {
+    repos.sessions.prune(clock());
+    repos.codes.prune(clock() - DAY_MS);
+  };
+  let pruning: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    prune();
+    pruning = setInterval(prune, HOUR_MS).unref();
+    mailer.resume(clock() - 10 * MINUTE_MS);
+  });
   app.addHook("onClose", async () => {
+    clearInterval(pruning);
     await mailer.close();
     db.close();
   });

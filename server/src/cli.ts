@@ -1,6 +1,6 @@
 // The clinic's tool: `npm run treatment -- create plan.json` makes a treatment and prints its ID.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import Fastify from "fastify";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
@@ -41,7 +41,8 @@ export async function runCli(
   let plan: unknown;
   if (command === "create") {
     try {
-      plan = JSON.parse(readFileSync(file as string, "utf8"));
+      // npm runs scripts from the project folder; a relative path means the caller's own folder.
+      plan = JSON.parse(readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file as string), "utf8"));
     } catch (error) {
       err(`Cannot read the plan ${file}: ${error instanceof Error ? error.message : String(error)}`);
       return 1;

@@ -29,6 +29,7 @@ export class CodesRepository {
   readonly #byRef;
   readonly #fail;
   readonly #setState;
+  readonly #prune;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewCode]>(
@@ -45,6 +46,12 @@ export class CodesRepository {
        WHERE ref_hash = ?`,
     );
     this.#setState = db.prepare<[CodeState, string]>("UPDATE otp_codes SET state = ? WHERE ref_hash = ?");
+    this.#prune = db.prepare<[number]>("DELETE FROM otp_codes WHERE expires_at <= ?");
+  }
+
+  /** Forgets codes expired before `before`. */
+  prune(before: number): number {
+    return this.#prune.run(before).changes;
   }
 
   /** Stores a new live code; the account's earlier live code of the same purpose stops working. */

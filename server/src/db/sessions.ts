@@ -25,6 +25,7 @@ export class SessionsRepository {
   readonly #delete;
   readonly #deleteOthers;
   readonly #deleteAll;
+  readonly #prune;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[SessionSecrets & { userId: number; createdAt: number }]>(
@@ -40,6 +41,12 @@ export class SessionsRepository {
     this.#delete = db.prepare<[number]>("DELETE FROM sessions WHERE id = ?");
     this.#deleteOthers = db.prepare<[number, number]>("DELETE FROM sessions WHERE user_id = ? AND id <> ?");
     this.#deleteAll = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
+    this.#prune = db.prepare<[number]>("DELETE FROM sessions WHERE refresh_expires_at <= ?");
+  }
+
+  /** Forgets sessions that can no longer be refreshed. */
+  prune(now: number): number {
+    return this.#prune.run(now).changes;
   }
 
   insert(userId: number, secrets: SessionSecrets, createdAt: number): number {
