@@ -27,6 +27,16 @@ export const globals = {
   /** The booster's status characteristic. */
   txCharacteristic: undefined as BleCharacteristic | undefined,
 
+  // The booster session's one-shot flags: each frame-driven move happens once per cycle; a stop re-arms them.
+  /** An idle frame still moves the session to ready-to-preheat. */
+  idlePending: true,
+  /** A preheating frame still moves it to the working presentation. */
+  heatingPending: true,
+  /** The hot frame is still to be handled. */
+  hotPending: true,
+  /** The completion is still to be handled. */
+  donePending: true,
+
   // Account state (UserProvider).
   /** The logged-in session; its user is filled after login. */
   currentSession: undefined as Session | undefined,

@@ -1,5 +1,12 @@
 import { globals } from "../globals";
 import { platform } from "../platform";
+import type { BleAdapterState } from "../platform/ble";
+import type { BleDevice, BleService } from "../platform/bleclient";
+import type { LocationPermission } from "../platform/location";
+import type { Unsubscribe } from "../platform/system";
+
+export type { BleCharacteristic } from "../platform/bleclient";
+export type { BleAdapterState, BleDevice, BleService, LocationPermission, Unsubscribe };
 
 /** A device is a booster when its name begins with this, compared case-sensitively. */
 const BOOSTER_PREFIX = "BOOST";
@@ -11,6 +18,53 @@ function logFailure(what: string) {
 }
 
 export const bluetoothControler = {
+  /** A device is a booster when the name the phone knows for it begins with "BOOST". */
+  isbooster(name: string): boolean {
+    return name.startsWith(BOOSTER_PREFIX);
+  },
+
+  /** The adapter's state: the current one at once, then every change. */
+  onadapterstate(listener: (state: BleAdapterState) => void): Unsubscribe {
+    return platform().ble.onAdapterState(listener);
+  },
+
+  /** Asks the phone to switch Bluetooth on; the outcome arrives as an adapter state. */
+  turnon(): Promise<void> {
+    return platform().ble.turnOn();
+  },
+
+  /** Devices connected to the phone now. */
+  connecteddevices(): Promise<BleDevice[]> {
+    return platform().ble.connectedDevices();
+  },
+
+  /** Asks for the MTU the booster's status frame needs. */
+  requestmtu(device: BleDevice): Promise<number> {
+    return device.requestMtu(BOOSTER_MTU);
+  },
+
+  discoverservices(device: BleDevice): Promise<BleService[]> {
+    return device.discoverServices();
+  },
+
+  locationserviceenabled(): Promise<boolean> {
+    return platform().location.serviceEnabled();
+  },
+
+  /** The system prompt to switch the location service on; answers whether it is on afterwards. */
+  requestlocationservice(): Promise<boolean> {
+    return platform().location.requestService();
+  },
+
+  locationpermission(): Promise<LocationPermission> {
+    return platform().location.permission();
+  },
+
+  /** The system prompt for the location permission; answers the permission afterwards. */
+  requestlocationpermission(): Promise<LocationPermission> {
+    return platform().location.requestPermission();
+  },
+
   /**
    * Looks for a booster and links to the first one found. Returns at once; the caller waits on its
    * own and then looks at `globals.boosterDevice`.
@@ -29,7 +83,7 @@ export const bluetoothControler = {
     ble.onScanResults(async (results) => {
       for (const result of results) {
         console.log(`bluetooth: found ${result.name}`);
-        if (!result.name.startsWith(BOOSTER_PREFIX)) continue;
+        if (!bluetoothControler.isbooster(result.name)) continue;
         globals.boosterDevice = result.device;
         await result.device
           .connect({ timeoutMs: CONNECT_LIMIT_MS, autoConnect: false })

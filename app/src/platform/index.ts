@@ -2,6 +2,7 @@ import type { BiometricsPort } from "./biometrics";
 import { BleClient } from "./bleclient";
 import type { ClipboardPort } from "./clipboard";
 import type { LauncherPort } from "./launcher";
+import type { LocationPort } from "./location";
 import type { NotificationsPort } from "./notifications";
 import type { ScannerPort } from "./scanner";
 import type { SecureStorePort } from "./securestore";
@@ -10,6 +11,7 @@ import { SimBle } from "./sim/ble";
 import { SimBooster } from "./sim/booster";
 import { SimClipboard } from "./sim/clipboard";
 import { SimLauncher } from "./sim/launcher";
+import { SimLocation } from "./sim/location";
 import { SimNotifications } from "./sim/notifications";
 import { SimScanner } from "./sim/scanner";
 import { SimSecureStore } from "./sim/securestore";
@@ -19,6 +21,7 @@ import { WebBiometrics } from "./web/biometrics";
 import { WebBle } from "./web/ble";
 import { WebClipboard } from "./web/clipboard";
 import { WebLauncher } from "./web/launcher";
+import { WebLocation } from "./web/location";
 import { WebNotifications } from "./web/notifications";
 import { WebScanner } from "./web/scanner";
 import { WebSecureStore } from "./web/securestore";
@@ -37,6 +40,7 @@ export interface Platform {
   readonly launcher: LauncherPort;
   readonly notifications: NotificationsPort;
   readonly scanner: ScannerPort;
+  readonly location: LocationPort;
 }
 
 let current: Platform | undefined;
@@ -54,6 +58,7 @@ function build(kind: PlatformKind): Platform {
         launcher: new WebLauncher(),
         notifications: new WebNotifications(),
         scanner: new WebScanner(),
+        location: new WebLocation(),
       };
     case "sim":
       // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
@@ -67,6 +72,7 @@ function build(kind: PlatformKind): Platform {
         launcher: new SimLauncher(),
         notifications: new SimNotifications(),
         scanner: new SimScanner(),
+        location: new SimLocation(),
       };
   }
 }

@@ -1,13 +1,16 @@
 import { type CSSProperties, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { BleClient } from "../bleclient";
+import type { LocationPermission, LocationPort } from "../location";
 import type { Unsubscribe } from "../system";
 import { SimBle } from "./ble";
 import { SimBooster } from "./booster";
+import { SimLocation } from "./location";
 
 /** What the panel drives; the sim platform set satisfies it. */
 export interface DevicePanelDevices {
   readonly ble: BleClient;
+  readonly location?: LocationPort;
 }
 
 const speeds = [1, 10, 60] as const;
@@ -62,8 +65,10 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
   const [open, setOpen] = useState(false);
   const air = sim.ble.port instanceof SimBle ? sim.ble.port : undefined;
   const booster = air?.peripherals.find((p): p is SimBooster => p instanceof SimBooster);
+  const location = sim.location instanceof SimLocation ? sim.location : undefined;
   useChanges(air);
   useChanges(booster);
+  useChanges(location);
 
   return (
     <section style={box} aria-label="Simulated devices" data-testid="device-panel">
@@ -137,8 +142,56 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
               </div>
             </>
           )}
+          {location && <LocationControls location={location} />}
         </div>
       )}
     </section>
+  );
+}
+
+const permissions: readonly [LocationPermission, string][] = [
+  ["granted", "allowed"],
+  ["denied", "refused"],
+  ["deniedForever", "refused for good"],
+];
+
+function LocationControls({ location }: { location: SimLocation }) {
+  return (
+    <>
+      <label style={row}>
+        <input
+          type="checkbox"
+          data-testid="sim-location-service"
+          checked={location.isServiceOn}
+          onChange={(e) => location.setServiceOn(e.currentTarget.checked)}
+        />
+        Phone location on
+      </label>
+      <label style={row}>
+        Location
+        <select
+          data-testid="sim-location-permission"
+          value={location.currentPermission}
+          onChange={(e) => location.setPermission(e.currentTarget.value as LocationPermission)}
+        >
+          {permissions.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </label>
+      {location.prompt && (
+        <div style={row} data-testid="sim-location-prompt" data-prompt={location.prompt}>
+          {location.prompt === "service" ? "Turn on location?" : "Allow location?"}
+          <button type="button" style={button} onClick={() => location.answerPrompt(true)}>
+            Yes
+          </button>
+          <button type="button" style={button} onClick={() => location.answerPrompt(false)}>
+            No
+          </button>
+        </div>
+      )}
+    </>
   );
 }
