@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { globals } from "../globals";
 import { CaseModel, EventModel2 } from "../model/eventmodelv2";
 import { installPlatformForTests, type Platform } from "../platform";
@@ -10,8 +10,8 @@ import { renderApp } from "../ui/test-utils";
 import { ClassHomeScreenon, parse, resetClassicBoosterForTests } from "./boosterclassicv2";
 
 let store: SimSecureStore;
-let sendactivity: ReturnType<typeof vi.spyOn<typeof EventProvider, "sendactivity">>;
-let reload: ReturnType<typeof vi.spyOn<typeof EventProvider, "gettreatementplan">>;
+let sendactivity: MockInstance<typeof EventProvider.sendactivity>;
+let reload: MockInstance<typeof EventProvider.gettreatementplan>;
 const reloaded = new CaseModel({ caseRef: "case-1", phases: [], caseType: "TavrixClassic" });
 
 const startAt = new Date(2026, 4, 1, 14, 3, 27, 123);
