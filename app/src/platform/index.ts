@@ -10,6 +10,7 @@ import { SimBiometrics } from "./sim/biometrics";
 import { SimBle } from "./sim/ble";
 import { SimBooster } from "./sim/booster";
 import { SimClipboard } from "./sim/clipboard";
+import { DemoSystem } from "./sim/demosystem";
 import { SimLauncher } from "./sim/launcher";
 import { SimLocation } from "./sim/location";
 import { SimNotifications } from "./sim/notifications";
@@ -64,7 +65,7 @@ function build(kind: PlatformKind): Platform {
       // The simulated devices still run in the browser as the phone, so the phone itself stays the browser.
       return {
         kind,
-        system: typeof window === "undefined" ? new SimSystem() : new WebSystem(),
+        system: typeof window === "undefined" ? new SimSystem() : new DemoSystem(),
         secureStore: new SimSecureStore(),
         ble: new BleClient(new SimBle({ peripherals: [new SimBooster()] })),
         biometrics: new SimBiometrics(),
