@@ -262,6 +262,35 @@ describe("the buttons of the calendar", () => {
   });
 });
 
+describe("scrolling to the pending event", () => {
+  it("scrolls a new calendar to the pending row, and again on a tap of the overview", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => (i % 2 ? boost(i) : wear(i)));
+    const { email } = await patient(await treatment([many]));
+    const page = await openFrame(email);
+    await openCalendar(page);
+    await cards(page).first().waitFor();
+    await cards(page).nth(0).getByRole("button", { name: "Start" }).click();
+    await cards(page).nth(1).getByRole("button", { name: "Skip" }).click();
+    await cards(page).nth(2).getByRole("button", { name: "Skip" }).click();
+    await expect.poll(() => cards(page).nth(2).getAttribute("data-status")).toBe("SKIPPED");
+    const timeline = page.getByTestId("calendar-timeline");
+    const scrollTop = () => timeline.evaluate((list) => list.scrollTop);
+    // Reloads do not scroll.
+    expect(await scrollTop()).toBe(0);
+
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+    await openCalendar(page);
+    await expect.poll(scrollTop, { timeout: 5000 }).toBe(3 * 126);
+    await timeline.evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    await page.getByTestId("statarea").click();
+    await expect.poll(scrollTop, { timeout: 5000 }).toBe(3 * 126);
+    // Only the rows near the view exist.
+    expect(await page.getByTestId("calendar-row").count()).toBeLessThan(41);
+  });
+});
+
 describe("moving an event", () => {
   it("sends the chosen day as YYYY-MM-DD, reloads, and sends the same day only once", async () => {
     const { email } = await patient(await treatment([[wear(1), wear(2), wear(3)]]));
