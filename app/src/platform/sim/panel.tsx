@@ -1,16 +1,28 @@
-import { type CSSProperties, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import type { BiometricsPort } from "../biometrics";
 import type { BleClient } from "../bleclient";
 import type { LocationPermission, LocationPort } from "../location";
-import type { Unsubscribe } from "../system";
+import type { NotificationRequest, NotificationsPort } from "../notifications";
+import type { ScannerPort } from "../scanner";
+import type { SystemPort, Unsubscribe } from "../system";
+import { type SimBiometricMode, SimBiometrics } from "./biometrics";
 import { SimBle } from "./ble";
 import { SimBooster } from "./booster";
+import { DemoSystem } from "./demosystem";
 import { SimLocation } from "./location";
+import { SimNotifications } from "./notifications";
+import { SimScanner } from "./scanner";
+import { SimSystem } from "./system";
 
-/** What the panel drives; the sim platform set satisfies it. */
+/** What the panel drives; the sim platform set satisfies it. Devices that are not simulated get no controls. */
 export interface DevicePanelDevices {
   readonly ble: BleClient;
   readonly location?: LocationPort;
+  readonly notifications?: NotificationsPort;
+  readonly scanner?: ScannerPort;
+  readonly biometrics?: BiometricsPort;
+  readonly system?: SystemPort;
 }
 
 const speeds = [1, 10, 60] as const;
@@ -48,7 +60,26 @@ const box: CSSProperties = {
   background: "rgba(20, 30, 40, 0.92)",
   borderRadius: 8,
   boxShadow: "0 2px 8px rgba(0, 0, 0, 0.4)",
-  maxWidth: 220,
+  maxWidth: 240,
+};
+const body: CSSProperties = {
+  padding: "0 10px 8px",
+  maxHeight: "calc(100vh - 60px)",
+  overflowY: "auto",
+};
+const group: CSSProperties = {
+  margin: "6px 0 0",
+  padding: "2px 6px 4px",
+  border: "1px solid rgba(255, 255, 255, 0.25)",
+  borderRadius: 4,
+};
+const legend: CSSProperties = { padding: "0 4px", opacity: 0.8 };
+const field: CSSProperties = {
+  font: "inherit",
+  width: 90,
+  padding: "1px 4px",
+  borderRadius: 3,
+  border: "1px solid rgba(255, 255, 255, 0.5)",
 };
 const row: CSSProperties = { display: "flex", alignItems: "center", gap: 6, margin: "4px 0" };
 const button: CSSProperties = {
@@ -66,9 +97,16 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
   const air = sim.ble.port instanceof SimBle ? sim.ble.port : undefined;
   const booster = air?.peripherals.find((p): p is SimBooster => p instanceof SimBooster);
   const location = sim.location instanceof SimLocation ? sim.location : undefined;
+  const scanner = sim.scanner instanceof SimScanner ? sim.scanner : undefined;
+  const biometrics = sim.biometrics instanceof SimBiometrics ? sim.biometrics : undefined;
+  const notifications = sim.notifications instanceof SimNotifications ? sim.notifications : undefined;
+  const system = sim.system instanceof DemoSystem || sim.system instanceof SimSystem ? sim.system : undefined;
   useChanges(air);
   useChanges(booster);
   useChanges(location);
+  useChanges(scanner);
+  useChanges(biometrics);
+  useChanges(notifications);
 
   return (
     <section style={box} aria-label="Simulated devices" data-testid="device-panel">
@@ -81,7 +119,7 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
         {open ? "▾" : "▸"} Devices
       </button>
       {open && (
-        <div style={{ padding: "0 10px 8px" }}>
+        <div style={body}>
           {air && (
             <label style={row}>
               <input
@@ -143,6 +181,10 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
             </>
           )}
           {location && <LocationControls location={location} />}
+          {scanner && <CameraControls scanner={scanner} />}
+          {biometrics && <FingerprintControls biometrics={biometrics} />}
+          {system && <AppControls system={system} />}
+          {notifications && <ReminderControls notifications={notifications} />}
         </div>
       )}
     </section>
@@ -193,5 +235,171 @@ function LocationControls({ location }: { location: SimLocation }) {
         </div>
       )}
     </>
+  );
+}
+
+function Group({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <fieldset style={group}>
+      <legend style={legend}>{title}</legend>
+      {children}
+    </fieldset>
+  );
+}
+
+/** A code held up to the simulated camera, and the camera permission. */
+function CameraControls({ scanner }: { scanner: SimScanner }) {
+  const [code, setCode] = useState("");
+  const inView = scanner.code;
+  return (
+    <Group title="Camera">
+      <form
+        style={row}
+        onSubmit={(e) => {
+          e.preventDefault();
+          scanner.showCode(code === "" ? undefined : code);
+        }}
+      >
+        <input
+          style={field}
+          data-testid="sim-panel-code"
+          aria-label="Code shown to the camera"
+          placeholder="Code"
+          value={code}
+          onChange={(e) => setCode(e.currentTarget.value)}
+        />
+        <button type="submit" style={button}>
+          Show
+        </button>
+        <button
+          type="button"
+          style={button}
+          disabled={inView === undefined}
+          onClick={() => scanner.showCode(undefined)}
+        >
+          Take away
+        </button>
+      </form>
+      <div style={row} data-testid="sim-panel-in-view">
+        {inView === undefined ? "No code in view" : `In view: ${inView}`}
+      </div>
+      <label style={row}>
+        <input
+          type="checkbox"
+          data-testid="sim-camera-permission"
+          checked={scanner.permissionGranted}
+          onChange={(e) => scanner.setPermission(e.currentTarget.checked)}
+        />
+        Camera allowed
+      </label>
+    </Group>
+  );
+}
+
+const fingerprintModes: readonly [SimBiometricMode, string][] = [
+  ["accept", "accepted"],
+  ["refuse", "refused"],
+  ["not-enrolled", "not enrolled"],
+];
+
+function FingerprintControls({ biometrics }: { biometrics: SimBiometrics }) {
+  return (
+    <label style={row}>
+      Fingerprint
+      <select
+        data-testid="sim-fingerprint"
+        value={biometrics.mode}
+        onChange={(e) => biometrics.setMode(e.currentTarget.value as SimBiometricMode)}
+      >
+        {fingerprintModes.map(([value, label]) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** Sends the app to the background and brings it back, as the phone's home and recent-apps keys do. */
+function AppControls({ system }: { system: DemoSystem | SimSystem }) {
+  const [background, setBackground] = useState(() =>
+    system instanceof DemoSystem ? system.inBackground : false,
+  );
+  return (
+    <label style={row}>
+      <input
+        type="checkbox"
+        data-testid="sim-app-background"
+        checked={background}
+        onChange={(e) => {
+          const next = e.currentTarget.checked;
+          setBackground(next);
+          system.setBackground(next);
+        }}
+      />
+      App in background
+    </label>
+  );
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The phone's local date and time of an instant, to the minute. */
+function when(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function Reminder({ request, children }: { request: NotificationRequest; children?: ReactNode }) {
+  return (
+    <li style={{ ...row, alignItems: "flex-start", justifyContent: "space-between" }}>
+      <span>
+        <strong>{request.title}</strong> {request.text}
+        <br />
+        <small>{when(request.at)}</small>
+      </span>
+      {children}
+    </li>
+  );
+}
+
+/** The reminders the app scheduled, each can be fired at once; and those already on the phone. */
+function ReminderControls({ notifications }: { notifications: SimNotifications }) {
+  const { scheduled, shown } = notifications;
+  const list: CSSProperties = { listStyle: "none", margin: 0, padding: 0, maxHeight: 160, overflowY: "auto" };
+  return (
+    <Group title={`Reminders (${scheduled.length})`}>
+      {scheduled.length === 0 ? (
+        <div style={row}>None scheduled</div>
+      ) : (
+        <ul style={list} data-testid="sim-reminders" aria-label="Scheduled reminders">
+          {scheduled.map((request) => (
+            <Reminder key={request.id} request={request}>
+              <button
+                type="button"
+                style={button}
+                aria-label={`Fire now: ${request.title}, ${when(request.at)}`}
+                onClick={() => notifications.fire(request.id)}
+              >
+                Fire now
+              </button>
+            </Reminder>
+          ))}
+        </ul>
+      )}
+      {shown.length > 0 && <div style={row}>On the phone</div>}
+      {shown.length > 0 && (
+        <ul style={list} data-testid="sim-reminders-shown" aria-label="Shown on the phone">
+          {shown.map((request, index) => (
+            // The same id may be shown again once it was scheduled again.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the shade is append-only.
+            <Reminder key={`${request.id}-${index}`} request={request} />
+          ))}
+        </ul>
+      )}
+    </Group>
   );
 }
