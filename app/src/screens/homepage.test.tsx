@@ -15,6 +15,7 @@ import { HomepageScreen } from "./homepage";
 // The frames the tiles open show these tabs by name only.
 vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
 vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
+vi.mock("./booster", () => ({ BoosterScreen: () => <div data-placeholder="BoosterScreen" /> }));
 
 let store: SimSecureStore;
 let userKey: string;

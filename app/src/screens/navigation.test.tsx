@@ -13,6 +13,7 @@ import { NavPageScreen } from "./navigation";
 // The tab screens stand in by name: these tests look at the frame, not at the screens it shows.
 vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
 vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
+vi.mock("./booster", () => ({ BoosterScreen: () => <div data-placeholder="BoosterScreen" /> }));
 
 const warning = "Press back again to exit the app";
 

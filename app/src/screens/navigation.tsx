@@ -8,11 +8,11 @@ import {
   useWillPop,
   WidgetsBinding,
 } from "../ui";
+import { BoosterScreen } from "./booster";
 import { ClassHomeScreenon } from "./boosterclassicv2";
 import { CalendScreen } from "./calendv3";
 import { HomepageScreen } from "./homepage";
 import { BoosterIcon, CalendarIcon, HomeIcon, ProfileIcon } from "./navigation_icons";
-import { PlaceholderScreen } from "./placeholder";
 import { ProfileEditScreen } from "./profile";
 import "./navigation.css";
 
@@ -31,10 +31,7 @@ function choosePages(): readonly Page[] {
   const calendar: Page = () => <CalendScreen />;
   const profile: Page = () => <ProfileEditScreen />;
   if (globals.noTreatment) return [home, calendar, profile];
-  // The booster screens come later; until then each tab says plainly what it stands for.
-  const booster: Page = globals.classicBooster
-    ? () => <ClassHomeScreenon />
-    : () => <PlaceholderScreen name="BoosterScreen" />;
+  const booster: Page = globals.classicBooster ? () => <ClassHomeScreenon /> : () => <BoosterScreen />;
   return [home, booster, calendar, profile];
 }
 

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { globals } from "../globals";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { AppLocalizationsEs } from "../l10n/app_localizations_es";
+import { CaseModel, EventModel2 } from "../model/eventmodelv2";
+import { EventProvider } from "../provider/eventprovider";
+import { boosterControler } from "./boostcontroler";
+
+describe("boosterControler.getLocalizedText", () => {
+  const en = new AppLocalizationsEn();
+  const es = new AppLocalizationsEs();
+  it.each([
+    [
+      "boosterNotConnected",
+      "Looks like your booster is not connected. Please press the button below to connect.",
+      "Parece que su booster no está conectado. Por favor presione el botón abajo para conectarse.",
+    ],
+    ["boosterConnecting", "Connecting", "Conectando"],
+    ["preheatingCompleted", "Preheating process completed.", "Proceso de precalentamiento completado."],
+    ["preheatingInProgress", "Heating", "Calentamiento"],
+    ["boostingInProgress", "Boosting Aligners", "Alineadores siendo activados"],
+    [
+      "boosterPreBoosting",
+      "Press the button below to start preheating process.",
+      "Presione el botón abajo para iniciar el proceso de precalentamiento.",
+    ],
+    ["boostingCompleted", "Boosting Completed", "Activacion del booster finalizada"],
+    ["boosterPrePreheat", "", ""],
+    ["anything else", "", ""],
+    [undefined, "", ""],
+  ])("%s", (key, english, spanish) => {
+    expect(boosterControler.getLocalizedText(en, key)).toBe(english);
+    expect(boosterControler.getLocalizedText(es, key)).toBe(spanish);
+  });
+});
+
+describe("boosterControler.reportboost", () => {
+  const event = new EventModel2({ eventId: "ev-9", type: "BOOST", status: "PENDING" });
+  const reloaded = new CaseModel({ caseRef: "c-1", phases: [], caseType: "TavrixBooster" });
+  let send: MockInstance<typeof EventProvider.sendactivity>;
+  let reload: MockInstance<typeof EventProvider.gettreatementplan>;
+
+  beforeEach(() => {
+    boosterControler.resetForTests();
+    globals.eventToBoost = event;
+    globals.calendarCase = undefined;
+    send = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
+    reload = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    globals.eventToBoost = undefined;
+  });
+
+  it("reports the event started, reloads the plan into the calendar and forgets the event", async () => {
+    await boosterControler.reportboost();
+    expect(send.mock.calls).toEqual([["STARTED_EVENT", "ev-9"]]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(globals.calendarCase).toBe(reloaded);
+    expect(globals.eventToBoost).toBeUndefined();
+  });
+
+  it("keeps the event after a failed report, and reports it on the next try", async () => {
+    send.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(boosterControler.reportboost()).rejects.toThrow("Failed to fetch");
+    expect(globals.eventToBoost).toBe(event);
+    expect(reload).not.toHaveBeenCalled();
+
+    await boosterControler.reportboost();
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(globals.eventToBoost).toBeUndefined();
+  });
+
+  it("does not report again when only the reload failed", async () => {
+    reload.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(boosterControler.reportboost()).rejects.toThrow();
+    expect(globals.eventToBoost).toBe(event);
+
+    await boosterControler.reportboost();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(globals.calendarCase).toBe(reloaded);
+    expect(globals.eventToBoost).toBeUndefined();
+  });
+
+  it("ignores the backend's answer to the report", async () => {
+    send.mockResolvedValueOnce("appGenericHttp500");
+    await boosterControler.reportboost();
+    expect(globals.eventToBoost).toBeUndefined();
+  });
+
+  it("joins a completion that is already being reported", async () => {
+    const first = boosterControler.reportboost();
+    const second = boosterControler.reportboost();
+    await Promise.all([first, second]);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+});
