@@ -76,7 +76,7 @@ const group: CSSProperties = {
 const legend: CSSProperties = { padding: "0 4px", opacity: 0.8 };
 const field: CSSProperties = {
   font: "inherit",
-  width: 90,
+  width: 72,
   padding: "1px 4px",
   borderRadius: 3,
   border: "1px solid rgba(255, 255, 255, 0.5)",
@@ -90,6 +90,7 @@ const button: CSSProperties = {
   borderRadius: 4,
   padding: "2px 6px",
   cursor: "pointer",
+  whiteSpace: "nowrap",
 };
 
 export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
