@@ -125,12 +125,20 @@ describe("password change: the eyes", () => {
     renderApp(() => <ChangePassScreen />);
     fill("a", "b", "c");
     const eyes = () => screen.getAllByRole("button", { name: /^(Show|Hide) password$/ });
-    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual(["Show password", "Show password", "Show password"]);
+    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual([
+      "Show password",
+      "Show password",
+      "Show password",
+    ]);
     fireEvent.click(eyes()[1] as HTMLElement);
     expect(input("Enter current password").type).toBe("password");
     expect(input("Enter new password").type).toBe("text");
     expect(input("Confirm new password").type).toBe("password");
-    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual(["Show password", "Hide password", "Show password"]);
+    expect(eyes().map((e) => e.getAttribute("aria-label"))).toEqual([
+      "Show password",
+      "Hide password",
+      "Show password",
+    ]);
     fireEvent.click(eyes()[1] as HTMLElement);
     expect(input("Enter new password").type).toBe("password");
   });
