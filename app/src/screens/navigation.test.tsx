@@ -14,6 +14,9 @@ import { NavPageScreen } from "./navigation";
 vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
 vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
 vi.mock("./booster", () => ({ BoosterScreen: () => <div data-placeholder="BoosterScreen" /> }));
+vi.mock("./boosterclassicv2", () => ({
+  ClassHomeScreenon: () => <div data-placeholder="ClassHomeScreenon" />,
+}));
 
 const warning = "Press back again to exit the app";
 
