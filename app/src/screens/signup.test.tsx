@@ -61,7 +61,15 @@ const signUp = () => fireEvent.click(screen.getByRole("button", { name: "Sign Up
 const snack = () => document.querySelector(".tx-snackbar")?.textContent ?? null;
 const box = () => document.querySelector(".signup-terms-box") as HTMLInputElement;
 
-function fill({ password = "abcd1234+", confirm = password, email = "ana@example.com" } = {}) {
+function fill({
+  password = "abcd1234+",
+  confirm = password,
+  email = "ana@example.com",
+}: {
+  password?: string;
+  confirm?: string;
+  email?: string;
+} = {}) {
   type("First name", " Ana ");
   type("Last name", "Peña");
   type("Email Address", email);

@@ -42,9 +42,13 @@ export class OtpController {
     this.setText("");
   }
 
-  /** Writes characters from box `index` on (one typed, or several pasted). */
+  /**
+   * Writes characters from box `index` on (one typed, or several pasted). One character typed into the
+   * first box of a full field starts a new code, so retyping a code submits it once, when it is whole.
+   */
   write(index: number, chars: readonly string[]): void {
-    const next = [...this.boxes];
+    const next =
+      index === 0 && chars.length === 1 && this.complete ? this.boxes.map(() => "") : [...this.boxes];
     for (let i = 0; i < chars.length && index + i < next.length; i++) next[index + i] = chars[i] as string;
     this.apply(next);
   }
