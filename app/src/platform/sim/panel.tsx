@@ -147,6 +147,14 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
                 {booster.powered ? `${booster.activity}, ${booster.waterTemperature} °C` : "off"}
                 {booster.linked ? ", linked" : ""}
               </div>
+              <div
+                style={row}
+                data-testid="sim-booster-log"
+                data-commands={booster.received.join(" ")}
+                data-frames={booster.sent.length}
+              >
+                {`Got ${booster.received.slice(-5).join(" ") || "nothing"}; sent ${booster.sent.length} frames`}
+              </div>
               <label style={row}>
                 Speed
                 <select
