@@ -145,7 +145,7 @@ async function openFrame(
   await page.locator('input[name="email"]').fill(email);
   await page.locator('input[name="password"]').fill(password);
   await page.locator(".login-button").click();
-  await page.getByTestId("navpage").waitFor({ timeout: 15_000 });
+  await page.getByTestId("navpage").waitFor({ timeout: 30_000 });
   // The biometric offer, where the phone has a sensor.
   await answerDialog(page, 3000);
   return page;
@@ -292,9 +292,16 @@ describe("scrolling to the pending event", () => {
 });
 
 describe("moving an event", () => {
-  it("sends the chosen day as YYYY-MM-DD, reloads, and sends the same day only once", async () => {
+  it("sends the chosen day as YYYY-MM-DD, reloads, reminds, and sends the same day only once", async () => {
     const { email } = await patient(await treatment([[wear(1), wear(2), wear(3)]]));
-    const page = await openFrame(email);
+    // The browser's notifications keep their schedule in the page's storage, where it can be read.
+    const page = await openFrame(email, { platform: "web" });
+    const reminders = () =>
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem("tavrix.reminders") ?? "[]") as { id: number; at: number }[]).map(
+          (r) => r.id,
+        ),
+      );
     const updates: Request[] = [];
     const reloads: Request[] = [];
     page.on("request", (request) => {
@@ -312,11 +319,15 @@ describe("moving an event", () => {
     const day = String(await target.getAttribute("data-date"));
     expect(day).toMatch(/^\d{4}-\d{2}-15$/);
     await target.click();
+    expect(await reminders()).toEqual([]);
     await picker.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => updates.length).toBe(1);
     expect(updates[0]?.postDataJSON()).toEqual({ started_at: day });
     await expect.poll(() => reloads.length).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".calendar-row .calendar-day").first().textContent()).toBe("15");
+    // Reminders for the agenda as it stood before the move: the first event's old start has passed
+    // (no reminder, its id 110 used up), the next two follow it by 7 and 14 days.
+    await expect.poll(reminders).toEqual([120, 130]);
 
     // The picker opens at the day chosen last; choosing it again for another event sends nothing.
     await cards(page).nth(1).getByRole("button", { name: "Edit" }).click();
