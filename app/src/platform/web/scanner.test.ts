@@ -45,14 +45,11 @@ describe("the browser's camera", () => {
     const getUserMedia = vi.fn(() => Promise.resolve(stream));
     camera(getUserMedia);
     const detect = vi.fn().mockResolvedValue([{ rawValue: "TX-1", format: "qr_code" }]);
-    Object.assign(globalThis, {
-      BarcodeDetector: Object.assign(
-        function BarcodeDetector() {
-          return { detect };
-        },
-        { getSupportedFormats: () => Promise.resolve(["qr_code", "ean_13"]) },
-      ),
-    });
+    class FakeDetector {
+      static getSupportedFormats = () => Promise.resolve(["qr_code", "ean_13"]);
+      detect = detect;
+    }
+    Object.assign(globalThis, { BarcodeDetector: FakeDetector });
     const host = document.createElement("div");
     const decisions: boolean[] = [];
     const view = new WebScanner().createView(host, (granted) => decisions.push(granted));
