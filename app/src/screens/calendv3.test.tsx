@@ -234,6 +234,12 @@ describe("the timeline", () => {
     expect(screen.getByRole("button", { name: "Solicitar Nueva Fase" })).toBeTruthy();
   });
 
+  it("shows an aligner number that is no whole number as it came", async () => {
+    await show(kase([phase("a", "ACTIVE", [ev("1", "PENDING", "WEAR", { upper: "2.5", lower: "null" })])]));
+    expect(card(0).textContent).toContain("Upper :  Aligner #2.5");
+    expect(card(0).textContent).toContain("Lower :  Aligner #null");
+  });
+
   it("offers Start on the first event whatever its type, also with the classic booster", async () => {
     globals.classicBooster = true;
     await show(kase([phase("a", "ACTIVE", [ev("1", "PENDING", "BOOST"), ev("2", "PENDING")])]));

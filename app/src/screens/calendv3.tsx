@@ -117,8 +117,16 @@ export function cardBackground(status: string | undefined): string {
 /** Aligner numbers in the language's compact notation; a text that is no whole number is shown as it is. */
 function alignerNumber(text: string, language: string): string {
   if (!/^[+-]?\d+$/.test(text.trim())) return text;
-  return new Intl.NumberFormat(language, { notation: "compact" }).format(Number.parseInt(text, 10));
+  let format = compactFormats.get(language);
+  if (!format) {
+    format = new Intl.NumberFormat(language, { notation: "compact" });
+    compactFormats.set(language, format);
+  }
+  return format.format(Number.parseInt(text, 10));
 }
+
+/** One formatter per language: rows are drawn again as the timeline scrolls. */
+const compactFormats = new Map<string, Intl.NumberFormat>();
 
 /** Starts an operation that nobody waits for; a failure ends it with a diagnostic line. */
 function unawaited(what: string, operation: () => Promise<unknown>): void {
