@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
@@ -156,6 +156,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     return503OnClosing: true,
     forceCloseConnections: "idle",
+    // An address that is not even valid (a stray "%") is answered before routing: still JSON, and
+    // without the address repeated back.
+    frameworkErrors: (error, _request, reply) => {
+      const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 400;
+      void (reply as FastifyReply).code(status).send({ detail: { error_code: `appGenericHttp${status}` } });
+    },
+    // Long references reach their route, whose schema refuses them in the route's own terms.
+    maxParamLength: 2048,
   });
   try {
     await app.register(tavrix, options);

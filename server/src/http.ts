@@ -14,6 +14,8 @@ export interface Refusal {
   readonly code: Code;
   /** A more precise code for a bad or missing field. */
   readonly fields?: Readonly<Record<string, Code>>;
+  /** Add the schema's complaint as "message" (the demo's plan endpoint, for whoever writes plans). */
+  readonly explain?: boolean;
 }
 
 /** A rate-limited route: its group, what else it is counted by, whether successes are given back. */

@@ -87,6 +87,52 @@ describe("account/user/treatment", () => {
   });
 });
 
+describe("dev/treatments", () => {
+  it("answers 201 with a printed treatment ID", async () => {
+    const answer = await post(server.app, "/dev/treatments", {
+      case_type: "anything",
+      phases: [
+        { events: [{ type: "BOOST", upper_aligner_number: 0, lower_aligner_number: 4, interval: 0 }] },
+      ],
+    });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json()).toEqual({ treatment_id: expect.stringMatching(/^TVX-\w{4}-\w{4}-\w{4}$/) });
+  });
+
+  it.each([
+    ["no phase", { case_type: "x", phases: [] }, "phases must NOT have fewer than 1 items"],
+    [
+      "a phase without events",
+      { case_type: "x", phases: [{ events: [] }] },
+      "phases/0/events must NOT have fewer than 1 items",
+    ],
+    [
+      "an unknown event type",
+      {
+        case_type: "x",
+        phases: [
+          { events: [{ type: "WALK", upper_aligner_number: 1, lower_aligner_number: 1, interval: 1 }] },
+        ],
+      },
+      "phases/0/events/0/type must be equal to one of the allowed values",
+    ],
+    [
+      "an interval given as text",
+      {
+        case_type: "x",
+        phases: [
+          { events: [{ type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: "7" }] },
+        ],
+      },
+      "phases/0/events/0/interval must be integer",
+    ],
+  ])("refuses a plan with %s, saying why", async (_, plan, message) => {
+    const answer = await post(server.app, "/dev/treatments", plan);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp422", message } });
+  });
+});
+
 describe("activity/start_treatment by treatment ID", () => {
   it("links the treatment: the first phase opens with its events pending and unstarted", async () => {
     const who = await newPatient();

@@ -39,6 +39,10 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
       if (refusal) {
         const field = fieldOf(error);
         const code = (field && refusal.fields?.[field]) || refusal.code;
+        if (refusal.explain && error.validation) {
+          const message = error.message.replace(/^body\/?/, "").trim();
+          return reply.code(refusal.status).send({ detail: { error_code: code, message } });
+        }
         return refuse(reply, refusal.status, [code], refusal.list);
       }
       return reply.code(status).send({ detail: { error_code: genericCode(status) } });

@@ -234,10 +234,14 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     },
   );
 
-  app.post("/account/logout", { config: { auth: true } }, async (request) => {
-    accounts.logout(callerOf(request));
-    return { result: "success" };
-  });
+  app.post(
+    "/account/logout",
+    { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
+    async (request) => {
+      accounts.logout(callerOf(request));
+      return { result: "success" };
+    },
+  );
 
   app.post(
     "/account/delete",

@@ -23,7 +23,7 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
     {
       bodyLimit: 1024 * 1024,
       schema: { body: planSchema },
-      config: { refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
     async (request, reply) => reply.code(201).send({ treatment_id: treatments.create(request.body) }),
   );
