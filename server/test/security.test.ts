@@ -333,6 +333,16 @@ describe("requests the server cannot read", () => {
     }
   });
 
+  it.each([
+    ["a broken percent sign", "/activity/start_treatment/%", 400, "appGenericHttp400"],
+    ["a reference far too long", `/activity/start_treatment/${"x".repeat(300)}`, 404, "treatmentNotFound"],
+  ])("answers an address with %s as JSON, without repeating it", async (_, url, status, code) => {
+    const answer = await get(server.app, url, token);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.json()).toEqual({ detail: { error_code: code } });
+  });
+
   it("answers an internal failure with a bare 500, nothing of the cause", async () => {
     const lines: string[] = [];
     const broken = await startServer({ logger: (line) => lines.push(line) });
