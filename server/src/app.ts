@@ -163,7 +163,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       void (reply as FastifyReply).code(status).send({ detail: { error_code: `appGenericHttp${status}` } });
     },
     // Long references reach their route, whose schema refuses them in the route's own terms.
-    maxParamLength: 2048,
+    routerOptions: { maxParamLength: 2048 },
   });
   try {
     await app.register(tavrix, options);
