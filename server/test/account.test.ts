@@ -444,6 +444,20 @@ describe("account/logout and account/delete", () => {
     expect(again.json()).toEqual({ detail: { error_code: "accountLoginInvalidCredentials" } });
   });
 
+  it("keeps the refresh token through a logout, so the phone's kept session can be renewed", async () => {
+    const email = freshEmail();
+    await patient(server.app, email);
+    const login = (await post(server.app, "/account/login", { email, password: PASSWORD })).json();
+    await post(server.app, "/account/logout", undefined, login.token);
+    const renewed = await post(server.app, "/account/token/refresh", {
+      refresh_token: login.refresh_token,
+      expired_token: login.token,
+    });
+    expect(renewed.statusCode).toBe(200);
+    expect((await get(server.app, "/account/user", renewed.json().token)).statusCode).toBe(200);
+    expect((await get(server.app, "/account/user", login.token)).statusCode).toBe(401);
+  });
+
   it("deletes the account (no content type, no body) with its sessions and codes, and unlinks its treatment", async () => {
     const email = freshEmail();
     const who = await patient(server.app, email);

@@ -439,8 +439,37 @@ describe("loadSession", () => {
   test("a failing user request fails the restore", async () => {
     await storeSession("tok-live", "2099-01-01T00:00:00Z");
     vi.spyOn(UserApi, "getUser").mockRejectedValue(
+      new HttpStatusError(500, "Internal Server Error", "GET", "account/user"),
+    );
+    const refresh = vi.spyOn(UserApi, "refreshToken");
+    await expect(UserProvider.loadSession()).rejects.toThrow("Internal Server Error");
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  test("a token ended by a logout before its expiry is renewed once, used and stored", async () => {
+    await storeSession("tok-ended", "2099-01-01T00:00:00Z");
+    const unauthorized = new HttpStatusError(401, "Unauthorized", "GET", "account/user");
+    vi.spyOn(UserApi, "getUser")
+      .mockRejectedValueOnce(unauthorized)
+      .mockResolvedValueOnce(userAnswer("ana@example.com"));
+    vi.spyOn(UserApi, "refreshToken").mockResolvedValue(sessionAnswer("tok-renewed"));
+    expect(await UserProvider.loadSession()).toBe("success");
+    expect(UserApi.refreshToken).toHaveBeenCalledWith("refresh-tok-ended", "tok-ended");
+    expect(UserApi.getUser).toHaveBeenLastCalledWith("tok-renewed");
+    await settle();
+    expect(JSON.parse(await DataHelper.getpref(key)).token).toBe("tok-renewed");
+  });
+
+  test.each([
+    ["the renewal is refused", { detail: { error_code: "accountLoginInvalidCredentials" } }],
+    ["the renewed token is refused too", null],
+  ])("a refused token fails the restore when %s", async (_name, refreshAnswer) => {
+    await storeSession("tok-ended", "2099-01-01T00:00:00Z");
+    vi.spyOn(UserApi, "getUser").mockRejectedValue(
       new HttpStatusError(401, "Unauthorized", "GET", "account/user"),
     );
+    vi.spyOn(UserApi, "refreshToken").mockResolvedValue(refreshAnswer ?? sessionAnswer("tok-renewed"));
     await expect(UserProvider.loadSession()).rejects.toThrow("Unauthorized");
+    expect(UserApi.refreshToken).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { JsonMap } from "../api/request";
+import { HttpStatusError, type JsonMap } from "../api/request";
 import { UserApi } from "../api/userapi";
 import { globals } from "../globals";
 import { optionalText, RecordFormatError } from "../model/jsonread";
@@ -141,22 +141,37 @@ export class UserProvider {
     globals.currentSession = storedSession(stored);
     let replaced = false;
     if (Moment.now().isAfter(globals.currentSession.expiresAt)) {
-      const expired = globals.currentSession;
-      diag("stored session expired at", expired.expiresAt.toIsoString(), "- refreshing");
-      if (expired.refreshToken === undefined) throw new MissingStateError("the refresh token");
-      if (expired.token === undefined) throw new MissingStateError("the access token");
-      const answer = await UserApi.refreshToken(expired.refreshToken, expired.token);
-      if (succeeded(answer)) {
-        globals.currentSession = Session.fromJSON(answer);
-        replaced = true;
-        diag("session refreshed");
-      } else {
-        diag("session refresh refused; keeping the stored session");
-      }
+      diag("stored session expired at", globals.currentSession.expiresAt.toIsoString(), "- refreshing");
+      replaced = await UserProvider.refreshStoredSession();
     }
-    await UserProvider.getcurrentUser();
+    try {
+      await UserProvider.getcurrentUser();
+    } catch (error) {
+      // A logout ends the access token on the server while the phone keeps the session for biometric
+      // login: a token refused before its expiry is renewed once with the refresh token.
+      if (replaced || !(error instanceof HttpStatusError) || error.status !== 401) throw error;
+      diag("stored session refused - refreshing");
+      if (!(await UserProvider.refreshStoredSession())) throw error;
+      replaced = true;
+      await UserProvider.getcurrentUser();
+    }
     if (replaced) background("saving the refreshed session", () => UserProvider.saveSession());
     return "success";
+  }
+
+  /** Renews `currentSession` with its refresh token; true when the backend gave a new session. */
+  private static async refreshStoredSession(): Promise<boolean> {
+    const expired = session();
+    if (expired.refreshToken === undefined) throw new MissingStateError("the refresh token");
+    if (expired.token === undefined) throw new MissingStateError("the access token");
+    const answer = await UserApi.refreshToken(expired.refreshToken, expired.token);
+    if (!succeeded(answer)) {
+      diag("session refresh refused; keeping the stored session");
+      return false;
+    }
+    globals.currentSession = Session.fromJSON(answer);
+    diag("session refreshed");
+    return true;
   }
 
   /** Loads the session's user record (whatever the answer holds) into the session. */

@@ -23,6 +23,7 @@ export class SessionsRepository {
   readonly #byRefresh;
   readonly #rotate;
   readonly #delete;
+  readonly #endAccess;
   readonly #deleteOthers;
   readonly #deleteAll;
   readonly #prune;
@@ -39,6 +40,9 @@ export class SessionsRepository {
          refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt WHERE id = @id`,
     );
     this.#delete = db.prepare<[number]>("DELETE FROM sessions WHERE id = ?");
+    this.#endAccess = db.prepare<[number, number]>(
+      "UPDATE sessions SET access_expires_at = MIN(access_expires_at, ?) WHERE id = ?",
+    );
     this.#deleteOthers = db.prepare<[number, number]>("DELETE FROM sessions WHERE user_id = ? AND id <> ?");
     this.#deleteAll = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
     this.#prune = db.prepare<[number]>("DELETE FROM sessions WHERE refresh_expires_at <= ?");
@@ -67,6 +71,11 @@ export class SessionsRepository {
 
   delete(id: number): void {
     this.#delete.run(id);
+  }
+
+  /** Ends the access token at once; the refresh token keeps its own expiry. */
+  endAccess(id: number, now: number): void {
+    this.#endAccess.run(now, id);
   }
 
   deleteOthers(userId: number, keepId: number): void {

@@ -231,8 +231,12 @@ export class Accounts {
     });
   }
 
+  /**
+   * Ends the access token at once. The refresh token stays valid until it expires: the phone keeps
+   * the session, encrypted, for biometric login, which renews it with both tokens.
+   */
   logout(caller: Caller): void {
-    this.#repos.sessions.delete(caller.sessionId);
+    this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
   }
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
