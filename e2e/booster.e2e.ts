@@ -1,0 +1,416 @@
+// The booster tab against the reference backend, with the simulated booster driven from the device
+// panel and the page's clock run by the test.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NewActivity } from "../server/src/db/records";
+import { type Harness, startHarness } from "./harness";
+
+let h: Harness;
+/** Every activity the backend stored, in order. */
+const activities: NewActivity[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  const reports = h.server.tavrix.repos.reports;
+  const store = reports.addActivity.bind(reports);
+  reports.addActivity = (activity: NewActivity) => {
+    activities.push(activity);
+    store(activity);
+  };
+}, 60_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+const password = "Secret#123";
+
+async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { "Content-type": "application/json", Accept: "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const answer = await fetch(`${h.url}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+interface Patient {
+  readonly email: string;
+  readonly token: string;
+}
+
+let accounts = 0;
+
+/** A verified account with a linked Bluetooth-booster treatment: wear, then boost. */
+async function patient(): Promise<Patient> {
+  const email = `booster${++accounts}.${Date.now()}@example.com`;
+  const registered = await api("account/register", {
+    first_name: "Luz",
+    last_name: "Mora",
+    email,
+    password,
+    language: "EN",
+    accept_terms: true,
+  });
+  const outbox = (await api(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
+  await api("account/verifyOTP", { otp: outbox.at(-1)?.code, otp_ref: registered.otp_ref });
+  const login = await api("account/login", { email, password });
+  const token = String(login.token);
+  const plan = {
+    case_type: "TavrixBooster",
+    phases: [
+      {
+        events: [
+          { type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
+          { type: "BOOST", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
+        ],
+      },
+    ],
+  };
+  const { treatment_id } = (await api("dev/treatments", plan)) as { treatment_id: string };
+  const linked = await api(`activity/start_treatment/${encodeURIComponent(treatment_id)}`, undefined, token);
+  expect(linked.result).toBe("success");
+  return { email, token };
+}
+
+/** The statuses of the patient's events, as the backend has them. */
+async function statuses(who: Patient): Promise<string[]> {
+  const answer = (await api("account/user/treatment", undefined, who.token)) as {
+    data: { phases: { boost_events: { status: string }[] }[] };
+  };
+  return answer.data.phases.flatMap((phase) => phase.boost_events.map((event) => event.status));
+}
+
+/** Runs the page's paused clock in small steps until the check holds. */
+async function runUntil(page: Page, check: () => Promise<boolean>, limitMs = 20_000, stepMs = 50) {
+  for (let waited = 0; waited <= limitMs; waited += stepMs) {
+    if (await check()) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error(`not reached within ${limitMs} ms of app time`);
+}
+
+const shown = (locator: Locator) => async () => (await locator.count()) > 0;
+
+/** Taps a tab of the frame on top (0 Home, 1 Booster, 2 Calendar, 3 Profile) once no snack bar covers the bar. */
+async function tab(page: Page, index: number): Promise<void> {
+  await runUntil(page, async () => (await page.getByRole("status").count()) === 0, 20_000, 100);
+  await topFrame(page).locator(".tx-bottom-nav-item").nth(index).click();
+}
+
+/** Snack bars are queued: runs the clock until this one is up. */
+async function snack(page: Page, text: string): Promise<void> {
+  await runUntil(
+    page,
+    async () => (await page.getByRole("status").allTextContents()).includes(text),
+    15_000,
+    100,
+  );
+}
+
+const dialog = (page: Page) => page.getByRole("alertdialog");
+const snackbar = (page: Page) => page.getByRole("status");
+const home = (page: Page) => page.getByTestId("booster-home");
+const stateText = (page: Page) => page.getByTestId("booster-state").textContent();
+const phase = async (page: Page) => Number(await home(page).getAttribute("data-phase"));
+const mainButton = (page: Page) => page.getByTestId("booster-main-button");
+const topFrame = (page: Page) => page.getByTestId("navpage").last();
+const selectedTab = (page: Page) =>
+  topFrame(page).locator(".tx-bottom-nav-item[aria-current=page]").getAttribute("aria-label");
+const commands = async (page: Page) =>
+  ((await page.getByTestId("sim-booster-log").getAttribute("data-commands")) ?? "")
+    .split(" ")
+    .filter(Boolean);
+const framesSent = async (page: Page) =>
+  Number(await page.getByTestId("sim-booster-log").getAttribute("data-frames"));
+const boosterStatus = (page: Page) => page.getByTestId("sim-booster-status").textContent();
+
+/** The device panel, opened for what `act` does and closed again (it lies over the screen's corner). */
+async function panel(page: Page, act: () => Promise<void>): Promise<void> {
+  const toggle = page.getByTestId("device-panel").getByRole("button", { name: /Devices/ });
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+  await act();
+  await toggle.click();
+}
+
+/** The panel stays open while the test reads it. */
+async function openPanel(page: Page): Promise<void> {
+  const toggle = page.getByTestId("device-panel").getByRole("button", { name: /Devices/ });
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+}
+
+async function closePanel(page: Page): Promise<void> {
+  const toggle = page.getByTestId("device-panel").getByRole("button", { name: /Devices/ });
+  if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click();
+}
+
+const setSpeed = (page: Page, speed: number) =>
+  panel(page, () =>
+    page
+      .getByTestId("sim-booster-speed")
+      .selectOption(String(speed))
+      .then(() => undefined),
+  );
+const setPower = (page: Page, on: boolean) =>
+  panel(page, () => page.getByTestId("sim-booster-power").setChecked(on));
+const setAdapter = (page: Page, on: boolean) =>
+  panel(page, () => page.getByTestId("sim-bluetooth-adapter").setChecked(on));
+
+/** Logs in through the app with the clock paused and answers the first start's questions. */
+async function login(who: Patient, platform: "sim" | "web" = "sim"): Promise<Page> {
+  const page = await h.newPage({ fakeClock: true, platform });
+  await page.context().grantPermissions(["geolocation"], { origin: h.url });
+  await page.clock.runFor(4000);
+  await runUntil(page, shown(page.getByTestId("welcome")));
+  if ((await dialog(page).count()) > 0) await dialog(page).getByRole("button", { name: "Ok" }).click();
+  await page.getByRole("button", { name: "Login" }).click();
+  await runUntil(page, shown(page.getByTestId("login")));
+  await page.locator('input[name="email"]').fill(who.email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByTestId("login").getByRole("button", { name: "Login" }).click();
+  await runUntil(page, shown(page.getByTestId("navpage")));
+  // The biometric offer, where the phone has a sensor.
+  await runUntil(page, shown(dialog(page)), 3000).catch(() => undefined);
+  if ((await dialog(page).count()) > 0) await dialog(page).getByRole("button").first().click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
+  return page;
+}
+
+/** Starts the wear event on the calendar and presses Boost on the boost event: the booster tab opens. */
+async function boostFromCalendar(page: Page): Promise<void> {
+  await tab(page, 2);
+  const cards = topFrame(page).getByTestId("calendar-card");
+  await runUntil(page, shown(cards.nth(1)));
+  await cards.nth(0).getByRole("button", { name: "Start" }).click();
+  await runUntil(page, shown(cards.nth(1).getByRole("button", { name: "Boost" })));
+  await cards.nth(1).getByRole("button", { name: "Boost" }).click();
+  await runUntil(page, async () => (await page.getByTestId("navpage").count()) === 2);
+  await runUntil(page, shown(home(page)));
+  expect(await selectedTab(page)).toBe("Booster");
+}
+
+async function answer(page: Page, name: string): Promise<void> {
+  const count = await dialog(page).count();
+  await dialog(page).last().getByRole("button", { name }).click();
+  await expect.poll(() => dialog(page).count()).toBeLessThanOrEqual(count);
+}
+
+async function connect(page: Page): Promise<void> {
+  await mainButton(page).click();
+  await page.clock.runFor(3000);
+}
+
+/** From ready-to-preheat to the hot water, at the booster's fastest speed. */
+async function preheatToHot(page: Page): Promise<void> {
+  await mainButton(page).click();
+  expect(await dialog(page).textContent()).toContain(
+    "Please put water in the booster and then press OK to begin.",
+  );
+  await answer(page, "Ok");
+  await setSpeed(page, 60);
+  await runUntil(page, async () => (await stateText(page)) === "Preheating process completed.");
+}
+
+describe("the Bluetooth booster from the calendar", () => {
+  it("connects, preheats, boosts, reports the event once and opens the calendar with its new status", async () => {
+    const who = await patient();
+    const page = await login(who);
+    await boostFromCalendar(page);
+    const before = activities.length;
+    expect(await phase(page)).toBe(-1);
+    expect(await stateText(page)).toBe(
+      "Looks like your booster is not connected. Please press the button below to connect.",
+    );
+
+    await connect(page);
+    await snack(page, "Booster is connected");
+    expect(await phase(page)).toBe(0);
+    expect(await stateText(page)).toBe("");
+
+    await mainButton(page).click();
+    expect(await dialog(page).textContent()).toContain("Important");
+    await answer(page, "Ok");
+    await openPanel(page);
+    await runUntil(page, async () => (await commands(page)).length === 5, 2000, 10);
+    expect(await commands(page)).toEqual(["C1", "P1", "T70", "M5", "S1"]);
+    // Until the booster's next frame.
+    await runUntil(page, async () => (await stateText(page)) === "Heating", 200, 10);
+    await runUntil(page, async () => (await stateText(page)) === "Boosting Aligners", 2000);
+    expect(await phase(page)).toBe(1);
+    await closePanel(page);
+
+    await setSpeed(page, 60);
+    await runUntil(page, async () => (await stateText(page)) === "Preheating process completed.");
+    expect(await phase(page)).toBe(2);
+
+    await mainButton(page).click();
+    expect(await dialog(page).textContent()).toContain(
+      "Please put the aligners, close the lid and press OK to begin.",
+    );
+    await answer(page, "Ok");
+    await openPanel(page);
+    await runUntil(page, async () => (await commands(page)).at(-1) === "S2", 2000, 10);
+    await runUntil(page, async () =>
+      /^04: \d\d $/.test((await page.getByTestId("booster-time").textContent()) ?? ""),
+    );
+    await closePanel(page);
+
+    await runUntil(page, shown(dialog(page)), 20_000, 200);
+    expect(await dialog(page).textContent()).toContain("Boosting Completed");
+    expect(await stateText(page)).toBe("Boosting Completed");
+    expect(await page.getByTestId("booster-time").textContent()).toBe("00: 00");
+    const reported = activities.slice(before).filter((a) => a.type === "STARTED_EVENT");
+    expect(reported).toHaveLength(1);
+    expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
+
+    await answer(page, "Ok");
+    await openPanel(page);
+    await runUntil(page, async () => (await commands(page)).at(-1) === "S0", 2000, 10);
+    await closePanel(page);
+    await runUntil(page, async () => (await page.getByTestId("navpage").count()) === 3);
+    expect(await selectedTab(page)).toBe("Calendar");
+    const card = topFrame(page).getByTestId("calendar-card").nth(1);
+    await runUntil(page, shown(card));
+    expect(await card.getAttribute("data-status")).toBe("IN_PROGRESS");
+
+    // Later frames and starts report nothing more for the event.
+    await page.clock.runFor(5000);
+    expect(activities.slice(before).filter((a) => a.eventRow === reported[0]?.eventRow)).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
+describe("finding the booster", () => {
+  it("with the booster off: not found after about 3 s and the guide; once found, it stays connected", async () => {
+    const page = await login(await patient());
+    await boostFromCalendar(page);
+    await setPower(page, false);
+
+    await mainButton(page).click();
+    expect(await stateText(page)).toBe("Connecting");
+    await page.clock.runFor(2900);
+    expect(await snackbar(page).count()).toBe(0);
+    await page.clock.runFor(100);
+    await snack(page, "Booster not found. Please turn on your booster and try again.");
+    const guide = page.getByTestId("booster-guide");
+    expect(await guide.textContent()).toContain(
+      "Booster not found, please use the following guide if the Booster continues to not be found",
+    );
+    expect(await guide.locator("iframe").getAttribute("src")).toMatch(
+      /^https:\/\/www\.youtube-nocookie\.com\/embed\/[^?]+\?autoplay=1&controls=0&mute=0&cc_load_policy=1&cc_lang_pref=en/,
+    );
+    await answer(page, "Close");
+    expect(await phase(page)).toBe(-1);
+    expect(await mainButton(page).isEnabled()).toBe(true);
+
+    // Found once with the booster on.
+    await setPower(page, true);
+    await connect(page);
+    await snack(page, "Booster is connected");
+    expect(await phase(page)).toBe(0);
+
+    // Off again: the preheat finds the link gone, and the screen goes back to not connected.
+    await setPower(page, false);
+    await mainButton(page).click();
+    await answer(page, "Ok");
+    await runUntil(page, async () => (await phase(page)) === -1, 2000);
+    expect(await mainButton(page).getAttribute("data-image")).toBe("images/offbutton.png");
+
+    // The booster found earlier still counts.
+    await page.clock.runFor(5000);
+    await connect(page);
+    await snack(page, "Booster is connected");
+    expect(await phase(page)).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("a session across tabs and the adapter", () => {
+  it("stops a boost; follows the adapter; keeps the link when the tab is left", async () => {
+    const page = await login(await patient());
+    await boostFromCalendar(page);
+    await connect(page);
+    await preheatToHot(page);
+    await mainButton(page).click();
+    await answer(page, "Ok");
+    // The booster reports its boost time.
+    await runUntil(page, async () =>
+      /^04: /.test((await page.getByTestId("booster-time").textContent()) ?? ""),
+    );
+    expect(await phase(page)).toBe(3);
+
+    await page.getByTestId("booster-stop").click();
+    expect(await dialog(page).textContent()).toContain("Are you sure that you want to stop the boosting?");
+    await answer(page, "Yes");
+    await openPanel(page);
+    await runUntil(page, async () => (await commands(page)).at(-1) === "S0", 2000, 10);
+    await closePanel(page);
+    await runUntil(page, async () => (await phase(page)) === 0);
+    expect(await stateText(page)).toBe("");
+    expect(await mainButton(page).getAttribute("data-image")).toBe("images/startheating.png");
+
+    // Frames flow while the tab is shown; leaving it stops them and keeps the link.
+    await openPanel(page);
+    const shownFrames = await framesSent(page);
+    await page.clock.runFor(3000);
+    expect(await framesSent(page)).toBeGreaterThanOrEqual(shownFrames + 2);
+    await tab(page, 0);
+    await page.clock.runFor(200);
+    const afterLeaving = await framesSent(page);
+    await page.clock.runFor(5000);
+    expect(await framesSent(page)).toBe(afterLeaving);
+    expect(await boosterStatus(page)).toMatch(/^idle, .*, linked$/);
+    await closePanel(page);
+
+    // Back on the tab: the booster is adopted as it is, and the frames flow again.
+    await tab(page, 1);
+    await runUntil(page, shown(home(page)));
+    await snack(page, "Booster Already Connected");
+    await openPanel(page);
+    await runUntil(page, async () => (await framesSent(page)) > afterLeaving, 3000);
+    await closePanel(page);
+    expect(await phase(page)).toBe(0);
+
+    // Hot water, then the adapter goes off and on again.
+    await preheatToHot(page);
+    await setAdapter(page, false);
+    await runUntil(page, shown(page.getByTestId("bluetooth-off")), 100, 10);
+    expect(await page.getByTestId("bluetooth-off").textContent()).toContain(
+      "Bluetooth Adapter is not available",
+    );
+    expect(await home(page).count()).toBe(0);
+    await page.getByRole("button", { name: "Turn On" }).click();
+    await runUntil(page, shown(home(page)), 2000);
+    expect(await phase(page)).toBe(2);
+    expect(await stateText(page)).toBe("Press the button below to start preheating process.");
+    expect(await mainButton(page).getAttribute("data-image")).toBe("images/onbutton.png");
+    await page.context().close();
+  });
+
+  it("keeps the completed state when the report fails, and reports on the next start", async () => {
+    const who = await patient();
+    const page = await login(who);
+    await boostFromCalendar(page);
+    const before = activities.length;
+    await connect(page);
+    await preheatToHot(page);
+    await page.route("**/activity/register", (route) => route.abort("connectionrefused"));
+    await mainButton(page).click();
+    await answer(page, "Ok");
+    await runUntil(page, async () => (await phase(page)) === 4, 20_000, 200);
+    await page.clock.runFor(2000);
+    expect(await stateText(page)).toBe("Boosting Completed");
+    expect(await dialog(page).count()).toBe(0);
+    expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(0);
+
+    await page.unroute("**/activity/register");
+    await tab(page, 0);
+    await tab(page, 1);
+    await runUntil(page, shown(dialog(page)), 5000);
+    expect(await dialog(page).textContent()).toContain("Boosting Completed");
+    expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(1);
+    expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
+    await page.context().close();
+  });
+});
