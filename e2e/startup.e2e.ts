@@ -13,6 +13,14 @@ afterAll(async () => {
 const splash = (page: Page) => page.getByTestId("splash");
 const welcome = (page: Page) => page.getByTestId("welcome");
 
+/** On a phone never used, the welcome screen opens with its notice: confirm it. */
+async function confirmNotice(page: Page, button = "Ok"): Promise<void> {
+  const notice = page.getByRole("alertdialog");
+  await notice.waitFor();
+  await notice.getByRole("button", { name: button }).click();
+  await expect.poll(() => notice.count()).toBe(0);
+}
+
 describe("start-up", () => {
   it("shows the splash for 3 s, then fades to the welcome screen and drops the splash", async () => {
     const page = await h.newPage({ fakeClock: true });
@@ -39,6 +47,7 @@ describe("start-up", () => {
     const page = await h.newPage({ fakeClock: true });
     await page.clock.runFor(4000);
     await expect.poll(() => welcome(page).count()).toBe(1);
+    await confirmNotice(page);
     await page.goBack();
     await expect.poll(() => page.getByTestId("app-closed").count()).toBe(1);
     expect(await splash(page).count()).toBe(0);
@@ -59,16 +68,17 @@ describe("orientation", () => {
 });
 
 describe("device languages", () => {
-  const cases: { languages: string[]; greeting: string }[] = [
-    { languages: ["es-MX"], greeting: "Bienvenido a Tavrix" },
-    { languages: ["de-DE", "es"], greeting: "Bienvenido a Tavrix" },
-    { languages: ["ja"], greeting: "Welcome to Tavrix" },
-    { languages: ["en-GB"], greeting: "Welcome to Tavrix" },
+  const cases: { languages: string[]; greeting: string; ok: string }[] = [
+    { languages: ["es-MX"], greeting: "Bienvenido a Tavrix", ok: "OK" },
+    { languages: ["de-DE", "es"], greeting: "Bienvenido a Tavrix", ok: "OK" },
+    { languages: ["ja"], greeting: "Welcome to Tavrix", ok: "Ok" },
+    { languages: ["en-GB"], greeting: "Welcome to Tavrix", ok: "Ok" },
   ];
-  for (const { languages, greeting } of cases) {
+  for (const { languages, greeting, ok } of cases) {
     it(`${languages.join(", ")} → "${greeting}"`, async () => {
       const page = await h.newPage({ languages, fakeClock: true });
       await page.clock.runFor(4000);
+      await confirmNotice(page, ok);
       await expect.poll(() => page.getByRole("heading", { name: greeting }).count()).toBe(1);
       await page.context().close();
     });
@@ -77,6 +87,7 @@ describe("device languages", () => {
   it("switches texts when the device language changes while the app runs", async () => {
     const page = await h.newPage({ languages: ["en-US"], fakeClock: true });
     await page.clock.runFor(4000);
+    await confirmNotice(page);
     await expect.poll(() => page.getByRole("button", { name: "Sign Up" }).count()).toBe(1);
     await setDeviceLanguages(page, ["es-ES"]);
     await expect.poll(() => page.getByRole("button", { name: "Inscribirse" }).count()).toBe(1);
