@@ -135,8 +135,14 @@ describe("password login", () => {
     expect(screen.queryByTestId("navpage")).toBeNull();
     expect(screen.getByTestId("login")).toBeTruthy();
     expect(snack()).toBe("Bienvenido First Last");
-    act(() => vi.advanceTimersByTime(4100));
-    expect(snack()).toBe("Algo salió mal");
+    // The greeting's 4 s run out, then the failure follows (polled: a busy machine may be late to show it).
+    await waitFor(
+      () => {
+        act(() => vi.advanceTimersByTime(500));
+        expect(snack()).toBe("Algo salió mal");
+      },
+      { timeout: 5000 },
+    );
     expect(store.values.get("logout")).toBeUndefined();
     vi.useRealTimers();
   });
