@@ -1,6 +1,6 @@
 // The booster tab against the reference backend, with the simulated booster driven from the device
 // panel and the page's clock run by the test.
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewActivity } from "../server/src/db/records";
 import { type Harness, startHarness } from "./harness";
@@ -24,10 +24,15 @@ afterAll(async () => {
 
 const password = "Secret#123";
 
-async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+async function api(
+  path: string,
+  body?: unknown,
+  token?: string,
+  server: Harness = h,
+): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { "Content-type": "application/json", Accept: "application/json" };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(`${h.url}${path}`, {
+  const answer = await fetch(`${server.url}${path}`, {
     method: body === undefined ? "GET" : "POST",
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -43,9 +48,10 @@ interface Patient {
 let accounts = 0;
 
 /** A verified account with a linked Bluetooth-booster treatment: wear, then boost. */
-async function patient(): Promise<Patient> {
+async function patient(server: Harness = h): Promise<Patient> {
+  const call = (path: string, body?: unknown, token?: string) => api(path, body, token, server);
   const email = `booster${++accounts}.${Date.now()}@example.com`;
-  const registered = await api("account/register", {
+  const registered = await call("account/register", {
     first_name: "Luz",
     last_name: "Mora",
     email,
@@ -53,9 +59,9 @@ async function patient(): Promise<Patient> {
     language: "EN",
     accept_terms: true,
   });
-  const outbox = (await api(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
-  await api("account/verifyOTP", { otp: outbox.at(-1)?.code, otp_ref: registered.otp_ref });
-  const login = await api("account/login", { email, password });
+  const outbox = (await call(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
+  await call("account/verifyOTP", { otp: outbox.at(-1)?.code, otp_ref: registered.otp_ref });
+  const login = await call("account/login", { email, password });
   const token = String(login.token);
   const plan = {
     case_type: "TavrixBooster",
@@ -68,8 +74,8 @@ async function patient(): Promise<Patient> {
       },
     ],
   };
-  const { treatment_id } = (await api("dev/treatments", plan)) as { treatment_id: string };
-  const linked = await api(`activity/start_treatment/${encodeURIComponent(treatment_id)}`, undefined, token);
+  const { treatment_id } = (await call("dev/treatments", plan)) as { treatment_id: string };
+  const linked = await call(`activity/start_treatment/${encodeURIComponent(treatment_id)}`, undefined, token);
   expect(linked.result).toBe("success");
   return { email, token };
 }
@@ -158,9 +164,9 @@ const setAdapter = (page: Page, on: boolean) =>
   panel(page, () => page.getByTestId("sim-bluetooth-adapter").setChecked(on));
 
 /** Logs in through the app with the clock paused and answers the first start's questions. */
-async function login(who: Patient, platform: "sim" | "web" = "sim"): Promise<Page> {
-  const page = await h.newPage({ fakeClock: true, platform });
-  await page.context().grantPermissions(["geolocation"], { origin: h.url });
+async function login(who: Patient, platform: "sim" | "web" = "sim", server: Harness = h): Promise<Page> {
+  const page = await server.newPage({ fakeClock: true, platform });
+  await page.context().grantPermissions(["geolocation"], { origin: server.url });
   await page.clock.runFor(4000);
   await runUntil(page, shown(page.getByTestId("welcome")));
   if ((await dialog(page).count()) > 0) await dialog(page).getByRole("button", { name: "Ok" }).click();
@@ -411,6 +417,128 @@ describe("a session across tabs and the adapter", () => {
     expect(await dialog(page).textContent()).toContain("Boosting Completed");
     expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(1);
     expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
+    await page.context().close();
+  });
+});
+
+// New DevTools domains are not in Playwright's typings.
+type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
+type On = (event: string, handler: (params: Record<string, unknown>) => void) => void;
+const sendOf = (session: CDPSession) => session.send.bind(session) as unknown as Send;
+const onOf = (session: CDPSession) => session.on.bind(session) as unknown as On;
+
+const UART = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
+const RX = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
+const TX = "6e400003-b5a3-f393-e0a9-e50e24dcca9e";
+const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
+const EMULATED = { address: "09:09:09:09:09:07", name: "BOOST-7777" };
+
+describe("the Bluetooth booster through Web Bluetooth", () => {
+  let web: Harness;
+  /** The bytes of each write on the command characteristic, in hex. */
+  const writes: string[] = [];
+  const notifications: string[] = [];
+
+  beforeAll(async () => {
+    web = await startHarness({
+      chromiumArgs: ["--enable-experimental-web-platform-features", "--enable-features=WebBluetooth"],
+    });
+    const session = await web.browser.newBrowserCDPSession();
+    const bt = sendOf(session);
+    await bt("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    await bt("BluetoothEmulation.simulatePreconnectedPeripheral", {
+      ...EMULATED,
+      manufacturerData: [],
+      knownServiceUuids: [UART],
+    });
+    const { serviceId } = await bt("BluetoothEmulation.addService", {
+      address: EMULATED.address,
+      serviceUuid: UART,
+    });
+    const { characteristicId: rxId } = await bt("BluetoothEmulation.addCharacteristic", {
+      serviceId,
+      characteristicUuid: RX,
+      properties: { write: true },
+    });
+    const { characteristicId: txId } = await bt("BluetoothEmulation.addCharacteristic", {
+      serviceId,
+      characteristicUuid: TX,
+      properties: { notify: true },
+    });
+    await bt("BluetoothEmulation.addDescriptor", { characteristicId: txId, descriptorUuid: CCCD });
+    const on = onOf(session);
+    on("BluetoothEmulation.gattOperationReceived", (e) => {
+      void bt("BluetoothEmulation.simulateGATTOperationResponse", {
+        address: e.address,
+        type: e.type,
+        code: 0,
+      });
+    });
+    on("BluetoothEmulation.characteristicOperationReceived", (e) => {
+      if (e.type === "write" && e.characteristicId === rxId) {
+        writes.push(Buffer.from(String(e.data ?? ""), "base64").toString("hex"));
+      } else if (e.characteristicId === txId) {
+        notifications.push(String(e.type));
+      }
+      void bt("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+        characteristicId: e.characteristicId,
+        type: e.type,
+        code: 0,
+        ...(e.type === "read" ? { data: "" } : {}),
+      });
+    });
+    on("BluetoothEmulation.descriptorOperationReceived", (e) => {
+      void bt("BluetoothEmulation.simulateDescriptorOperationResponse", {
+        descriptorId: e.descriptorId,
+        type: e.type,
+        code: 0,
+        ...(e.type === "read" ? { data: "" } : {}),
+      });
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await web?.close();
+  });
+
+  it("connects through the browser's chooser and writes the commands' bytes", async () => {
+    const page = await login(await patient(web), "web", web);
+    const pageSession = await page.context().newCDPSession(page);
+    await sendOf(pageSession)("DeviceAccess.enable");
+    const prompted = new Set<string>();
+    onOf(pageSession)("DeviceAccess.deviceRequestPrompted", (e) => {
+      const id = String(e.id);
+      // The prompt is announced twice; choosing twice takes the browser down.
+      if (prompted.has(id)) return;
+      prompted.add(id);
+      void sendOf(pageSession)("DeviceAccess.selectPrompt", { id, deviceId: EMULATED.address });
+    });
+    await boostFromCalendar(page);
+    expect(await phase(page)).toBe(-1);
+
+    await mainButton(page).click();
+    await runUntil(page, async () => prompted.size > 0, 3000);
+    await page.clock.runFor(3000);
+    await snack(page, "Booster is connected");
+    expect(await phase(page)).toBe(0);
+
+    await mainButton(page).click();
+    await answer(page, "Ok");
+    await runUntil(page, async () => writes.length === 5, 5000);
+    expect(writes).toEqual(["4331", "5031", "543730", "4d35", "5331"]);
+    expect(notifications).toContain("subscribe-to-notifications");
+    await runUntil(page, async () => (await stateText(page)) === "Heating", 1000);
+
+    // No frames come through the emulation: the stop still sends "S0" and the screen is ready.
+    await page.getByTestId("booster-stop").click();
+    await answer(page, "Yes");
+    await runUntil(page, async () => writes.length === 6, 5000);
+    expect(writes.at(-1)).toBe("5330");
+    expect(await phase(page)).toBe(0);
+
+    // Leaving the tab switches the notifications off.
+    await tab(page, 0);
+    await runUntil(page, async () => notifications.includes("unsubscribe-from-notifications"), 3000);
     await page.context().close();
   });
 });
