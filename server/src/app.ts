@@ -162,8 +162,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 400;
       void (reply as FastifyReply).code(status).send({ detail: { error_code: `appGenericHttp${status}` } });
     },
-    // Long references reach their route, whose schema refuses them in the route's own terms.
-    routerOptions: { maxParamLength: 2048 },
+    // Long references reach their route, whose schema refuses them in the route's own terms: as long
+    // as any address Node's HTTP parser lets through (16 KiB of request line and headers).
+    routerOptions: { maxParamLength: 16 * 1024 },
   });
   try {
     await app.register(tavrix, options);
