@@ -135,14 +135,10 @@ describe("password login", () => {
     expect(screen.queryByTestId("navpage")).toBeNull();
     expect(screen.getByTestId("login")).toBeTruthy();
     expect(snack()).toBe("Bienvenido First Last");
-    // The greeting's 4 s run out, then the failure follows (polled: a busy machine may be late to show it).
-    await waitFor(
-      () => {
-        act(() => vi.advanceTimersByTime(500));
-        expect(snack()).toBe("Algo salió mal");
-      },
-      { timeout: 5000 },
-    );
+    // Let the greeting's timer start before running the clock past its 4 s.
+    await act(async () => {});
+    act(() => vi.advanceTimersByTime(4100));
+    expect(snack()).toBe("Algo salió mal");
     expect(store.values.get("logout")).toBeUndefined();
     vi.useRealTimers();
   });
