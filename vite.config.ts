@@ -1,11 +1,19 @@
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { appShell } from "./app/build/appshell.ts";
 
 // The app lives in app/; the server serves app/dist from the same origin.
 export default defineConfig({
   root: "app",
   base: "./",
-  plugins: [react()],
+  plugins: [
+    react(),
+    appShell({
+      worker: resolve(import.meta.dirname, "app/sw.js"),
+      publicDir: resolve(import.meta.dirname, "app/public"),
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

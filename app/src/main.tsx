@@ -1,5 +1,6 @@
 import { MyApp } from "./myapp";
 import { selectPlatform } from "./platform";
+import { registerAppShell } from "./platform/web/appshell";
 import { runApp } from "./run_app";
 import { settings } from "./settings";
 
@@ -8,6 +9,8 @@ function main(): void {
   if (!host) throw new Error("the page has no #root element");
   const device = selectPlatform(settings.platform);
   runApp(<MyApp />, host, device);
+  // The dev server has no built worker.
+  if (!import.meta.env.DEV) registerAppShell();
   if (device.kind === "sim") {
     // The simulated devices' controls, loaded only where they exist.
     void import("./platform/sim/panel").then(({ mountDevicePanel }) => {

@@ -1,0 +1,54 @@
+// The app's service worker. The build puts SHELL (the app's own files) and VERSION in front of this.
+// It keeps the app shell for offline starts and shows reminders; it never stores an API answer.
+/* global SHELL, VERSION */
+const CACHE = `tavrix-shell-${VERSION}`;
+const scope = new URL(self.registration.scope);
+const shellUrls = new Set(SHELL.map((path) => new URL(path, scope).href));
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...shellUrls]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names.filter((n) => n.startsWith("tavrix-shell-") && n !== CACHE).map((n) => caches.delete(n)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return;
+  if (request.mode === "navigate") {
+    // The page itself: fresh when the network answers, the kept shell when it does not.
+    event.respondWith(fetch(request).catch(() => caches.match(new URL("index.html", scope).href)));
+    return;
+  }
+  url.search = "";
+  if (!shellUrls.has(url.href)) return; // API calls and anything else go to the network untouched.
+  event.respondWith(caches.match(url.href).then((kept) => kept ?? fetch(request)));
+});
+
+// A tapped reminder goes away and brings the app forward.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows[0];
+      return open ? open.focus() : self.clients.openWindow(self.registration.scope);
+    }),
+  );
+});
