@@ -35,6 +35,8 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
+      // An address that does not exist is what is wrong, whatever its body (a 415 would mislead).
+      if (request.is404) return reply.code(404).send({ detail: { error_code: Codes.notFound } });
       const refusal = request.routeOptions.config?.refusal;
       if (refusal) {
         const field = fieldOf(error);
