@@ -138,8 +138,8 @@ const wrongValue: fc.Arbitrary<Json> = fc.oneof(
   fc.constantFrom("", "null", "24", "3", "1.5", "-1", "2024", "true"),
   isoLike,
   fc.string(),
-  fc.constant([]),
-  fc.constant({}),
+  fc.constant([] as Json[]),
+  fc.constant({} as Json),
   fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>,
 );
 
