@@ -50,7 +50,14 @@ export function textForm(map: JsonMap, key: string): string {
   const value = get(map, key);
   if (value === undefined) return "null";
   if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value);
+    } catch (error) {
+      // A value nested some thousands deep has no text form here (the writer runs out of stack).
+      throw new RecordFormatError(`"${key}" is nested too deeply to be read as text`, { cause: error });
+    }
+  }
   return String(value);
 }
 

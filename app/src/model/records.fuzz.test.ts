@@ -203,7 +203,28 @@ const optMoment = (v: unknown) => absent(v) || (typeof v === "string" && Moment.
 const mapsIn = (v: unknown, each: (m: Record<string, unknown>) => boolean) =>
   Array.isArray(v) && v.every((e) => isMap(e) && each(e));
 
+/** Whether the value can be written as text at all (a value nested thousands deep cannot). */
+const hasText = (v: unknown) => {
+  try {
+    JSON.stringify(v);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const PHASE_TEXTS = [
+  "phase_ref",
+  "number_of_upper_aligners",
+  "number_of_lower_aligners",
+  "first_aligner_number_upper",
+  "first_aligner_number_lower",
+  "last_aligner_number_lower",
+  "last_aligner_number_upper",
+  "status",
+];
+
 const eventAllowed = (e: Record<string, unknown>) =>
+  ["upper_aligner_number", "lower_aligner_number", "type"].every((k) => hasText(e[k])) &&
   optText(e.event_id) &&
   optText(e.status) &&
   optInteger(e.interval) &&
@@ -211,7 +232,8 @@ const eventAllowed = (e: Record<string, unknown>) =>
   optMoment(e.event_day) &&
   optMoment(e.started_at) &&
   optMoment(e.finished_at);
-const phaseAllowed = (p: Record<string, unknown>) => mapsIn(p.boost_events, eventAllowed);
+const phaseAllowed = (p: Record<string, unknown>) =>
+  PHASE_TEXTS.every((k) => hasText(p[k])) && mapsIn(p.boost_events, eventAllowed);
 const caseAllowed = (c: unknown) =>
   isMap(c) &&
   typeof c.case_ref === "string" &&
@@ -239,6 +261,9 @@ function outcome<T>(read: () => T): { ok: true; value: T } | { ok: false } {
 }
 
 const viaText = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+/** An array nested `depth` deep, as JSON.parse makes it from a short text. */
+const nested = (depth: number): unknown => JSON.parse("[".repeat(depth) + "]".repeat(depth));
 
 describe("CaseModel.fromJson", () => {
   test("reads what a case may be, refuses the rest with RecordFormatError, and re-reads what it wrote", () => {
@@ -330,5 +355,34 @@ describe("Session.fromJSON and User.fromJson", () => {
       }),
       { seed: 0x05e4, numRuns: RUNS },
     );
+  });
+});
+
+// Found by fuzzing: a value nested thousands deep has no text form, and its reading failed with a
+// RangeError. Plain cases rather than examples of the properties: a report would print the value.
+describe("values nested thousands deep", () => {
+  const deep = () => nested(6000);
+  test.each([
+    [
+      "a phase's text field",
+      () =>
+        CaseModel.fromJson({
+          case_ref: "c",
+          case_type: "t",
+          phases: [{ phase_ref: deep(), boost_events: [] }],
+        }),
+    ],
+    [
+      "an event's text field",
+      () =>
+        CaseModel.fromJson({ case_ref: "c", case_type: "t", phases: [{ boost_events: [{ type: deep() }] }] }),
+    ],
+    ["an event's date-time", () => EventModel2.fromJson({ started_at: deep() })],
+    [
+      "a stored event list",
+      () => EventModel2.decode(`[{"upper_aligner_number":${"[".repeat(6000)}${"]".repeat(6000)}}]`),
+    ],
+  ])("%s is refused with RecordFormatError", (_what, read) => {
+    expect(read).toThrow(RecordFormatError);
   });
 });
