@@ -274,6 +274,7 @@ type BodyPlan =
   | { readonly kind: "text"; readonly text: string }
   | { readonly kind: "bytes"; readonly bytes: Uint8Array }
   | { readonly kind: "huge"; readonly size: number }
+  | { readonly kind: "deep"; readonly depth: number; readonly pick: number }
   | { readonly kind: "none" };
 
 const bodyPlan: fc.Arbitrary<BodyPlan> = fc.oneof(
@@ -319,6 +320,14 @@ const bodyPlan: fc.Arbitrary<BodyPlan> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant("huge" as const),
       size: fc.constantFrom(64 * 1024 - 20, 64 * 1024 + 1, 200_000, 1024 * 1024 + 1),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("deep" as const),
+      depth: fc.constantFrom(100, 5000, 30_000),
+      pick: fc.nat(),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: "none" as const }) },
@@ -680,6 +689,13 @@ function payloadOf(route: Route, plan: BodyPlan, f: Fixture): string | Buffer | 
       return Buffer.from(plan.bytes);
     case "huge":
       return `[${HUGE_UNIT.repeat(Math.ceil(plan.size / HUGE_UNIT.length))}{}]`;
+    case "deep": {
+      // One field, or one more, holding arrays nested `depth` deep (too deep for a recursive walk).
+      const body = isObject(valid) ? { ...valid } : {};
+      const keys = [...Object.keys(body), "extra"];
+      body[keys[plan.pick % keys.length] as string] = "@DEEP@";
+      return JSON.stringify(body).replace('"@DEEP@"', "[".repeat(plan.depth) + "]".repeat(plan.depth));
+    }
     case "none":
       return undefined;
   }
