@@ -1,13 +1,15 @@
 // Fuzzing of the record readers: on any JSON they build a record or fail with RecordFormatError, and
 // they accept exactly the shapes the records allow. Seeds are fixed so that a failure reproduces.
 import fc from "fast-check";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { Moment } from "../util/moment";
 import { CaseModel, EventModel2 } from "./eventmodelv2";
 import { RecordFormatError } from "./jsonread";
 import { Session, User } from "./usermodel";
 
 const RUNS = 3000;
+// Thousands of runs take longer than the default five seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Key = string | number;

@@ -1,10 +1,12 @@
 // Fuzzing of the status frame decoders: any bytes are decoded without an error, and the decoders read
 // only the positions the frame layout gives them. Seeds are fixed so that a failure reproduces.
 import fc from "fast-check";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { gettime, isbossterhot, isdoneboosting, isstatusframe } from "./booster";
 
 const RUNS = 5000;
+// Thousands of runs take longer than the default five seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 /** Bytes a booster sends most: digits, "S", blanks; and any byte now and then. */
 const frameByte = fc.oneof(

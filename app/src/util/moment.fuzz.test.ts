@@ -1,10 +1,12 @@
 // Fuzzing of the date-time parser: any text gives a moment or MomentFormatError; a moment it gives is
 // the one the text names, and its written form reads back as the same moment. Seeds are fixed.
 import fc from "fast-check";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { Moment, MomentFormatError } from "./moment";
 
 const RUNS = 3000;
+// Thousands of runs take longer than the default five seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 const two = (n: number) => String(n).padStart(2, "0");
 
 interface Parts {
