@@ -50,10 +50,10 @@ function useChanges(source: { onChange(listener: () => void): Unsubscribe } | un
   useSyncExternalStore(store.subscribe, store.snapshot);
 }
 
+// Closed, it waits at the left edge, clear of the screens' top-right actions; open, it drops from the top.
 const box: CSSProperties = {
   position: "fixed",
-  top: 8,
-  right: 8,
+  left: 0,
   zIndex: 10000,
   font: "12px/1.4 system-ui, sans-serif",
   color: "#fff",
@@ -110,7 +110,11 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
   useChanges(notifications);
 
   return (
-    <section style={box} aria-label="Simulated devices" data-testid="device-panel">
+    <section
+      style={{ ...box, ...(open ? { top: 8, left: 8 } : { top: "45%", borderRadius: "0 8px 8px 0" }) }}
+      aria-label="Simulated devices"
+      data-testid="device-panel"
+    >
       <button
         type="button"
         style={{ ...button, border: "none", padding: "6px 10px" }}
