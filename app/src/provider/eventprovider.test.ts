@@ -337,6 +337,38 @@ describe("the cached plan", () => {
     expect(globals.currentCase).toBeUndefined();
   });
 
+  test("restoreplan puts the cached plan in force with its booster kind, or answers absent without one", async () => {
+    const key = login("ana@example.com");
+    expect(await EventProvider.restoreplan()).toBeUndefined();
+    expect([globals.currentCase, globals.classicBooster, globals.noTreatment]).toEqual([
+      undefined,
+      false,
+      false,
+    ]);
+
+    vi.spyOn(EventApi, "gettreatementplan").mockResolvedValue(
+      plan([phase("p0", "COMPLETED"), phase("p1", "ACTIVE", events)], "TavrixClassic"),
+    );
+    await EventProvider.gettreatementplan();
+    await drained();
+    const loaded = (globals.currentCase as CaseModel).toJson();
+    Object.assign(globals, { currentCase: undefined, currentPhase: undefined, events: [], activephases: [] });
+    globals.classicBooster = false;
+    globals.noTreatment = true;
+
+    const restored = await EventProvider.restoreplan();
+    expect(restored?.toJson()).toEqual(loaded);
+    expect(globals.currentCase).toBe(restored);
+    expect(globals.currentPhase?.phaseRef).toBe("p1");
+    expect(globals.classicBooster).toBe(true);
+    expect(globals.noTreatment).toBe(false);
+    expect(store.values.has(`${key}_caseofficial`)).toBe(true);
+
+    // Another account on the phone finds none of it.
+    login("bob@example.com");
+    expect(await EventProvider.restoreplan()).toBeUndefined();
+  });
+
   test("a detail answer removes the five keys in order; case and nextEvent stay", async () => {
     const key = login("ana@example.com");
     vi.spyOn(EventApi, "gettreatementplan").mockResolvedValue(answer);

@@ -255,6 +255,27 @@ export class EventProvider {
     globals.nextEvent = EventProvider.getwhatnext();
   }
 
+  /**
+   * The cached plan in place of one the backend did not deliver: restored into the globals, with the
+   * booster kind and the no-treatment flag a load would set from it. Absent when this phone holds no
+   * whole plan of the logged-in user; never fails.
+   */
+  static async restoreplan(): Promise<CaseModel | undefined> {
+    try {
+      const key = UserProvider.getUserKey();
+      if (key === undefined) return undefined;
+      await EventProvider.getdataprefetched(key);
+    } catch (error) {
+      diag("no cached plan restored:", error);
+      return undefined;
+    }
+    const restored = globals.currentCase;
+    if (!restored) return undefined;
+    globals.classicBooster = restored.caseType === classicCaseType;
+    globals.noTreatment = globals.events.length === 0;
+    return restored;
+  }
+
   /** Starts removing the cached plan; the promise settles when the removals are done and never fails. */
   static clearDataPrefetched(userKey: string): Promise<void> {
     const removals = cachedKeySuffixes.map((suffix) => DataHelper.removePref(`${userKey}${suffix}`));

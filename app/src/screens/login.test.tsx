@@ -142,6 +142,29 @@ describe("password login", () => {
     expect(store.values.get("logout")).toBeUndefined();
     vi.useRealTimers();
   });
+
+  it("says so and opens the frame on the plan kept on the phone when the plan cannot be loaded", async () => {
+    const kept = new CaseModel({ caseRef: "kept" } as never);
+    vi.spyOn(UserProvider, "loginUser").mockImplementation(async () => {
+      signedIn();
+      return "success";
+    });
+    vi.spyOn(EventProvider, "gettreatementplan").mockRejectedValue(new Error("Internal Server Error"));
+    vi.spyOn(EventProvider, "restoreplan").mockResolvedValue(kept);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderApp(() => <LoginScreen />, routes);
+    type("Email Address", "a@b.co");
+    type("Password", "123456");
+    fireEvent.click(loginButton());
+    await screen.findByTestId("navpage");
+    expect(globals.calendarCase).toBe(kept);
+    await waitFor(() => expect(store.values.get("logout")).toBe("0"));
+    expect(snack()).toBe("Welcome First Last");
+    await act(async () => {});
+    act(() => vi.advanceTimersByTime(4100));
+    expect(snack()).toBe("Something went wrong.");
+    vi.useRealTimers();
+  });
 });
 
 describe("biometric login", () => {

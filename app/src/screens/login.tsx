@@ -54,15 +54,19 @@ export function LoginScreen(): ReactNode {
     try {
       loaded = await EventProvider.gettreatementplan();
     } catch (error) {
-      // Without a plan the frame cannot be built: say so and stay on this screen.
+      // Say so; the copy of the plan kept on this phone stands in for it, and without one the frame
+      // cannot be built: stay on this screen.
       ended("loading the treatment plan")(error);
-      if (latest.current.mounted()) {
-        latest.current.messenger.showSnackBar({
-          content: getErrorMessage(latest.current, "appGenericHttp500"),
-        });
+      const restored = await EventProvider.restoreplan();
+      if (!latest.current.mounted()) return false;
+      latest.current.messenger.showSnackBar({
+        content: getErrorMessage(latest.current, "appGenericHttp500"),
+      });
+      if (!restored) {
         setLoading(false);
+        return false;
       }
-      return false;
+      loaded = restored;
     }
     globals.calendarCase = loaded;
     DataHelper.savepref("logout", "0").catch(ended("storing the login"));
