@@ -13,6 +13,7 @@ import {
   clearSnacks,
   dialog,
   openApp,
+  panel,
   runUntil,
   selectedTab,
   setBoosterSpeed,
@@ -313,7 +314,7 @@ describe("the plan load at a later start", () => {
 });
 
 describe("the boost's report", () => {
-  it("keeps the completed boost until its report goes through, trying again at each return to the tab", async () => {
+  it("keeps the completed boost until its report and the reload after it go through; tries again on each return, reports once", async () => {
     const api = backend(h.url);
     const email = nextEmail("boost");
     const token = await api.patient(email, password, await api.treatment([wear(1), boost(1)]));
@@ -359,6 +360,25 @@ describe("the boost's report", () => {
       "PENDING",
     ]);
 
+    // The report goes through, the plan reload after it does not: still completed, reported once.
+    for (const fault of FAULTS) {
+      const bad = await misbehave(page, /^\/account\/user\/treatment$/, fault);
+      await tab(page, 0);
+      await tab(page, 1);
+      await bad.provoke();
+      await page.clock.runFor(1000);
+      expect(await state.textContent(), fault).toBe("Boosting Completed");
+      expect(await dialog(page).count()).toBe(0);
+      await noLoader(page);
+      await bad.end();
+    }
+    const boosted = (await api.plan(token)).phases[0]?.boost_events[1]?.event_id;
+    const reports = () =>
+      h.server.tavrix.repos.db
+        .prepare("SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?")
+        .all(boosted);
+    expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+
     await tab(page, 0);
     await tab(page, 1);
     await runUntil(page, async () => (await dialog(page).count()) > 0, 10_000);
@@ -367,6 +387,9 @@ describe("the boost's report", () => {
       "COMPLETED",
       "IN_PROGRESS",
     ]);
+    expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+    await answer(page, "Ok");
+    await runUntil(page, async () => (await selectedTab(page)) === "Calendar");
     await page.context().close();
   }, 90_000);
 });
@@ -403,6 +426,45 @@ describe("the linking", () => {
     }
 
     await submit.click();
+    await runUntil(page, async () => (await cards(page).count()) === 2);
+    expect(await tabs(page).count()).toBe(4);
+    await page.context().close();
+  }, 90_000);
+});
+
+describe("the linking by the camera", () => {
+  it("says what went wrong and leaves the scanner for the frame, then links the code", async () => {
+    const api = backend(h.url);
+    const email = nextEmail("scan");
+    await api.patient(email, password);
+    const treatmentId = await api.treatment([wear(1), boost(1)]);
+    const page = await loggedIn(email);
+    // The code stays in front of the simulated camera: each new scanner reads it at once.
+    await panel(page, async () => {
+      await page.getByTestId("sim-panel-code").fill(treatmentId);
+      await page.getByTestId("sim-panel-code").press("Enter");
+    });
+    const scan = async () => {
+      await tab(page, 1);
+      await runUntil(page, async () => (await dialog(page).count()) > 0, 5000);
+      await answer(page, "Ok");
+      await topFrame(page).getByRole("button", { name: "SCAN QR" }).click();
+    };
+
+    for (const fault of FAULTS) {
+      await clearSnacks(page);
+      const bad = await misbehave(page, /^\/activity\/start_treatment\//, fault);
+      await scan();
+      await bad.provoke();
+      await snack(page, somethingWrong);
+      await runUntil(page, async () => (await page.getByTestId("qrscanpic").count()) === 0, 5000);
+      expect(await top(page).getByTestId("navpage").count(), fault).toBe(1);
+      expect(await tabs(page).count()).toBe(3);
+      await noLoader(page);
+      await bad.end();
+    }
+
+    await scan();
     await runUntil(page, async () => (await cards(page).count()) === 2);
     expect(await tabs(page).count()).toBe(4);
     await page.context().close();
