@@ -9,7 +9,6 @@ import { AppLocalizationsEs } from "../app/src/l10n/app_localizations_es";
 import {
   answer,
   backend,
-  besidePanel,
   boost,
   cards,
   clearSnacks,
@@ -48,6 +47,8 @@ const journeys = [
 /** What the journey leaves behind in the browser: its console lines and where its requests went. */
 interface Trail {
   readonly console: string[];
+  /** Errors nobody caught. */
+  readonly errors: string[];
   readonly requests: string[];
   readonly blockedVideo: string[];
   readonly elsewhere: string[];
@@ -59,13 +60,20 @@ async function openRecorded(
   origin: string,
   languages: readonly string[],
 ): Promise<{ page: Page; rec: Trail }> {
-  const rec: Trail = { console: [], requests: [], blockedVideo: [], elsewhere: [], tokens: new Set() };
+  const rec: Trail = {
+    console: [],
+    errors: [],
+    requests: [],
+    blockedVideo: [],
+    elsewhere: [],
+    tokens: new Set(),
+  };
   const own = new URL(origin).origin;
   const page = await openApp(browser, origin, {
     languages,
     prepare: async (context) => {
       context.on("console", (message) => rec.console.push(message.text()));
-      context.on("weberror", (error) => rec.console.push(String(error.error())));
+      context.on("weberror", (error) => rec.errors.push(String(error.error())));
       context.on("request", (request) => rec.requests.push(request.url()));
       context.on("response", async (response) => {
         const path = new URL(response.url()).pathname;
@@ -276,7 +284,7 @@ describe.each(journeys)("the whole journey in $name", ({ device, l, pickerOk }) 
     const profile = topFrame(page).getByTestId("profile");
     await profile.waitFor();
     expect(await profile.getByRole("switch").getAttribute("aria-checked")).toBe("true");
-    await besidePanel(page, () => profile.getByRole("button", { name: l.profileLogout }).click());
+    await profile.getByRole("button", { name: l.profileLogout }).click();
     await snack(page, l.profileLoggedOut);
     await runUntil(page, async () => (await top(page).getByTestId("welcome").count()) > 0);
     expect((await api.call("account/user", undefined, token)).status).toBe(401);
@@ -303,12 +311,13 @@ describe.each(journeys)("the whole journey in $name", ({ device, l, pickerOk }) 
     // What the journey left behind.
     const secrets = [password, code, ...rec.tokens];
     expect(rec.tokens.size).toBeGreaterThanOrEqual(3);
-    for (const line of [...rec.console, server.output()]) {
+    for (const line of [...rec.console, ...rec.errors, server.output()]) {
       for (const secret of secrets) {
         if (line.includes(secret))
           throw new Error(`a secret in a console line: ${line.split(secret).join("***")}`);
       }
     }
+    expect(rec.errors).toEqual([]);
     expect(rec.elsewhere).toEqual([]);
     const own = server.origin;
     expect(rec.requests.filter((url) => !url.startsWith(own) && !rec.blockedVideo.includes(url))).toEqual([]);

@@ -278,18 +278,3 @@ export const setBoosterSpeed = (page: Page, speed: 1 | 10 | 60) =>
   panel(page, async () => {
     await page.getByTestId("sim-booster-speed").selectOption(String(speed));
   });
-
-/** Moves the collapsed device panel off the top-right corner while `act` taps what lies beneath. */
-export async function besidePanel(page: Page, act: () => Promise<void>): Promise<void> {
-  const host = page.getByTestId("device-panel");
-  await host.evaluate((e) => {
-    (e as HTMLElement).style.top = "45%";
-  });
-  try {
-    await act();
-  } finally {
-    await host.evaluate((e) => {
-      (e as HTMLElement).style.top = "8px";
-    });
-  }
-}
