@@ -12,7 +12,7 @@ import { median, reportRatio } from "./report";
 
 const root = resolve(import.meta.dirname, "..");
 const appDist = join(root, "app", "dist");
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -85,12 +85,13 @@ interface Sample {
 }
 
 async function measure(page: import("playwright-core").Page, url: string, selector: string): Promise<Sample> {
-  await page.goto(url, { waitUntil: "commit" });
-  await page.waitForSelector(selector, { state: "visible" });
-  await page.waitForFunction((sel) => {
+  // Waiting for the load event, not polling the page: a poll runs on the main thread the paint needs.
+  await page.goto(url, { waitUntil: "load" });
+  const shown = await page.evaluate((sel) => {
     const img = document.querySelector(sel) as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth > 0;
   }, selector);
+  if (!shown) throw new Error(`${url}: ${selector} is not shown`);
   return page.evaluate(async () => {
     // The paint of the largest picture: the splash logo on both pages.
     const lcp = await new Promise<number>((done) => {
@@ -144,7 +145,9 @@ async function main(): Promise<void> {
     const floorPaints: number[] = [];
     let appScript = 0;
     for (let i = 0; i < rounds; i++) {
-      for (const which of ["app", "floor"] as const) {
+      // Which page goes first swaps every round: the first of a pair runs slower on a busy machine.
+      const order = i % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
+      for (const which of order) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);

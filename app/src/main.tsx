@@ -1,3 +1,4 @@
+import "./styles.css";
 import { MyApp } from "./myapp";
 import { selectPlatform } from "./platform";
 import { registerAppShell } from "./platform/web/appshell";
