@@ -4,6 +4,7 @@ import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewActivity } from "../server/src/db/records";
 import { type Harness, startHarness } from "./harness";
+import { backend, boost, wear } from "./steps";
 
 let h: Harness;
 /** Every activity the backend stored, in order. */
@@ -24,22 +25,6 @@ afterAll(async () => {
 
 const password = "Secret#123";
 
-async function api(
-  path: string,
-  body?: unknown,
-  token?: string,
-  server: Harness = h,
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { "Content-type": "application/json", Accept: "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(`${server.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
 interface Patient {
   readonly email: string;
   readonly token: string;
@@ -49,43 +34,16 @@ let accounts = 0;
 
 /** A verified account with a linked Bluetooth-booster treatment: wear, then boost. */
 async function patient(server: Harness = h): Promise<Patient> {
-  const call = (path: string, body?: unknown, token?: string) => api(path, body, token, server);
   const email = `booster${++accounts}.${Date.now()}@example.com`;
-  const registered = await call("account/register", {
-    first_name: "Luz",
-    last_name: "Mora",
-    email,
-    password,
-    language: "EN",
-    accept_terms: true,
-  });
-  const outbox = (await call(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
-  await call("account/verifyOTP", { otp: outbox.at(-1)?.code, otp_ref: registered.otp_ref });
-  const login = await call("account/login", { email, password });
-  const token = String(login.token);
-  const plan = {
-    case_type: "TavrixBooster",
-    phases: [
-      {
-        events: [
-          { type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
-          { type: "BOOST", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
-        ],
-      },
-    ],
-  };
-  const { treatment_id } = (await call("dev/treatments", plan)) as { treatment_id: string };
-  const linked = await call(`activity/start_treatment/${encodeURIComponent(treatment_id)}`, undefined, token);
-  expect(linked.result).toBe("success");
+  const api = backend(server.url);
+  const token = await api.patient(email, password, await api.treatment([wear(1), boost(1)]));
   return { email, token };
 }
 
 /** The statuses of the patient's events, as the backend has them. */
 async function statuses(who: Patient): Promise<string[]> {
-  const answer = (await api("account/user/treatment", undefined, who.token)) as {
-    data: { phases: { boost_events: { status: string }[] }[] };
-  };
-  return answer.data.phases.flatMap((phase) => phase.boost_events.map((event) => event.status));
+  const plan = await backend(h.url).plan(who.token);
+  return plan.phases.flatMap((phase) => phase.boost_events.map((event) => event.status));
 }
 
 /** Runs the page's paused clock in small steps until the check holds. */

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
+import { backend, boost, wear } from "./steps";
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,17 +13,6 @@ afterAll(async () => {
 
 const password = "Secret#123";
 
-async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { "Content-type": "application/json", Accept: "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(`${h.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
 interface Patient {
   readonly email: string;
   readonly token: string;
@@ -33,43 +23,19 @@ let accounts = 0;
 /** A verified account with a linked classic treatment: wear, then boost. */
 async function classicPatient(): Promise<Patient> {
   const email = `classic${++accounts}.${Date.now()}@example.com`;
-  const registered = await api("account/register", {
-    first_name: "Eva",
-    last_name: "Sanz",
+  const server = backend(h.url);
+  const token = await server.patient(
     email,
     password,
-    language: "EN",
-    accept_terms: true,
-  });
-  const outbox = (await api(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
-  const code = outbox.at(-1)?.code;
-  expect(code).toBeTruthy();
-  await api("account/verifyOTP", { otp: code, otp_ref: registered.otp_ref });
-  const login = await api("account/login", { email, password });
-  const token = String(login.token);
-  const plan = {
-    case_type: "TavrixClassic",
-    phases: [
-      {
-        events: [
-          { type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
-          { type: "BOOST", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
-        ],
-      },
-    ],
-  };
-  const { treatment_id } = (await api("dev/treatments", plan)) as { treatment_id: string };
-  const linked = await api(`activity/start_treatment/${encodeURIComponent(treatment_id)}`, undefined, token);
-  expect(linked.result).toBe("success");
+    await server.treatment([wear(1), boost(1)], "TavrixClassic"),
+  );
   return { email, token };
 }
 
 /** The statuses of the patient's events, as the backend has them. */
 async function statuses(patient: Patient): Promise<string[]> {
-  const answer = (await api("account/user/treatment", undefined, patient.token)) as {
-    data: { phases: { boost_events: { status: string }[] }[] };
-  };
-  return answer.data.phases.flatMap((phase) => phase.boost_events.map((event) => event.status));
+  const plan = await backend(h.url).plan(patient.token);
+  return plan.phases.flatMap((phase) => phase.boost_events.map((event) => event.status));
 }
 
 /** Runs the page's paused clock in small steps until the locator finds something. */

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
+import { backend, boost, wear } from "./steps";
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,53 +14,13 @@ afterAll(async () => {
 const password = "Secret#123";
 const warning = "Press back again to exit the app";
 
-async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { "Content-type": "application/json", Accept: "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(`${h.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
 let accounts = 0;
 
 /** A verified account with a linked treatment of two events, made through the backend. */
 async function patient(): Promise<string> {
   const email = `nav${++accounts}.${Date.now()}@example.com`;
-  const registered = await api("account/register", {
-    first_name: "Ana",
-    last_name: "Ruiz",
-    email,
-    password,
-    language: "EN",
-    accept_terms: true,
-  });
-  const outbox = (await api(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
-  const code = outbox.at(-1)?.code;
-  expect(code).toBeTruthy();
-  await api("account/verifyOTP", { otp: code, otp_ref: registered.otp_ref });
-  const login = await api("account/login", { email, password });
-  const plan = {
-    case_type: "TavrixBooster",
-    phases: [
-      {
-        events: [
-          { type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
-          { type: "BOOST", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
-        ],
-      },
-    ],
-  };
-  const { treatment_id } = (await api("dev/treatments", plan)) as { treatment_id: string };
-  const linked = await api(
-    `activity/start_treatment/${encodeURIComponent(treatment_id)}`,
-    undefined,
-    String(login.token),
-  );
-  expect(linked.result).toBe("success");
+  const server = backend(h.url);
+  await server.patient(email, password, await server.treatment([wear(1), boost(1)]));
   return email;
 }
 
