@@ -5,6 +5,7 @@ import type { Locator, Page, Request } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
+import { backend, boost, type PlanEvent, wear } from "./steps";
 
 // Chromium's fake camera plays this file; it is written once the treatment ID is known.
 const cameraDir = mkdtempSync(join(tmpdir(), "tavrix-camera-"));
@@ -55,42 +56,8 @@ function writeCameraFile(text: string): void {
 
 const password = "Secret#123";
 
-async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { "Content-type": "application/json", Accept: "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(`${h.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-interface PlanEvent {
-  type: "WEAR" | "BOOST";
-  upper_aligner_number: number;
-  lower_aligner_number: number;
-  interval: number;
-}
-
-const wear = (n: number): PlanEvent => ({
-  type: "WEAR",
-  upper_aligner_number: n,
-  lower_aligner_number: n,
-  interval: 7,
-});
-const boost = (n: number): PlanEvent => ({
-  type: "BOOST",
-  upper_aligner_number: n,
-  lower_aligner_number: n,
-  interval: 7,
-});
-
 async function treatment(phases: PlanEvent[][], caseType = "TavrixBooster"): Promise<string> {
-  const plan = { case_type: caseType, phases: phases.map((events) => ({ events })) };
-  const { treatment_id } = (await api("dev/treatments", plan)) as { treatment_id: string };
-  expect(treatment_id).toBeTruthy();
-  return treatment_id;
+  return backend(h.url).phasedTreatment(phases, caseType);
 }
 
 let accounts = 0;
@@ -98,23 +65,7 @@ let accounts = 0;
 /** A verified account; with a treatment ID, the treatment is linked to it through the backend. */
 async function patient(treatmentId?: string): Promise<{ email: string; token: string }> {
   const email = `cal${++accounts}.${Date.now()}@example.com`;
-  const registered = await api("account/register", {
-    first_name: "Ana",
-    last_name: "Ruiz",
-    email,
-    password,
-    language: "EN",
-    accept_terms: true,
-  });
-  const outbox = (await api(`dev/outbox?to=${encodeURIComponent(email)}`)) as unknown as { code: string }[];
-  await api("account/verifyOTP", { otp: outbox.at(-1)?.code, otp_ref: registered.otp_ref });
-  const login = await api("account/login", { email, password });
-  const token = String(login.token);
-  if (treatmentId) {
-    const linked = await api(`activity/start_treatment/${encodeURIComponent(treatmentId)}`, undefined, token);
-    expect(linked.result).toBe("success");
-  }
-  return { email, token };
+  return { email, token: await backend(h.url).patient(email, password, treatmentId) };
 }
 
 /** Answers the dialog on top with its only button, if one opens within `waitMs`. */

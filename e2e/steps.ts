@@ -151,7 +151,15 @@ export function backend(origin: string) {
       return code;
     },
     async treatment(events: readonly PlanEvent[], caseType = "TavrixBooster"): Promise<string> {
-      const created = await json("dev/treatments", { case_type: caseType, phases: [{ events }] });
+      return this.phasedTreatment([events], caseType);
+    },
+    /** A treatment of several phases, each a list of events. */
+    async phasedTreatment(
+      phases: readonly (readonly PlanEvent[])[],
+      caseType = "TavrixBooster",
+    ): Promise<string> {
+      const plan = { case_type: caseType, phases: phases.map((events) => ({ events })) };
+      const created = await json("dev/treatments", plan);
       if (typeof created.treatment_id !== "string") throw new Error("no treatment made");
       return created.treatment_id;
     },
