@@ -60,10 +60,9 @@ async function patient(days?: number): Promise<Patient> {
     token,
   );
   expect(moved.result).toBe("success");
-  const plan = before;
   return {
     email,
-    caseRef: plan.case_ref,
+    caseRef: before.case_ref,
     phaseRef: phase.phase_ref,
     upper: phase.number_of_upper_aligners,
     lower: phase.number_of_lower_aligners,
@@ -185,8 +184,7 @@ describe("the home page in English", () => {
       // The frame it replaced goes once its transition is over.
       await page.clock.runFor(1000);
       expect(await page.getByTestId("navpage").count(), tile).toBe(1);
-      // The booster screen may ask about Bluetooth or location; that is its own journey.
-      while ((await dialog(page).count()) > 0) await page.keyboard.press("Escape");
+      expect(await dialog(page).count(), tile).toBe(0);
     }
     for (const [tile, screen] of [
       ["tile-faq", "faq"],
