@@ -616,6 +616,18 @@ export function HomeScreenon(): ReactNode {
         data-phase={phase}
         data-state={state.boosterState ?? ""}
       >
+        {/* Always tappable; its ring and symbol are drawn only while a preheat or boost may be stopped.
+            First in the focus order, as it sits above the main button. */}
+        <button
+          type="button"
+          className="booster-stop"
+          data-testid="booster-stop"
+          data-visible={state.stopVisible}
+          aria-label={l.boosterStopLabel}
+          onClick={() => state.stopboooster()}
+        >
+          {state.stopVisible && <span className="booster-stop-square" />}
+        </button>
         {state.boosterImage !== undefined && (
           <AssetImage path={state.boosterImage} className="booster-picture" fit="contain" />
         )}
@@ -641,17 +653,6 @@ export function HomeScreenon(): ReactNode {
         {(phase === 1 || phase === 3) && (
           <AssetImage path="images/heating.gif" className="booster-heating" width={220} />
         )}
-        {/* Always tappable; its ring and symbol are drawn only while a preheat or boost may be stopped. */}
-        <button
-          type="button"
-          className="booster-stop"
-          data-testid="booster-stop"
-          data-visible={state.stopVisible}
-          aria-label={l.boosterStopLabel}
-          onClick={() => state.stopboooster()}
-        >
-          {state.stopVisible && <span className="booster-stop-square" />}
-        </button>
       </main>
     </BackgroundImage>
   );

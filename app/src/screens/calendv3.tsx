@@ -405,8 +405,10 @@ export function CalendScreen(): ReactNode {
 }
 
 /**
- * The vertical list of rows of fixed height. Only the rows near the visible part are drawn, so a long
- * plan scrolls as smoothly as a short one; row i always starts at i × `tileExtent`.
+ * The vertical list of rows of one height. Only the rows near the visible part are drawn, so a long
+ * plan scrolls as smoothly as a short one; row i always starts at i × that height. The height is
+ * `tileExtent` unless the drawn rows need more (the phone's text size made large): then all rows grow
+ * to the tallest, so no text is cut off or drawn over the next row.
  */
 function Timeline({
   rows,
@@ -418,7 +420,27 @@ function Timeline({
   renderRow: (index: number) => ReactNode;
 }): ReactNode {
   const list = useRef<HTMLDivElement>(null);
+  const rowList = useRef<HTMLOListElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  const [rowExtent, setRowExtent] = useState(tileExtent);
+
+  // After each build, and whenever a drawn row's content changes size: the height the rows need.
+  useLayoutEffect(() => {
+    const element = rowList.current;
+    if (!element) return;
+    const parts = () => element.querySelectorAll<HTMLElement>(".calendar-date, .calendar-content");
+    const fit = () => {
+      let tallest = 0;
+      for (const part of parts()) tallest = Math.max(tallest, part.offsetHeight);
+      const next = Math.max(tileExtent, Math.ceil(tallest));
+      setRowExtent((old) => (old === next ? old : next));
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    for (const part of parts()) observer.observe(part);
+    return () => observer.disconnect();
+  });
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -446,8 +468,8 @@ function Timeline({
   }, [scroller]);
 
   const height = view.height > 0 ? view.height : unmeasuredViewport;
-  const first = Math.max(0, Math.floor(view.top / tileExtent) - overscanRows);
-  const last = Math.min(rows - 1, Math.ceil((view.top + height) / tileExtent) + overscanRows);
+  const first = Math.max(0, Math.floor(view.top / rowExtent) - overscanRows);
+  const last = Math.min(rows - 1, Math.ceil((view.top + height) / rowExtent) + overscanRows);
   const drawn: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     drawn.push(
@@ -456,7 +478,7 @@ function Timeline({
         className="calendar-row"
         data-testid="calendar-row"
         data-index={index}
-        style={{ top: index * tileExtent, height: tileExtent }}
+        style={{ top: index * rowExtent, height: rowExtent }}
       >
         {renderRow(index)}
       </li>,
@@ -464,7 +486,7 @@ function Timeline({
   }
   return (
     <div className="calendar-timeline" ref={list} data-testid="calendar-timeline">
-      <ol className="calendar-rows" style={{ height: rows * tileExtent }}>
+      <ol className="calendar-rows" ref={rowList} style={{ height: rows * rowExtent }}>
         {drawn}
       </ol>
     </div>

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { NavigatorState } from "./navigator";
 
 export interface ShowDialogOptions {
@@ -27,10 +27,28 @@ export interface AlertDialogProps {
 
 /** The standard modal card: title, content, a row of actions at the end. */
 export function AlertDialog({ title, content, actions }: AlertDialogProps): ReactNode {
+  const id = useId();
+  const titleId = title !== undefined ? `${id}-title` : undefined;
+  const contentId = content !== undefined ? `${id}-content` : undefined;
+  // Named by its title, or by its text where it has none; screen readers read the text as well.
   return (
-    <div className="tx-alert" role="alertdialog" aria-modal="true">
-      {title !== undefined && <h2 className="tx-alert-title">{title}</h2>}
-      {content !== undefined && <div className="tx-alert-content">{content}</div>}
+    <div
+      className="tx-alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId ?? contentId}
+      aria-describedby={titleId ? contentId : undefined}
+    >
+      {title !== undefined && (
+        <h2 className="tx-alert-title" id={titleId}>
+          {title}
+        </h2>
+      )}
+      {content !== undefined && (
+        <div className="tx-alert-content" id={contentId}>
+          {content}
+        </div>
+      )}
       {actions !== undefined && <div className="tx-alert-actions">{actions}</div>}
     </div>
   );

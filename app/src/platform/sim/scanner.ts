@@ -94,19 +94,21 @@ class SimScannerView implements ScannerController {
     picture.dataset.testid = "sim-camera";
     picture.style.cssText =
       "position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;" +
-      "gap:8px;padding:0 16px 32px;background:#1b1f22;color:#c5ced4;font:14px system-ui,sans-serif;";
+      "gap:8px;padding:0 16px 32px;background:#1b1f22;color:#c5ced4;font:0.875rem system-ui,sans-serif;";
     const caption = doc.createElement("div");
     caption.dataset.role = "caption";
     const form = doc.createElement("form");
-    form.style.cssText = "display:flex;gap:6px;position:relative;z-index:1;";
+    form.style.cssText = "display:flex;gap:6px;position:relative;z-index:1;max-width:100%;";
     const field = doc.createElement("input");
     field.dataset.testid = "sim-camera-code";
     field.setAttribute("aria-label", "Code to show to the camera");
     field.placeholder = "Code to show";
+    field.style.cssText = "font:inherit;flex:1 1 auto;min-width:0;";
     const show = doc.createElement("button");
     show.type = "submit";
     show.dataset.testid = "sim-camera-show";
     show.textContent = "Show";
+    show.style.font = "inherit";
     form.append(field, show);
     form.addEventListener("submit", (event) => {
       event.preventDefault();

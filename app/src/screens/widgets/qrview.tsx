@@ -30,7 +30,7 @@ type Corner = (typeof corners)[number];
 
 /** The back camera filling the view, darkened around a square window whose corners are marked. */
 export function QRView({ overlay, onQRViewCreated, onPermissionSet, label }: QRViewProps): ReactNode {
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const camera = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const callbacks = useRef({ onQRViewCreated, onPermissionSet });
@@ -72,7 +72,7 @@ export function QRView({ overlay, onQRViewCreated, onPermissionSet, label }: QRV
     };
   };
   return (
-    <div className="qrview" ref={frame} role="img" aria-label={label} data-testid="qrview">
+    <section className="qrview" ref={frame} aria-label={label} data-testid="qrview">
       <div className="qrview-camera" ref={camera} />
       <div
         className="qrview-window"
@@ -87,6 +87,6 @@ export function QRView({ overlay, onQRViewCreated, onPermissionSet, label }: QRV
           />
         ))}
       </div>
-    </div>
+    </section>
   );
 }

@@ -23,7 +23,7 @@ export interface TextFormxProps extends TextFormxOptions {
 
 /**
  * The app's one labelled form text field: filled white, black text, the label inside the empty field and above
- * the text once focused or filled, error messages over at most two lines. A validator that answers "" marks the
+ * the text once focused or filled, error messages wrapped (two lines at the standard text size). A validator that answers "" marks the
  * field invalid without a message.
  */
 export function TextFormxField({
