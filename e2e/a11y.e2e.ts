@@ -74,7 +74,6 @@ async function violations(page: Page): Promise<Finding[]> {
  */
 async function unscaledTexts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    // No named functions in here: the page has no helper for the names the bundler keeps.
     const routes = document.querySelectorAll(".tx-route:not([inert])");
     const screen = routes[routes.length - 1];
     if (!screen) return ["no screen on top"];
@@ -342,10 +341,10 @@ describe("every screen: no serious or critical axe finding, focus in reading ord
     await page.getByTestId("welcome").waitFor();
     if (await dialogUp(page)) await closeDialog(page, l.welcomeNoticeOk);
     await login(page, await account([[wear(1), boost(1), wear(2)], [wear(3)]]));
-    if (await dialogUp(page)) {
-      await audit.check(page, "biometric offer");
-      await dialog(page).getByRole("button").first().click();
-    }
+    // The simulated phone has a fingerprint sensor: the home page offers biometric login.
+    expect(await dialogUp(page)).toBe(true);
+    await audit.check(page, "biometric offer");
+    await dialog(page).getByRole("button").first().click();
     const home = frame(page).getByTestId("homepage");
     await home.waitFor();
     for (const section of [l.homeTreatmentPlan, l.homeNextEvent, l.homeQuickAccess]) {
