@@ -429,15 +429,15 @@ function Timeline({
     const element = rowList.current;
     if (!element) return;
     const parts = () => element.querySelectorAll<HTMLElement>(".calendar-date, .calendar-content");
-    const fit = () => {
+    const measureRows = () => {
       let tallest = 0;
       for (const part of parts()) tallest = Math.max(tallest, part.offsetHeight);
       const next = Math.max(tileExtent, Math.ceil(tallest));
       setRowExtent((old) => (old === next ? old : next));
     };
-    fit();
+    measureRows();
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(measureRows);
     for (const part of parts()) observer.observe(part);
     return () => observer.disconnect();
   });
