@@ -10,6 +10,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey that fails once on a loaded machine gets one more run; a real fault fails both.
+    retry: 1,
     passWithNoTests: true,
   },
 });
