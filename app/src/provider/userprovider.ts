@@ -140,7 +140,8 @@ export class UserProvider {
     if (stored === "") return "error";
     globals.currentSession = storedSession(stored);
     let replaced = false;
-    if (Moment.now().isAfter(globals.currentSession.expiresAt)) {
+    const expired = Moment.now().isAfter(globals.currentSession.expiresAt);
+    if (expired) {
       diag("stored session expired at", globals.currentSession.expiresAt.toIsoString(), "- refreshing");
       replaced = await UserProvider.refreshStoredSession();
     }
@@ -149,7 +150,7 @@ export class UserProvider {
     } catch (error) {
       // A logout ends the access token on the server while the phone keeps the session for biometric
       // login: a token refused before its expiry is renewed once with the refresh token.
-      if (replaced || !(error instanceof HttpStatusError) || error.status !== 401) throw error;
+      if (expired || !(error instanceof HttpStatusError) || error.status !== 401) throw error;
       diag("stored session refused - refreshing");
       if (!(await UserProvider.refreshStoredSession())) throw error;
       replaced = true;
