@@ -1,7 +1,8 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import isEmail from "validator/es/lib/isEmail";
 import type { AppLocalizations } from "../l10n/app_localizations";
-import type { Validator } from "../ui";
+import type { TextEditingController, Validator } from "../ui";
+import { TextFormx } from "./widgets/textformx";
 
 /** Registration: letters, digits and fourteen specials, at least one of each kind, 8 or more. */
 export const registrationPasswordPattern =
@@ -79,5 +80,39 @@ export function FingerprintIcon(): ReactNode {
         <path d="M8 3.5c1.2-.6 2.6-1 4-1s2.8.4 4 1" />
       </g>
     </svg>
+  );
+}
+
+/** A new password and its confirmation, each with its own eye. */
+export function NewPasswordFields({
+  l,
+  password,
+  confirm,
+  pattern,
+}: {
+  l: AppLocalizations;
+  password: TextEditingController;
+  confirm: TextEditingController;
+  pattern: RegExp;
+}): ReactNode {
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  return (
+    <>
+      {TextFormx(password, l.accountPassword, patternValidator(l, pattern), !passwordShown, {
+        autoComplete: "new-password",
+        suffix: <PasswordEye l={l} shown={passwordShown} onToggle={() => setPasswordShown(!passwordShown)} />,
+      })}
+      {TextFormx(
+        confirm,
+        l.accountConfirmPassword,
+        confirmValidator(l, () => password.text),
+        !confirmShown,
+        {
+          autoComplete: "new-password",
+          suffix: <PasswordEye l={l} shown={confirmShown} onToggle={() => setConfirmShown(!confirmShown)} />,
+        },
+      )}
+    </>
   );
 }

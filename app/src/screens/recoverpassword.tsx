@@ -11,16 +11,8 @@ import {
   useTextController,
 } from "../ui";
 import { getErrorMessage } from "../util/error_messages";
-import {
-  BackArrow,
-  confirmValidator,
-  PasswordEye,
-  patternValidator,
-  recoveryPasswordPattern,
-  unfocusFields,
-} from "./login_common";
+import { BackArrow, NewPasswordFields, recoveryPasswordPattern, unfocusFields } from "./login_common";
 import { OtpController, OtpInput } from "./widgets/otpinput";
-import { TextFormx } from "./widgets/textformx";
 import "./login_common.css";
 
 /** Second step of a forgotten password: the mailed code and the new password twice. */
@@ -33,8 +25,6 @@ export function PassRecoveryScreen(): ReactNode {
   const enteredCode = useRef("");
   const password = useTextController();
   const confirm = useTextController();
-  const [passwordShown, setPasswordShown] = useState(false);
-  const [confirmShown, setConfirmShown] = useState(false);
   const [failed, setFailed] = useState(false);
   const [pattern] = useState(() => new RegExp(recoveryPasswordPattern));
   const latest = useRef<BuildContext>(context);
@@ -70,24 +60,7 @@ export function PassRecoveryScreen(): ReactNode {
         />
         <h2 className="account-heading">{l.recoverSetHeading}</h2>
         <Form formKey={formKey}>
-          {TextFormx(password, l.accountPassword, patternValidator(l, pattern), !passwordShown, {
-            autoComplete: "new-password",
-            suffix: (
-              <PasswordEye l={l} shown={passwordShown} onToggle={() => setPasswordShown(!passwordShown)} />
-            ),
-          })}
-          {TextFormx(
-            confirm,
-            l.accountConfirmPassword,
-            confirmValidator(l, () => password.text),
-            !confirmShown,
-            {
-              autoComplete: "new-password",
-              suffix: (
-                <PasswordEye l={l} shown={confirmShown} onToggle={() => setConfirmShown(!confirmShown)} />
-              ),
-            },
-          )}
+          <NewPasswordFields l={l} password={password} confirm={confirm} pattern={pattern} />
           <button
             type="submit"
             className="tx-button"

@@ -15,10 +15,8 @@ import { getErrorMessage } from "../util/error_messages";
 import { launchUrl } from "../util/launcher";
 import {
   BackArrow,
-  confirmValidator,
   emailValidator,
-  PasswordEye,
-  patternValidator,
+  NewPasswordFields,
   registrationPasswordPattern,
   unfocusFields,
 } from "./login_common";
@@ -39,8 +37,6 @@ export function RegisterScreen(): ReactNode {
   const email = useTextController();
   const password = useTextController();
   const confirm = useTextController();
-  const [passwordShown, setPasswordShown] = useState(false);
-  const [confirmShown, setConfirmShown] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [termsBoxColour, setTermsBoxColour] = useState(teal);
   const [pattern] = useState(() => new RegExp(registrationPasswordPattern));
@@ -102,24 +98,7 @@ export function RegisterScreen(): ReactNode {
             autoComplete: "email",
             name: "email",
           })}
-          {TextFormx(password, l.accountPassword, patternValidator(l, pattern), !passwordShown, {
-            autoComplete: "new-password",
-            suffix: (
-              <PasswordEye l={l} shown={passwordShown} onToggle={() => setPasswordShown(!passwordShown)} />
-            ),
-          })}
-          {TextFormx(
-            confirm,
-            l.accountConfirmPassword,
-            confirmValidator(l, () => password.text),
-            !confirmShown,
-            {
-              autoComplete: "new-password",
-              suffix: (
-                <PasswordEye l={l} shown={confirmShown} onToggle={() => setConfirmShown(!confirmShown)} />
-              ),
-            },
-          )}
+          <NewPasswordFields l={l} password={password} confirm={confirm} pattern={pattern} />
           <div className="signup-terms">
             <input
               id="signup-terms-box"
