@@ -355,9 +355,15 @@ function RouteLayer({
       entry.element
     );
 
+  // Marked for the style sheet: a covered or leaving page's bottom bar is not in view.
+  const classes = ["tx-route"];
+  if (entry.spec.kind === "dialog") classes.push("tx-dialog-route");
+  if (hidden) classes.push("tx-route-covered");
+  if (entry.leaving) classes.push("tx-route-leaving");
+
   return (
     <div
-      className={entry.spec.kind === "dialog" ? "tx-route tx-dialog-route" : "tx-route"}
+      className={classes.join(" ")}
       style={style}
       data-route={entry.spec.name}
       aria-hidden={hidden || !interactive ? true : undefined}

@@ -14,6 +14,7 @@ import { SimLocation } from "./location";
 import { SimNotifications } from "./notifications";
 import { SimScanner } from "./scanner";
 import { SimSystem } from "./system";
+import "./panel.css";
 
 /** What the panel drives; the sim platform set satisfies it. Devices that are not simulated get no controls. */
 export interface DevicePanelDevices {
@@ -50,15 +51,12 @@ function useChanges(source: { onChange(listener: () => void): Unsubscribe } | un
   useSyncExternalStore(store.subscribe, store.snapshot);
 }
 
-// Closed, it waits at the left edge, clear of the screens' top-right actions; open, it drops from the top.
+// Where it stands is panel.css's: beside the app's column on a wide window; on a phone, a small handle
+// in the top-right corner that no screen uses, and open, a sheet over the screen from that corner.
 const box: CSSProperties = {
-  position: "fixed",
-  left: 0,
-  zIndex: 10000,
   font: "12px/1.4 system-ui, sans-serif",
   color: "#fff",
   background: "rgba(20, 30, 40, 0.92)",
-  borderRadius: 8,
   boxShadow: "0 2px 8px rgba(0, 0, 0, 0.4)",
   maxWidth: 240,
 };
@@ -111,17 +109,28 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
 
   return (
     <section
-      style={{ ...box, ...(open ? { top: 8, left: 8 } : { top: "45%", borderRadius: "0 8px 8px 0" }) }}
+      className={open ? "device-panel device-panel-open" : "device-panel"}
+      style={box}
       aria-label="Simulated devices"
       data-testid="device-panel"
     >
       <button
         type="button"
-        style={{ ...button, border: "none", padding: "6px 10px" }}
+        className="device-panel-toggle"
+        style={{ ...button, border: "none", padding: undefined }}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
-        {open ? "▾" : "▸"} Devices
+        <span className="device-panel-mark" aria-hidden="true">
+          {open ? "▾" : "▸"}
+        </span>
+        <svg className="device-panel-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+          <path d="M2 4h12M2 8h12M2 12h12" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+          <circle cx="5" cy="4" r="1.8" fill="currentColor" />
+          <circle cx="11" cy="8" r="1.8" fill="currentColor" />
+          <circle cx="7" cy="12" r="1.8" fill="currentColor" />
+        </svg>
+        <span className="device-panel-word"> Devices</span>
       </button>
       {open && (
         <div style={body}>

@@ -1,0 +1,508 @@
+// Legibility measured on the pixels: every visible text against what is actually drawn behind it, and the
+// outlines of fields, code boxes, check boxes and switches against what lies around them. Axe cannot judge
+// a text that stands on a picture; a screenshot can.
+//
+// How: one screenshot as the patient sees the screen, one with every text made transparent (what is
+// behind the texts), and, from the page, where each text is and its colour. The ink is the text's own
+// colour (with the opacity of its parents) laid over each pixel behind it; the figure of a text is the
+// contrast that all but its worst 5 % of pixels reach, so a speck in a picture does not fail a title while
+// a band of light behind half of it does.
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+
+export type Rgba = readonly [number, number, number, number];
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TextItem {
+  readonly kind: "text";
+  readonly text: string;
+  readonly fontSize: number;
+  readonly ink: Rgba;
+  readonly boxes: readonly Box[];
+  /** What lies over the text where it should show (a panel, another control). */
+  readonly coveredBy: readonly string[];
+  /** Whether part of it is cut off by a box that clips or by the screen's edge. */
+  readonly cut: boolean;
+}
+
+export interface OutlineSide {
+  readonly side: "top" | "right" | "bottom" | "left";
+  readonly border: Rgba | null;
+  readonly fill: Rgba | null;
+}
+
+export interface OutlineItem {
+  readonly kind: "outline";
+  readonly what: "field" | "code box" | "check box" | "switch";
+  readonly name: string;
+  readonly box: Box;
+  readonly sides: readonly OutlineSide[];
+}
+
+export interface PictureItem {
+  readonly kind: "picture";
+  readonly name: string;
+  /** Drawn width over height, against the picture's own. */
+  readonly drawn: number;
+  readonly natural: number;
+}
+
+export type Item = TextItem | OutlineItem | PictureItem;
+
+/** Texts of at least this size (CSS pixels) are large: 3:1 is enough for them. */
+export const LARGE_TEXT_PX = 24;
+export const TEXT_MINIMUM = 4.5;
+export const LARGE_TEXT_MINIMUM = 3;
+/** Fields and code boxes: their outline against what is around them. */
+export const FIELD_OUTLINE_MINIMUM = 3;
+/** Other controls' outlines (check boxes, switches). */
+export const CONTROL_OUTLINE_MINIMUM = 4.5;
+/** The share of a text's pixels that may fall short (picture specks, anti-aliased edges of a box). */
+const WORST_SHARE = 0.05;
+
+function linear(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+export function luminance(r: number, g: number, b: number): number {
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+export function contrast(a: readonly number[], b: readonly number[]): number {
+  const la = luminance(a[0] ?? 0, a[1] ?? 0, a[2] ?? 0);
+  const lb = luminance(b[0] ?? 0, b[1] ?? 0, b[2] ?? 0);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** `top` laid over the opaque `under`, as the browser composes it. */
+function over(top: Rgba, under: readonly number[]): [number, number, number] {
+  const a = top[3];
+  return [
+    top[0] * a + (under[0] ?? 0) * (1 - a),
+    top[1] * a + (under[1] ?? 0) * (1 - a),
+    top[2] * a + (under[2] ?? 0) * (1 - a),
+  ];
+}
+
+/** The value that all but the lowest `share` of the sample reach. */
+function lowShare(values: number[], share: number): number {
+  values.sort((a, b) => a - b);
+  return values[Math.min(values.length - 1, Math.floor(values.length * share))] ?? 0;
+}
+
+class Pixels {
+  constructor(private readonly png: PNG) {}
+  get width(): number {
+    return this.png.width;
+  }
+  get height(): number {
+    return this.png.height;
+  }
+  at(x: number, y: number): [number, number, number] {
+    const cx = Math.min(this.png.width - 1, Math.max(0, Math.round(x)));
+    const cy = Math.min(this.png.height - 1, Math.max(0, Math.round(y)));
+    const i = (cy * this.png.width + cx) * 4;
+    const d = this.png.data;
+    return [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0];
+  }
+}
+
+export interface Finding {
+  readonly what: string;
+  /** The measured figure, when there is one. */
+  readonly ratio?: number;
+  readonly minimum?: number;
+}
+
+function quote(text: string): string {
+  const t = text.replace(/\s+/g, " ").trim();
+  return `"${t.length > 48 ? `${t.slice(0, 47)}…` : t}"`;
+}
+
+/**
+ * Measures the items against the two screenshots (`shown`: as the patient sees it; `behind`: the same
+ * with every text transparent), both at one device pixel per CSS pixel.
+ */
+export function measure(shown: Buffer, behind: Buffer, items: readonly Item[]): Finding[] {
+  const a = new Pixels(PNG.sync.read(shown));
+  const b = new Pixels(PNG.sync.read(behind));
+  const findings: Finding[] = [];
+  for (const item of items) {
+    if (item.kind === "text") findings.push(...measureText(item, a, b));
+    else if (item.kind === "outline") findings.push(...measureOutline(item, b));
+    else if (Math.abs(item.drawn / item.natural - 1) > 0.03)
+      findings.push({ what: `picture ${item.name} is stretched out of its proportions` });
+  }
+  return findings;
+}
+
+function measureText(item: TextItem, a: Pixels, b: Pixels): Finding[] {
+  const found: Finding[] = [];
+  const label = quote(item.text);
+  for (const cover of item.coveredBy) found.push({ what: `${label} is covered by ${cover}` });
+  if (item.cut) found.push({ what: `${label} is cut off` });
+  const ratios: number[] = [];
+  let inked = 0;
+  for (const box of item.boxes) {
+    const x0 = Math.max(0, Math.floor(box.x));
+    const y0 = Math.max(0, Math.floor(box.y));
+    const x1 = Math.min(b.width, Math.ceil(box.x + box.width));
+    const y1 = Math.min(b.height, Math.ceil(box.y + box.height));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const under = b.at(x, y);
+        const seen = a.at(x, y);
+        if (Math.abs(seen[0] - under[0]) + Math.abs(seen[1] - under[1]) + Math.abs(seen[2] - under[2]) > 24)
+          inked++;
+        ratios.push(contrast(over(item.ink, under), under));
+      }
+    }
+  }
+  if (ratios.length === 0) return found;
+  const minimum = item.fontSize >= LARGE_TEXT_PX ? LARGE_TEXT_MINIMUM : TEXT_MINIMUM;
+  const ratio = lowShare(ratios, WORST_SHARE);
+  if (ratio < minimum) found.push({ what: label, ratio, minimum });
+  else if (inked === 0) found.push({ what: `${label} is not drawn (hidden behind something)` });
+  return found;
+}
+
+function measureOutline(item: OutlineItem, b: Pixels): Finding[] {
+  const minimum =
+    item.what === "field" || item.what === "code box" ? FIELD_OUTLINE_MINIMUM : CONTROL_OUTLINE_MINIMUM;
+  const ratios: number[] = [];
+  const { x, y, width, height } = item.box;
+  // Where the control has borders they are its outline (an underline, a ring); otherwise the edge of its fill.
+  const bordered = item.sides.some((s) => s.border);
+  // Two pixels beyond the edge, along the middle 80 % of each side (the corners are rounded).
+  const out = 2;
+  for (const side of item.sides) {
+    if (bordered ? !side.border : !side.fill) continue;
+    const along = side.side === "top" || side.side === "bottom" ? width : height;
+    const steps = Math.max(4, Math.floor(along / 3));
+    for (let i = 0; i <= steps; i++) {
+      const t = 0.1 + (0.8 * i) / steps;
+      const point =
+        side.side === "top"
+          ? [x + t * width, y - out]
+          : side.side === "bottom"
+            ? [x + t * width, y + height + out]
+            : side.side === "left"
+              ? [x - out, y + t * height]
+              : [x + width + out, y + t * height];
+      const around = b.at(point[0] as number, point[1] as number);
+      let best = 1;
+      if (side.fill) best = Math.max(best, contrast(over(side.fill, around), around));
+      if (side.border) {
+        const base = side.fill ? over(side.fill, around) : around;
+        best = Math.max(best, contrast(over(side.border, base), around));
+      }
+      ratios.push(best);
+    }
+  }
+  const name = `${item.what} ${quote(item.name)}`;
+  if (ratios.length === 0) return [{ what: `${name} has no outline`, ratio: 1, minimum }];
+  const ratio = lowShare(ratios, WORST_SHARE);
+  return ratio < minimum ? [{ what: `outline of ${name}`, ratio, minimum }] : [];
+}
+
+export function describeFinding(f: Finding): string {
+  return f.ratio === undefined ? f.what : `${f.what}: ${f.ratio.toFixed(2)}:1 (needs ${f.minimum}:1)`;
+}
+
+/** Turns every text transparent (on) or back (off); a constructed sheet, which the page's policy allows. */
+async function textsTransparent(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __legibility?: CSSStyleSheet };
+    if (!w.__legibility) {
+      w.__legibility = new CSSStyleSheet();
+      w.__legibility.replaceSync(
+        `*, *::before, *::after, *::placeholder, *::marker { color: transparent !important;
+          -webkit-text-fill-color: transparent !important; text-decoration-color: transparent !important;
+          caret-color: transparent !important; transition: none !important; }`,
+      );
+    }
+    const sheet = w.__legibility;
+    const others = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    document.adoptedStyleSheets = on ? [...others, sheet] : others;
+  }, on);
+}
+
+/** The two screenshots and the page's items, for the screen as it is now. */
+export async function capture(page: Page): Promise<{ shown: Buffer; behind: Buffer; items: Item[] }> {
+  // A field that selects its text on focus would show the selection's colours, not its own.
+  await page.evaluate(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement && /^(text|email|password|search|tel|url)$/.test(active.type))
+      active.setSelectionRange(active.value.length, active.value.length);
+  });
+  // The page's clock stands still meanwhile: a snack bar must not end between the two pictures.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  try {
+    const items = await page.evaluate(collectItems);
+    const shown = await page.screenshot({ animations: "disabled", caret: "hide" });
+    await textsTransparent(page, true);
+    const behind = await page.screenshot({ animations: "disabled", caret: "hide" });
+    await textsTransparent(page, false);
+    return { shown, behind, items };
+  } finally {
+    await page.clock.resume();
+  }
+}
+
+/** Runs in the page: the visible texts, the outlines to judge and the pictures drawn. */
+function collectItems(): Item[] {
+  type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+  const canvas = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+  const rgba = (css: string): [number, number, number, number] => {
+    let m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(css);
+    if (!m) {
+      // Any other notation: the canvas writes it back as rgb() or rgba().
+      canvas.fillStyle = "#000";
+      canvas.fillStyle = css;
+      const v = String(canvas.fillStyle);
+      if (v.startsWith("#")) {
+        const n = Number.parseInt(v.slice(1), 16);
+        return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+      }
+      m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(v);
+      if (!m) return [0, 0, 0, 1];
+    }
+    return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+  };
+  const opacityOf = (el: Element | null): number => {
+    let o = 1;
+    for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+    return o;
+  };
+  const viewport = { x: 0, y: 0, width: innerWidth, height: innerHeight };
+  const intersect = (r: Box, c: Box): Box => {
+    const x = Math.max(r.x, c.x);
+    const y = Math.max(r.y, c.y);
+    return {
+      x,
+      y,
+      width: Math.max(0, Math.min(r.x + r.width, c.x + c.width) - x),
+      height: Math.max(0, Math.min(r.y + r.height, c.y + c.height) - y),
+    };
+  };
+  /** The clip of the element and of each ancestor that clips, nearest first; scrolling ones are marked. */
+  const clipsOf = (el: Element): { box: Box; scrolls: boolean }[] => {
+    const clips: { box: Box; scrolls: boolean }[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      const overflow = `${s.overflowX} ${s.overflowY}`;
+      if (!/hidden|clip|auto|scroll/.test(overflow)) continue;
+      const r = e.getBoundingClientRect();
+      clips.push({
+        box: { x: r.x + e.clientLeft, y: r.y + e.clientTop, width: e.clientWidth, height: e.clientHeight },
+        scrolls: /auto|scroll/.test(overflow),
+      });
+    }
+    return clips;
+  };
+  const inactive = (el: Element): boolean => el.closest("[inert]") !== null;
+  const describe = (el: Element): string => {
+    const panel = el.closest("[data-testid=device-panel]");
+    if (panel) return "the device panel";
+    const id = el.closest("[data-testid]")?.getAttribute("data-testid");
+    const own = el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 30) || "";
+    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""}${own ? ` "${own}"` : ""}${id ? ` in ${id}` : ""}`;
+  };
+  const paints = (el: Element): boolean => {
+    if (/^(IMG|VIDEO|CANVAS|IFRAME|INPUT|TEXTAREA|SELECT|svg)$/i.test(el.tagName)) return true;
+    const s = getComputedStyle(el);
+    if (s.visibility === "hidden") return false;
+    return rgba(s.backgroundColor)[3] > 0.05 || s.backgroundImage !== "none";
+  };
+  const items: Item[] = [];
+  // While looking for what covers a text, everything is a target: labels that let taps through too.
+  const probe = new CSSStyleSheet();
+  probe.replaceSync("* { pointer-events: auto !important; }");
+  const adopted = document.adoptedStyleSheets;
+  document.adoptedStyleSheets = [...adopted, probe];
+
+  // Texts: every non-blank text node that is drawn and active (texts under a dialog's barrier are not).
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || !node.textContent?.trim()) continue;
+    if (/^(SCRIPT|STYLE|NOSCRIPT|OPTION|TEXTAREA)$/.test(parent.tagName)) continue;
+    if (inactive(parent)) continue;
+    const style = getComputedStyle(parent);
+    if (style.visibility !== "visible" || parent.getClientRects().length === 0) continue;
+    const colour = rgba(style.color);
+    const alpha = colour[3] * opacityOf(parent);
+    if (alpha < 0.05) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const clips = clipsOf(parent);
+    const fontSize = Number.parseFloat(style.fontSize);
+    const slack = fontSize * 0.3;
+    const boxes: Box[] = [];
+    let cut = false;
+    const coveredBy = new Set<string>();
+    let underBarrier = false;
+    for (const r of range.getClientRects()) {
+      if (r.width < 1 || r.height < 1) continue;
+      let box: Box = { x: r.x, y: r.y, width: r.width, height: r.height };
+      for (const clip of [...clips, { box: viewport, scrolls: false }]) {
+        const next = intersect(box, clip.box);
+        if (!clip.scrolls && next.width > 0 && next.height > 0) {
+          // Glyph boxes reach a little past a tight line: not a cut.
+          if (box.x < clip.box.x - 1 || box.x + box.width > clip.box.x + clip.box.width + 1) cut = true;
+          if (box.y < clip.box.y - slack || box.y + box.height > clip.box.y + clip.box.height + slack)
+            cut = true;
+        }
+        box = next;
+      }
+      // A line mostly scrolled out of view is not read there.
+      if (box.width < 2 || box.height < Math.max(2, r.height * 0.6)) continue;
+      boxes.push(box);
+      // What lies over it: sampled along the line's middle.
+      const pointsY = box.y + box.height / 2;
+      for (const t of [0.15, 0.5, 0.85]) {
+        const px = box.x + box.width * t;
+        for (const hit of document.elementsFromPoint(px, pointsY)) {
+          if (hit === parent || parent.contains(hit) || hit.contains(parent)) break;
+          // Under a dialog (its card or its barrier): dimmed and out of reach, like the page beneath.
+          if (hit.closest(".tx-dialog-route")) {
+            underBarrier = true;
+            break;
+          }
+          // A snack bar lies over the screen for a moment, as on a phone; never over the tab bar.
+          if (hit.closest(".tx-snackbar") && !parent.closest(".tx-bottom-nav")) break;
+          if (paints(hit)) {
+            coveredBy.add(describe(hit));
+            break;
+          }
+        }
+      }
+    }
+    if (boxes.length === 0 || underBarrier) continue;
+    items.push({
+      kind: "text",
+      text: node.textContent,
+      fontSize,
+      ink: [colour[0], colour[1], colour[2], alpha],
+      boxes,
+      coveredBy: [...coveredBy],
+      cut,
+    });
+  }
+
+  document.adoptedStyleSheets = adopted;
+
+  // What is typed into a field, or its placeholder, is a text too.
+  for (const input of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")) {
+    if (inactive(input) || input.getClientRects().length === 0) continue;
+    if (input instanceof HTMLInputElement && /^(checkbox|radio|hidden|range|color|file)$/.test(input.type))
+      continue;
+    const text = input.value || input.placeholder;
+    if (!text) continue;
+    const style = getComputedStyle(input, input.value ? null : "::placeholder");
+    const colour = rgba(style.color);
+    const r = input.getBoundingClientRect();
+    const s = getComputedStyle(input);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const fontSize = px(s.fontSize);
+    // The text line inside the padding, as wide as the text needs.
+    canvas.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+    const shownText = input.type === "password" ? "•".repeat(text.length) : text;
+    const innerX = r.x + px(s.borderLeftWidth) + px(s.paddingLeft);
+    const innerWidth =
+      r.width - px(s.borderLeftWidth) - px(s.paddingLeft) - px(s.paddingRight) - px(s.borderRightWidth);
+    const width = Math.min(innerWidth, canvas.measureText(shownText).width);
+    const x = s.textAlign === "center" ? innerX + (innerWidth - width) / 2 : innerX;
+    const innerTop = r.y + px(s.borderTopWidth) + px(s.paddingTop);
+    const innerHeight =
+      r.height - px(s.borderTopWidth) - px(s.paddingTop) - px(s.paddingBottom) - px(s.borderBottomWidth);
+    const height = Math.min(innerHeight, fontSize * 1.2);
+    // A single line sits in the middle; a text area starts at its top.
+    const y = input instanceof HTMLTextAreaElement ? innerTop : innerTop + (innerHeight - height) / 2;
+    const box = intersect({ x, y, width, height }, viewport);
+    if (box.width < 2 || box.height < 2) continue;
+    items.push({
+      kind: "text",
+      text,
+      fontSize,
+      ink: [colour[0], colour[1], colour[2], colour[3] * opacityOf(input)],
+      boxes: [box],
+      coveredBy: [],
+      cut: false,
+    });
+  }
+
+  // Outlines of the controls that need one to be found.
+  for (const control of document.querySelectorAll<HTMLElement>("input, textarea, select, [role=switch]")) {
+    if (inactive(control) || control.getClientRects().length === 0) continue;
+    const type = control instanceof HTMLInputElement ? control.type : "";
+    if (/^(hidden|radio|range|color|file)$/.test(type)) continue;
+    const what: OutlineItem["what"] =
+      control.getAttribute("role") === "switch"
+        ? "switch"
+        : type === "checkbox"
+          ? "check box"
+          : control.classList.contains("otp-box")
+            ? "code box"
+            : "field";
+    const s = getComputedStyle(control);
+    const opacity = opacityOf(control);
+    // A box the browser draws itself cannot be read from its style; one made invisible is drawn by another.
+    if (what !== "field" && what !== "code box" && s.appearance !== "none") continue;
+    if (opacity < 0.05) continue;
+    const withOpacity = (c: [number, number, number, number]): Rgba => [c[0], c[1], c[2], c[3] * opacity];
+    const fill = rgba(s.backgroundColor);
+    const sides: Mutable<OutlineSide>[] = (["top", "right", "bottom", "left"] as const).map((side) => {
+      const width = Number.parseFloat(s.getPropertyValue(`border-${side}-width`)) || 0;
+      const style = s.getPropertyValue(`border-${side}-style`);
+      const border = rgba(s.getPropertyValue(`border-${side}-color`));
+      return {
+        side,
+        border: width > 0 && style !== "none" && border[3] > 0 ? withOpacity(border) : null,
+        fill: fill[3] > 0.05 ? withOpacity(fill) : null,
+      };
+    });
+    const r = control.getBoundingClientRect();
+    const label =
+      control.getAttribute("aria-label") ||
+      (control as HTMLInputElement).labels?.[0]?.textContent ||
+      control.getAttribute("name") ||
+      what;
+    items.push({
+      kind: "outline",
+      what,
+      name: label,
+      box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      sides,
+    });
+  }
+
+  // Pictures keep their proportions unless they are fitted (contain, cover) into their box.
+  for (const img of document.querySelectorAll("img")) {
+    if (inactive(img) || !img.complete || img.naturalWidth === 0 || img.getClientRects().length === 0)
+      continue;
+    const s = getComputedStyle(img);
+    if (s.objectFit === "contain" || s.objectFit === "cover" || s.objectFit === "scale-down") continue;
+    const r = img.getBoundingClientRect();
+    if (r.width < 4 || r.height < 4) continue;
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const w =
+      r.width - px(s.paddingLeft) - px(s.paddingRight) - px(s.borderLeftWidth) - px(s.borderRightWidth);
+    const h =
+      r.height - px(s.paddingTop) - px(s.paddingBottom) - px(s.borderTopWidth) - px(s.borderBottomWidth);
+    items.push({
+      kind: "picture",
+      name: img.getAttribute("src") ?? "?",
+      drawn: w / h,
+      natural: img.naturalWidth / img.naturalHeight,
+    });
+  }
+  return items;
+}
