@@ -305,6 +305,7 @@ async function treatmentScreens(walk: Walk, l: AppLocalizations): Promise<void> 
   await walk.shot("exit warning");
   await page.goBack();
   await page.getByTestId("app-closed").waitFor();
+  expect(await page.getByTestId("app-closed").innerText()).toBe(l.appClosedHint);
   await walk.shot("app closed");
 }
 
@@ -343,31 +344,160 @@ async function classicScreens(walk: Walk, l: AppLocalizations): Promise<void> {
   await walk.shot("classic booster");
 }
 
+/** One phone of this size and language through every screen; answers what it found. */
+async function walkAll(
+  size: (typeof sizes)[number],
+  language: (typeof languages)[number],
+): Promise<string[]> {
+  const page = await openPhone(h.browser, size, language);
+  const walk = new Walk(page, join(results, `${size.width}x${size.height}-${language.name}`));
+  try {
+    const known = await patient();
+    await accountScreens(walk, language.l, known);
+    await treatmentScreens(walk, language.l);
+    await linkingScreens(walk, language.l);
+    await classicScreens(walk, language.l);
+  } catch (error) {
+    // Where it stopped, for a look.
+    writeFileSync(
+      join(walk.folder, "stopped-here.png"),
+      await page.screenshot().catch(() => Buffer.alloc(0)),
+    );
+    throw error;
+  } finally {
+    await page.context().close();
+  }
+  writeFileSync(join(walk.folder, "findings.txt"), walk.findings.join("\n"));
+  return walk.findings.map((f) => `${language.name}: ${f}`);
+}
+
+describe("the measure itself, on small pages", () => {
+  const picture = () => `${h.url}images/bgnew.png`;
+  const page = (body: string) =>
+    `<body style="margin:0;width:390px;height:300px;font:16px sans-serif;background:url(${picture()}) center/cover">${body}</body>`;
+  it.concurrent.each([
+    {
+      case: "dark teal text on the picture",
+      body: '<h1 style="color:#0b6466">Welcome</h1>',
+      found: /"Welcome": 1\.\d+:1 \(needs 3:1\)/,
+    },
+    { case: "white text on the picture", body: '<p style="color:#fff">Forgot Password</p>', found: null },
+    {
+      case: "white text on a white card",
+      body: '<p style="color:#fff;background:#fff">Hidden</p>',
+      found: /"Hidden": 1\.00:1/,
+    },
+    {
+      case: "a text under a fixed panel",
+      body: '<p style="color:#fff">Password</p><div style="position:fixed;left:0;top:0;width:60px;height:80px;background:#222"></div>',
+      found: /"Password" is covered by div/,
+    },
+    {
+      case: "a text cut by its box",
+      body: '<div style="width:60px;overflow:hidden;white-space:nowrap;color:#fff">Recupera tu cuenta</div>',
+      found: /"Recupera tu cuenta" is cut off/,
+    },
+    {
+      case: "a field whose outline fades into the page",
+      body: '<div style="background:#fff;padding:20px"><input aria-label="Message" style="border:1px solid #ddd;background:#fff"></div>',
+      found: /outline of field "Message": 1\.\d+:1 \(needs 3:1\)/,
+    },
+    {
+      case: "a code box underlined in dark teal on the picture",
+      body: '<input class="otp-box" aria-label="Code character 1" style="border:none;border-bottom:2px solid #0b6466;background:transparent;width:45px">',
+      found: /outline of code box "Code character 1"/,
+    },
+    {
+      case: "a picture stretched out of its proportions",
+      body: '<img src="PICTURE" style="width:200px;height:100px">',
+      found: /is stretched/,
+    },
+  ])("$case", async ({ body, found }) => {
+    const context = await h.browser.newContext({
+      viewport: { width: 390, height: 300 },
+      deviceScaleFactor: 1,
+    });
+    const p = await context.newPage();
+    try {
+      await p.clock.install({ time: Date.now() });
+      // On the server's origin, whose pictures are not lent to other origins.
+      const html = page(body.replace("PICTURE", picture()));
+      await p.route(`${h.url}__fixture`, (route) => route.fulfill({ body: html, contentType: "text/html" }));
+      await p.goto(`${h.url}__fixture`);
+      const { shown, behind, items } = await capture(p);
+      const findings = measure(shown, behind, items).map(describeFinding);
+      if (found)
+        expect(
+          findings.some((f) => found.test(f)),
+          findings.join("\n"),
+        ).toBe(true);
+      else expect(findings).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the demo's device panel", () => {
+  const rect = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+          width: r.width,
+          height: r.height,
+        };
+      });
+  const toggle = (page: Page) => page.getByTestId("device-panel").getByRole("button", { name: /Devices/ });
+
+  it.concurrent.each([
+    { window: "a phone", viewport: { width: 360, height: 640 }, beside: false },
+    { window: "a wide window", viewport: { width: 1280, height: 800 }, beside: true },
+  ])("on $window: out of the screen's way, and opening it moves nothing", async ({ viewport, beside }) => {
+    const context = await h.browser.newContext({ viewport, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.clock.install({ time: Date.now() });
+    try {
+      await start(page);
+      if (await dialogUp(page)) await answer(page, languages[0].l.welcomeNoticeOk);
+      await toggle(page).waitFor();
+      const column = await rect(page, ".tx-app");
+      const login = await rect(page, ".welcome .tx-button");
+      const closed = await rect(page, "[data-testid=device-panel]");
+      if (beside) {
+        expect(closed.left).toBeGreaterThanOrEqual(column.right);
+      } else {
+        // A small handle in the top-right corner.
+        expect(closed.width).toBeLessThanOrEqual(32);
+        expect(closed.height).toBeLessThanOrEqual(32);
+        expect(closed.right).toBe(viewport.width);
+        expect(closed.top).toBe(0);
+      }
+      await toggle(page).click();
+      await page.getByTestId("sim-bluetooth-adapter").waitFor();
+      const open = await rect(page, "[data-testid=device-panel]");
+      if (beside) expect(open.left).toBeGreaterThanOrEqual(column.right);
+      expect(await rect(page, ".welcome .tx-button")).toEqual(login);
+      await toggle(page).click();
+      expect(await rect(page, "[data-testid=device-panel]")).toEqual(closed);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// Both languages of a size walk side by side: all six phones run at once in the one browser.
 describe.concurrent("every screen is legible on the pixels, in both languages, on three phone sizes", () => {
   for (const size of sizes) {
-    for (const language of languages) {
-      it(`${size.width}×${size.height}, ${language.name}`, async () => {
-        const page = await openPhone(h.browser, size, language);
-        const walk = new Walk(page, join(results, `${size.width}x${size.height}-${language.name}`));
-        try {
-          const known = await patient();
-          await accountScreens(walk, language.l, known);
-          await treatmentScreens(walk, language.l);
-          await linkingScreens(walk, language.l);
-          await classicScreens(walk, language.l);
-        } catch (error) {
-          // Where it stopped, for a look.
-          writeFileSync(
-            join(walk.folder, "stopped-here.png"),
-            await page.screenshot().catch(() => Buffer.alloc(0)),
-          );
-          throw error;
-        } finally {
-          await page.context().close();
-        }
-        writeFileSync(join(walk.folder, "findings.txt"), walk.findings.join("\n"));
-        expect(walk.findings).toEqual([]);
-      }, 300_000);
-    }
+    it(`${size.width}×${size.height}, English and Spanish`, async () => {
+      const found = await Promise.all(languages.map((language) => walkAll(size, language)));
+      expect(found.flat()).toEqual([]);
+    }, 300_000);
   }
 });

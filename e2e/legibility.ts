@@ -53,7 +53,13 @@ export interface PictureItem {
   readonly natural: number;
 }
 
-export type Item = TextItem | OutlineItem | PictureItem;
+/** Something the page itself found wrong (a control under the device panel). */
+export interface NoteItem {
+  readonly kind: "note";
+  readonly what: string;
+}
+
+export type Item = TextItem | OutlineItem | PictureItem | NoteItem;
 
 /** Texts of at least this size (CSS pixels) are large: 3:1 is enough for them. */
 export const LARGE_TEXT_PX = 24;
@@ -137,6 +143,7 @@ export function measure(shown: Buffer, behind: Buffer, items: readonly Item[]): 
   for (const item of items) {
     if (item.kind === "text") findings.push(...measureText(item, a, b));
     else if (item.kind === "outline") findings.push(...measureOutline(item, b));
+    else if (item.kind === "note") findings.push({ what: item.what });
     else if (Math.abs(item.drawn / item.natural - 1) > 0.03)
       findings.push({ what: `picture ${item.name} is stretched out of its proportions` });
   }
@@ -348,7 +355,7 @@ function collectItems(): Item[] {
     const boxes: Box[] = [];
     let cut = false;
     const coveredBy = new Set<string>();
-    let underBarrier = false;
+    let hidden = false;
     for (const r of range.getClientRects()) {
       if (r.width < 1 || r.height < 1) continue;
       let box: Box = { x: r.x, y: r.y, width: r.width, height: r.height };
@@ -373,11 +380,15 @@ function collectItems(): Item[] {
           if (hit === parent || parent.contains(hit) || hit.contains(parent)) break;
           // Under a dialog (its card or its barrier): dimmed and out of reach, like the page beneath.
           if (hit.closest(".tx-dialog-route")) {
-            underBarrier = true;
+            hidden = true;
             break;
           }
-          // A snack bar lies over the screen for a moment, as on a phone; never over the tab bar.
-          if (hit.closest(".tx-snackbar") && !parent.closest(".tx-bottom-nav")) break;
+          // A snack bar lies over the screen for a moment, as on a phone (what it hides is judged when it
+          // has gone); never over the tab bar.
+          if (hit.closest(".tx-snackbar") && !parent.closest(".tx-bottom-nav")) {
+            hidden = true;
+            break;
+          }
           if (paints(hit)) {
             coveredBy.add(describe(hit));
             break;
@@ -385,7 +396,7 @@ function collectItems(): Item[] {
         }
       }
     }
-    if (boxes.length === 0 || underBarrier) continue;
+    if (boxes.length === 0 || hidden) continue;
     items.push({
       kind: "text",
       text: node.textContent,
@@ -482,6 +493,38 @@ function collectItems(): Item[] {
       box: { x: r.x, y: r.y, width: r.width, height: r.height },
       sides,
     });
+  }
+
+  // The closed device panel of the demo lies over nothing a control draws (its texts, pictures, filled or
+  // bordered boxes) while the screen is at rest; what scrolls passes under it like under any bar.
+  const panel = document.querySelector("[data-testid=device-panel]");
+  if (panel && !panel.querySelector("[aria-expanded=true]")) {
+    const p = panel.getBoundingClientRect();
+    const meets = (r: DOMRect) => r.left < p.right && p.left < r.right && r.top < p.bottom && p.top < r.bottom;
+    const scrolled = (el: Element) => {
+      for (let e = el.parentElement; e; e = e.parentElement) if (e.scrollTop > 0 || e.scrollLeft > 0) return true;
+      return false;
+    };
+    const drawnUnder = (control: Element): boolean => {
+      const s = getComputedStyle(control);
+      const bordered = ["Top", "Right", "Bottom", "Left"].some(
+        (side) => Number.parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0,
+      );
+      if ((paints(control) || bordered) && meets(control.getBoundingClientRect())) return true;
+      for (const child of control.children) if (drawnUnder(child)) return true;
+      for (const node of control.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if ([...range.getClientRects()].some(meets)) return true;
+      }
+      return false;
+    };
+    for (const control of document.querySelectorAll("button, input, select, textarea, a[href], [role=button]")) {
+      if (panel.contains(control) || inactive(control) || control.getClientRects().length === 0) continue;
+      if (scrolled(control) || !meets(control.getBoundingClientRect())) continue;
+      if (drawnUnder(control)) items.push({ kind: "note", what: `the device panel lies over ${describe(control)}` });
+    }
   }
 
   // Pictures keep their proportions unless they are fitted (contain, cover) into their box.

@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { lookupAppLocalizations } from "./l10n/app_localizations";
+import { resolveLocale } from "./l10n/l10n";
 import type { Platform } from "./platform";
 import { WidgetsBinding } from "./ui";
 
@@ -16,8 +18,15 @@ export function runApp(app: ReactNode, host: HTMLElement, device: Platform): voi
   const root = createRoot(host);
   system.onExit(() => {
     root.unmount();
-    // What a phone shows once the app has gone: nothing of the app is left running.
-    host.innerHTML = '<div class="app-closed" data-testid="app-closed"></div>';
+    // What a phone shows once the app has gone: nothing of the app is left running, and one line on how
+    // to open it again (a browser tab cannot be closed by the page).
+    const closed = document.createElement("div");
+    closed.className = "app-closed";
+    closed.dataset.testid = "app-closed";
+    const hint = document.createElement("p");
+    hint.textContent = lookupAppLocalizations(resolveLocale(system.languages())).appClosedHint;
+    closed.append(hint);
+    host.replaceChildren(closed);
   });
   root.render(app);
 }

@@ -17,6 +17,8 @@ export const homeEn = {
   navCalendar: " Calendar",
   navProfile: " Profile",
   navExitWarning: "Press back again to exit the app",
+  // What the page shows once the app has ended: how to get it back.
+  appClosedHint: "Reload the page to open Tavrix again.",
 
   homeHello: "Hello ",
   homeTreatmentPlan: "My Treatment Plan",
@@ -54,6 +56,7 @@ export const homeEs: typeof homeEn = {
   navCalendar: " Calendario",
   navProfile: " Perfil",
   navExitWarning: "Press back again to exit the app",
+  appClosedHint: "Recarga la página para reabrir Tavrix.",
 
   homeHello: "Hola ",
   homeTreatmentPlan: "Mi plan de tratamiento",
