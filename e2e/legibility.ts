@@ -500,9 +500,11 @@ function collectItems(): Item[] {
   const panel = document.querySelector("[data-testid=device-panel]");
   if (panel && !panel.querySelector("[aria-expanded=true]")) {
     const p = panel.getBoundingClientRect();
-    const meets = (r: DOMRect) => r.left < p.right && p.left < r.right && r.top < p.bottom && p.top < r.bottom;
+    const meets = (r: DOMRect) =>
+      r.left < p.right && p.left < r.right && r.top < p.bottom && p.top < r.bottom;
     const scrolled = (el: Element) => {
-      for (let e = el.parentElement; e; e = e.parentElement) if (e.scrollTop > 0 || e.scrollLeft > 0) return true;
+      for (let e = el.parentElement; e; e = e.parentElement)
+        if (e.scrollTop > 0 || e.scrollLeft > 0) return true;
       return false;
     };
     const drawnUnder = (control: Element): boolean => {
@@ -520,10 +522,13 @@ function collectItems(): Item[] {
       }
       return false;
     };
-    for (const control of document.querySelectorAll("button, input, select, textarea, a[href], [role=button]")) {
+    for (const control of document.querySelectorAll(
+      "button, input, select, textarea, a[href], [role=button]",
+    )) {
       if (panel.contains(control) || inactive(control) || control.getClientRects().length === 0) continue;
       if (scrolled(control) || !meets(control.getBoundingClientRect())) continue;
-      if (drawnUnder(control)) items.push({ kind: "note", what: `the device panel lies over ${describe(control)}` });
+      if (drawnUnder(control))
+        items.push({ kind: "note", what: `the device panel lies over ${describe(control)}` });
     }
   }
 
