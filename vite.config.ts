@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { appShell } from "./app/build/appshell.ts";
+import { precompress } from "./app/build/compress.ts";
 
 // The app lives in app/; the server serves app/dist from the same origin.
 export default defineConfig({
@@ -13,6 +14,7 @@ export default defineConfig({
       worker: resolve(import.meta.dirname, "app/sw.js"),
       publicDir: resolve(import.meta.dirname, "app/public"),
     }),
+    precompress(),
   ],
   build: {
     outDir: "dist",

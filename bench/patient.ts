@@ -21,8 +21,11 @@ export function alternatingEvents(count: number): PlanEvent[] {
   }));
 }
 
+/** Where the backend answers; a harness is one. */
+type Backend = Pick<Harness, "url">;
+
 async function api(
-  h: Harness,
+  h: Backend,
   path: string,
   body?: unknown,
   token?: string,
@@ -41,7 +44,7 @@ async function api(
 let accounts = 0;
 
 /** A verified account linked to a treatment of one phase of these events; answers its address. */
-export async function patient(h: Harness, events: readonly PlanEvent[]): Promise<string> {
+export async function patient(h: Backend, events: readonly PlanEvent[]): Promise<string> {
   const email = `bench${++accounts}.${Date.now()}@example.com`;
   const registered = await api(h, "account/register", {
     first_name: "Bench",

@@ -25,3 +25,10 @@ export function reportRatio(
   );
   return met;
 }
+
+/** One line per score (0 to 100) that must reach its budget, like the ratios above. */
+export function reportScore(name: string, score: number, budget: number, detail: string): boolean {
+  const met = score >= budget;
+  console.log(`${met ? "MET   " : "MISSED"} ${name}: ${Math.round(score)} (budget ≥ ${budget}) — ${detail}`);
+  return met;
+}

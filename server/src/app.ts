@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { DATABASE_FILE, openDatabase } from "./db/database";
@@ -15,6 +14,7 @@ import { errorHandling } from "./plugins/errors";
 import { rateLimiting } from "./plugins/limits";
 import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
+import { staticFiles } from "./plugins/static";
 import { accountRoutes } from "./routes/account";
 import { devRoutes } from "./routes/dev";
 import { supportRoutes } from "./routes/support";
@@ -133,18 +133,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(treatmentRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
 
-  if (staticDir) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      index: ["index.html"],
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        // Built assets carry their hash in the name; everything else is checked on each load.
-        const immutable = path.includes(`${join(staticDir, "assets")}`);
-        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
+  if (staticDir) await app.register(staticFiles, { root: staticDir });
 });
 
 /** Builds the server: the app's backend routes and the built app itself. */

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compressTexts } from "../../app/build/compress";
 import { buildApp } from "../src/app";
 
 let app: FastifyInstance;
@@ -13,7 +15,13 @@ beforeAll(async () => {
   mkdirSync(join(site, "assets"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Tavrix</title>");
   writeFileSync(join(site, "assets", "index-abc123.js"), "console.log('app')");
+  writeFileSync(join(site, "assets", "main-def456.js"), script);
+  writeFileSync(join(site, "sw.js"), script);
   writeFileSync(join(site, "manifest.webmanifest"), "{}");
+  mkdirSync(join(site, "images"));
+  writeFileSync(join(site, "images", "bg.png"), Buffer.alloc(4096));
+  // What the build does: brotli and gzip beside each text worth it.
+  compressTexts(site);
   // No data folder: the server keeps its data in memory.
   app = await buildApp({ staticDir: site });
 });
@@ -24,6 +32,8 @@ afterAll(async () => {
 });
 
 const html = { accept: "text/html,application/xhtml+xml,*/*;q=0.8" };
+/** A script long enough to be worth compressing. */
+const script = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};`).join("\n");
 
 describe("the built app, from the same origin", () => {
   it("serves the app at the root, also with launch parameters", async () => {
@@ -42,6 +52,41 @@ describe("the built app, from the same origin", () => {
     expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     const manifest = await app.inject({ method: "GET", url: "/manifest.webmanifest" });
     expect(manifest.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["brotli when the browser takes it", "gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip when it takes only that", "gzip", "gzip", gunzipSync],
+    ["the plain file otherwise", "identity", undefined, (b: Buffer) => b],
+  ] as const)("sends %s", async (_, accepted, encoding, decode) => {
+    for (const url of ["/assets/main-def456.js", "/sw.js"]) {
+      const answer = await app.inject({ method: "GET", url, headers: { "accept-encoding": accepted } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers["content-type"]).toContain("javascript");
+      expect(decode(answer.rawPayload).toString()).toBe(script);
+    }
+  });
+
+  it.each([
+    ["hashed assets, also compressed", "/assets/main-def456.js", "public, max-age=31536000, immutable"],
+    ["the page itself", "/", "no-cache"],
+    ["the service worker", "/sw.js", "no-cache"],
+    ["the manifest", "/manifest.webmanifest", "no-cache"],
+  ])("gives %s its cache lifetime", async (_, url, lifetime) => {
+    const answer = await app.inject({ method: "GET", url, headers: { ...html, "accept-encoding": "br" } });
+    expect(answer.headers["cache-control"]).toBe(lifetime);
+  });
+
+  it("compresses texts only, and only those worth it", () => {
+    expect(existsSync(join(site, "assets", "main-def456.js.br"))).toBe(true);
+    expect(existsSync(join(site, "assets", "main-def456.js.gz"))).toBe(true);
+    // A few bytes gain nothing; an empty manifest neither.
+    expect(existsSync(join(site, "assets", "index-abc123.js.br"))).toBe(false);
+    expect(existsSync(join(site, "manifest.webmanifest.gz"))).toBe(false);
+    // Pictures are compressed in their own format.
+    expect(existsSync(join(site, "images", "bg.png.br"))).toBe(false);
   });
 
   it("answers the app for an unknown page address, so a reload works", async () => {

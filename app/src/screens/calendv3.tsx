@@ -423,6 +423,9 @@ function Timeline({
   const rowList = useRef<HTMLOListElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   const [rowExtent, setRowExtent] = useState(tileExtent);
+  // Read by the scroll handler, which redraws only when the rows to draw change (not on every frame).
+  const current = useRef({ rows, rowExtent });
+  current.current = { rows, rowExtent };
 
   // After each build, and whenever a drawn row's content changes size: the height the rows need.
   useLayoutEffect(() => {
@@ -435,8 +438,12 @@ function Timeline({
       const next = Math.max(tileExtent, Math.ceil(tallest));
       setRowExtent((old) => (old === next ? old : next));
     };
-    measureRows();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer reports once the browser has laid the rows out: reading sizes here instead would make
+    // it lay out the whole new page in the middle of the build, in one long task.
+    if (typeof ResizeObserver === "undefined") {
+      measureRows();
+      return;
+    }
     const observer = new ResizeObserver(measureRows);
     for (const part of parts()) observer.observe(part);
     return () => observer.disconnect();
@@ -450,15 +457,20 @@ function Timeline({
     const measure = () => {
       frame = 0;
       const next = { top: element.scrollTop, height: element.clientHeight };
-      setView((old) => (old.top === next.top && old.height === next.height ? old : next));
+      const { rows: count, rowExtent: extent } = current.current;
+      setView((old) => {
+        const [a, b] = [drawnRows(old, extent, count), drawnRows(next, extent, count)];
+        return a.first === b.first && a.last === b.last && old.height === next.height ? old : next;
+      });
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
-    measure();
     element.addEventListener("scroll", onScroll, { passive: true });
     const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(onScroll);
-    observer?.observe(element);
+    // Its first report gives the list's size once laid out (see above).
+    if (observer) observer.observe(element);
+    else measure();
     return () => {
       element.removeEventListener("scroll", onScroll);
       observer?.disconnect();
@@ -467,9 +479,7 @@ function Timeline({
     };
   }, [scroller]);
 
-  const height = view.height > 0 ? view.height : unmeasuredViewport;
-  const first = Math.max(0, Math.floor(view.top / rowExtent) - overscanRows);
-  const last = Math.min(rows - 1, Math.ceil((view.top + height) / rowExtent) + overscanRows);
+  const { first, last } = drawnRows(view, rowExtent, rows);
   const drawn: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     drawn.push(
@@ -491,6 +501,15 @@ function Timeline({
       </ol>
     </div>
   );
+}
+
+/** The rows drawn for a scroll position: those in view and a few on either side. */
+function drawnRows(view: { top: number; height: number }, rowExtent: number, rows: number) {
+  const height = view.height > 0 ? view.height : unmeasuredViewport;
+  return {
+    first: Math.max(0, Math.floor(view.top / rowExtent) - overscanRows),
+    last: Math.min(rows - 1, Math.ceil((view.top + height) / rowExtent) + overscanRows),
+  };
 }
 
 function PencilIcon(): ReactNode {

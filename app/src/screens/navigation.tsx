@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useDeferredValue, useRef, useState } from "react";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import {
@@ -74,11 +74,14 @@ export function NavPageScreen({ initialIndex = 0 }: NavPageScreenProps): ReactNo
     { icon: <ProfileIcon />, label: l.navProfile },
   ];
 
-  const page = pages[selectedIndex];
+  // The bar answers the tap at once; the selected screen is built right after, in pieces the phone can
+  // interleave with drawing, rather than in one long task.
+  const shownIndex = useDeferredValue(selectedIndex);
+  const page = pages[shownIndex];
   return (
     <div className="navpage" data-testid="navpage">
       {/* Keyed by the tab: switching ends the shown screen and creates the selected one afresh. */}
-      <div className="navpage-body" key={selectedIndex}>
+      <div className="navpage-body" key={shownIndex}>
         {page?.()}
       </div>
       <BottomNavigationBar

@@ -25,14 +25,18 @@ export function AssetImage({
   className,
   style,
 }: AssetImageProps): ReactNode {
+  // With one side given, the other follows the picture: the side goes to the style, since a lone size
+  // attribute would give a picture that is not drawn (a page beneath another) the wrong proportions.
+  const both = height !== undefined && width !== undefined;
+  const sized = both ? {} : { height, width };
   return (
     <img
       src={assetUrl(path)}
-      height={height}
-      width={width}
+      height={both ? height : undefined}
+      width={both ? width : undefined}
       alt={alt}
       className={className}
-      style={{ objectFit: fit, ...style }}
+      style={{ objectFit: fit, ...sized, ...style }}
       draggable={false}
     />
   );
