@@ -133,7 +133,8 @@ describe("a patient without treatment", () => {
     await page.getByTestId("qrscancode").waitFor();
     await page.getByLabel("Treatment ID").fill("NOT-A-TREATMENT");
     await page.getByRole("button", { name: "Submit" }).click();
-    await expect.poll(() => snackbar(page).textContent()).toBe("Treatment not found.");
+    // Queued behind the welcome of the login, which may still be up (4 s each).
+    await expect.poll(() => snackbar(page).textContent(), { timeout: 10_000 }).toBe("Treatment not found.");
     expect(await page.getByTestId("qrscancode").count()).toBe(1);
     expect(
       (await page.getByTestId("qrscancode").getByRole("button", { name: "Submit" }).textContent())?.trim(),
