@@ -6,6 +6,8 @@ import fp from "fastify-plugin";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
+import { ClinicAccounts } from "./domain/clinic";
+import { ClinicTreatments } from "./domain/clinicview";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
@@ -16,6 +18,7 @@ import { rateLimiting } from "./plugins/limits";
 import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
 import { accountRoutes } from "./routes/account";
+import { clinicRoutes } from "./routes/clinic";
 import { devRoutes } from "./routes/dev";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
@@ -82,11 +85,15 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
   const treatments = new Treatments(repos, clock);
+  const clinicAccounts = new ClinicAccounts(repos, clock);
+  const clinicTreatments = new ClinicTreatments(repos, treatments);
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
   const services: TavrixState = {
     repos,
     accounts,
     treatments,
+    clinicAccounts,
+    clinicTreatments,
     mailer,
     clock,
     demo: options.demo === true,
@@ -97,6 +104,9 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const prune = () => {
     repos.sessions.prune(clock());
     repos.codes.prune(clock() - DAY_MS);
+    void clinicAccounts
+      .prune()
+      .catch((error: unknown) => log(`pruning clinic sessions failed: ${String(error)}`));
   };
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
@@ -131,6 +141,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);
+  await app.register(clinicRoutes, { ...services, prefix: "/clinic/api" });
   if (services.demo) await app.register(devRoutes, services);
 
   if (staticDir) {

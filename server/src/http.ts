@@ -2,6 +2,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "./db/repositories";
 import type { Accounts, Caller } from "./domain/accounts";
+import type { ClinicAccounts } from "./domain/clinic";
+import type { ClinicTreatments } from "./domain/clinicview";
 import type { Code } from "./domain/errors";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
@@ -20,7 +22,7 @@ export interface Refusal {
 
 /** A rate-limited route: its group, what else it is counted by, whether successes are given back. */
 export interface LimitRule {
-  readonly group: "login" | "codes" | "recovery";
+  readonly group: "login" | "codes" | "recovery" | "clinic";
   readonly subject?: (request: FastifyRequest) => string | undefined;
   readonly failuresOnly: boolean;
 }
@@ -40,6 +42,8 @@ export interface Services {
   readonly repos: Repositories;
   readonly accounts: Accounts;
   readonly treatments: Treatments;
+  readonly clinicAccounts: ClinicAccounts;
+  readonly clinicTreatments: ClinicTreatments;
   readonly mailer: Mailer;
   readonly clock: () => number;
   readonly demo: boolean;

@@ -1,3 +1,4 @@
+import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
@@ -14,6 +15,7 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly clinics: ClinicsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -26,5 +28,6 @@ export function createRepositories(db: Db): Repositories {
     outbox: new OutboxRepository(db),
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
+    clinics: new ClinicsRepository(db),
   };
 }
