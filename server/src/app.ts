@@ -22,7 +22,7 @@ import { clinicRoutes } from "./routes/clinic";
 import { devRoutes } from "./routes/dev";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
-import { type SeededTreatment, seedDemo } from "./seed";
+import { type SeededClinic, type SeededTreatment, seedDemo, seedDemoClinic } from "./seed";
 import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from "./settings";
 
 export interface AppOptions {
@@ -34,8 +34,10 @@ export interface AppOptions {
   readonly dbPath?: string | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;
-  /** Make the demo treatments once for this database. */
+  /** Make the demo treatments, and the demo clinic with its clinician, once for this database. */
   readonly seed?: boolean | undefined;
+  /** The demo clinician's password; without it, a one-time link to set one is made at each start. */
+  readonly demoClinicianPassword?: string | undefined;
   /** true: one line per request (and per mail, per failure) on the console; a function gets the lines. */
   readonly logger?: boolean | ((line: string) => void) | undefined;
   readonly smtpUrl?: string | undefined;
@@ -50,6 +52,7 @@ export interface AppOptions {
 export interface TavrixState extends Services {
   /** The demo treatments, when seeding was asked for. */
   readonly seeded: readonly SeededTreatment[];
+  readonly demoClinic: SeededClinic | undefined;
 }
 
 declare module "fastify" {
@@ -88,6 +91,14 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const clinicAccounts = new ClinicAccounts(repos, clock);
   const clinicTreatments = new ClinicTreatments(repos, treatments);
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  const demoClinic = options.seed
+    ? await seedDemoClinic(
+        repos,
+        clinicAccounts,
+        seeded.map((t) => t.treatmentId),
+        options.demoClinicianPassword,
+      )
+    : undefined;
   const services: TavrixState = {
     repos,
     accounts,
@@ -98,6 +109,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     clock,
     demo: options.demo === true,
     seeded,
+    demoClinic,
   };
   app.decorate("tavrix", services);
   // Sessions past their refresh time and codes long expired are of no use to anyone.

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import { passwordLinkUrl } from "./domain/clinic";
 import { readSettings, type Settings } from "./settings";
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
@@ -16,6 +17,7 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    demoClinicianPassword: settings.demoClinicianPassword,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -57,6 +59,21 @@ if (settings.demo) {
     console.log(
       `Demo treatment (${seeded.label}): ${seeded.treatmentId}${seeded.linked ? " (already linked)" : ""}`,
     );
+  }
+  const clinic = app.tavrix.demoClinic;
+  if (clinic) {
+    // The address people use: the setting when there is one, else where this process listens.
+    const site = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : origin;
+    console.log(`Clinic page: ${site}clinic/ (${clinic.clinic}), sign in as ${clinic.email}`);
+    if (clinic.passwordToken) {
+      console.log(
+        `Set the demo clinician's password first, once: ${passwordLinkUrl(site, clinic.passwordToken)}`,
+      );
+    } else {
+      console.log(
+        `The demo clinician's password is ${settings.demoClinicianPassword ? "DEMO_CLINICIAN_PASSWORD" : "the one set through its link"} (npm run clinic -- password-link ${clinic.email} gives a new link)`,
+      );
+    }
   }
   console.log(`One-time codes sent by mail: ${origin}dev/outbox (or ${origin}dev/outbox?to=ADDRESS)`);
 }

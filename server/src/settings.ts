@@ -10,6 +10,10 @@ export interface Settings {
   readonly mailFrom: string;
   readonly supportEmail: string;
   readonly rateLimit: RateLimitSettings | false;
+  /** Where people reach this server; the clinic's one-time links start with it. */
+  readonly publicUrl: string;
+  /** In demo mode, the demo clinician's password; unset, a one-time link to set one is printed. */
+  readonly demoClinicianPassword: string | undefined;
 }
 
 /** Requests per window and client address for each guarded group, and per account or code within it. */
@@ -35,10 +39,18 @@ function whole(name: string, value: string | undefined, fallback: number): numbe
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole("PORT", env.PORT, 8080);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const host = env.HOST?.trim() || "127.0.0.1";
+  // Listening on every address says nothing of where people reach the server: loopback is a guess that works here.
+  const reached = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const publicUrl =
+    env.PUBLIC_URL?.trim() || `http://${reached.includes(":") ? `[${reached}]` : reached}:${port}/`;
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
+  }
   const limitsOff = env.RATE_LIMIT !== undefined && /^(0|false|off|no)$/i.test(env.RATE_LIMIT.trim());
   return {
     port,
-    host: env.HOST?.trim() || "127.0.0.1",
+    host,
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
@@ -59,5 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           ),
           windowMs: whole("RATE_LIMIT_WINDOW_MS", env.RATE_LIMIT_WINDOW_MS, DEFAULT_RATE_LIMIT.windowMs),
         },
+    publicUrl: publicUrl.endsWith("/") ? publicUrl : `${publicUrl}/`,
+    demoClinicianPassword: env.DEMO_CLINICIAN_PASSWORD || undefined,
   };
 }
