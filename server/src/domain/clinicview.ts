@@ -38,6 +38,7 @@ export interface TreatmentSummary {
 }
 
 export interface LogEntry {
+  readonly id: number;
   readonly kind: string;
   readonly outcome: string;
   readonly at: string;
@@ -214,6 +215,7 @@ export class ClinicTreatments {
 
   #entry(entry: LogRow, looked: Looked): LogEntry {
     return {
+      id: entry.id,
       kind: entry.kind,
       outcome: entry.outcome,
       at: entry.created_at,
