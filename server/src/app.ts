@@ -157,6 +157,8 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   if (services.demo) await app.register(devRoutes, services);
 
   if (staticDir) {
+    // The clinic page finds its API and files relative to /clinic/.
+    app.get("/clinic", async (_request, reply) => reply.redirect("/clinic/", 301));
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ["index.html"],

@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
 import { CLINIC_IDLE_MS, CLINIC_SESSION_MS, PASSWORD_LINK_TTL_MS } from "../src/domain/clinic";
 import {
   addClinician,
@@ -550,6 +554,35 @@ describe("limits", () => {
       expect(right.statusCode).toBe(429);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("the clinic page, from the same origin", () => {
+  it("is served at /clinic/ under the strict policy, and its other addresses lead there", async () => {
+    const site = mkdtempSync(join(tmpdir(), "tavrix-clinic-site-"));
+    mkdirSync(join(site, "clinic"));
+    writeFileSync(join(site, "index.html"), "<!doctype html><title>Tavrix</title>");
+    writeFileSync(join(site, "clinic", "index.html"), "<!doctype html><title>Tavrix Clinic</title>");
+    const app = await buildApp({ staticDir: site });
+    const html = { accept: "text/html" };
+    try {
+      const page = await app.inject({ method: "GET", url: "/clinic/", headers: html });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("<title>Tavrix Clinic</title>");
+      expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+      for (const [url, status] of [
+        ["/clinic", 301],
+        ["/clinic/treatments/TVX-2222-3333-4444", 302],
+      ] as const) {
+        const moved = await app.inject({ method: "GET", url, headers: html });
+        expect([moved.statusCode, moved.headers.location]).toEqual([status, "/clinic/"]);
+      }
+      const api = await app.inject({ method: "GET", url: "/clinic/api/nothing", headers: html });
+      expect([api.statusCode, api.json()]).toEqual([404, { detail: { error_code: "appGenericHttp404" } }]);
+    } finally {
+      await app.close();
+      rmSync(site, { recursive: true, force: true });
     }
   });
 });
