@@ -2,7 +2,7 @@
 // with the quick fill and prints its packaging sheet; the patient's phone reads the sheet's QR code
 // through Chromium's fake camera (the video is made from the sheet's own pixels), boosts with the
 // simulated booster, and the clinician's treatment page then shows the patient and the boost with its time.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jsQR from "jsqr";
@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocalizationsEn } from "../app/src/l10n/app_localizations_en";
+import { pictureLuma, qrLuma, writeCameraVideo } from "./camera";
 import { type Harness, startHarness } from "./harness";
 import {
   answer,
@@ -29,12 +30,9 @@ import {
 
 const cameraDir = mkdtempSync(join(tmpdir(), "tavrix-clinic-camera-"));
 const cameraFile = join(cameraDir, "camera.y4m");
-const WIDTH = 640;
-const HEIGHT = 480;
-
 let h: Harness;
 beforeAll(async () => {
-  writeCamera(new Uint8Array(WIDTH * HEIGHT).fill(235));
+  writeCameraVideo(cameraFile, qrLuma(""));
   h = await startHarness({
     chromiumArgs: [
       "--use-fake-ui-for-media-stream",
@@ -47,35 +45,6 @@ afterAll(async () => {
   await h?.close();
   rmSync(cameraDir, { recursive: true, force: true });
 });
-
-/** A few identical grey frames with this luma plane. */
-function writeCamera(luma: Uint8Array): void {
-  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(cameraFile, Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]));
-}
-
-/** The picture as the camera would see it held up: scaled to fit, centred, in grey. */
-function lumaOf(picture: PNG): Uint8Array {
-  const luma = new Uint8Array(WIDTH * HEIGHT).fill(235);
-  const scale = Math.min((HEIGHT * 0.9) / picture.height, (WIDTH * 0.9) / picture.width);
-  const w = Math.floor(picture.width * scale);
-  const hgt = Math.floor(picture.height * scale);
-  const left = Math.floor((WIDTH - w) / 2);
-  const topRow = Math.floor((HEIGHT - hgt) / 2);
-  for (let y = 0; y < hgt; y++) {
-    for (let x = 0; x < w; x++) {
-      const source = (Math.floor(y / scale) * picture.width + Math.floor(x / scale)) * 4;
-      const grey =
-        0.299 * (picture.data[source] ?? 0) +
-        0.587 * (picture.data[source + 1] ?? 0) +
-        0.114 * (picture.data[source + 2] ?? 0);
-      luma[(topRow + y) * WIDTH + left + x] = grey < 128 ? 16 : 235;
-    }
-  }
-  return luma;
-}
 
 const l = new AppLocalizationsEn();
 const CLINICIAN = "ana.ruiz@sonrisa.example";
@@ -154,7 +123,7 @@ describe("the clinic and its patient", () => {
     expect(treatmentId).toMatch(/^TVX-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/);
     const picture = PNG.sync.read(await sheet.getByTestId("qr-code").screenshot());
     expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(treatmentId);
-    writeCamera(lumaOf(picture));
+    writeCameraVideo(cameraFile, pictureLuma(picture));
 
     // The patient links it by holding the sheet up to the phone's camera.
     const email = `sheet.${Date.now()}@example.com`;

@@ -1,68 +1,15 @@
 // The clinic API, same origin: the session is an HttpOnly cookie the page never sees; requests that
 // change something carry the session's CSRF token, which the page keeps in memory only.
+import type { Me, TreatmentDetail, TreatmentSummary } from "../../server/src/domain/clinicanswers";
 import type { Problem } from "./plan";
 
-export interface Me {
-  readonly clinician: { readonly name: string; readonly email: string };
-  readonly clinic: { readonly name: string };
-  readonly csrf_token: string;
-}
-
-export interface EventSummary {
-  readonly number: number;
-  readonly type: string;
-  readonly upper_aligner_number: number | null;
-  readonly lower_aligner_number: number | null;
-}
-
-export interface TreatmentSummary {
-  readonly treatment_id: string;
-  readonly case_type: string;
-  readonly created_at: string;
-  readonly patient: {
-    readonly first_name: string | null;
-    readonly last_name: string | null;
-    readonly email: string | null;
-    readonly linked_at: string | null;
-  } | null;
-  readonly phase: { readonly number: number; readonly of: number; readonly status: string } | null;
-  readonly next_event: (EventSummary & { readonly day: string | null }) | null;
-  readonly last_activity: {
-    readonly kind: string;
-    readonly at: string;
-    readonly event: EventSummary | null;
-  } | null;
-}
-
-export interface LogEntry {
-  readonly id: number;
-  readonly kind: string;
-  readonly outcome: string;
-  readonly at: string;
-  readonly event: EventSummary | null;
-  readonly phase_number: number | null;
-  readonly previous_start: string | null;
-  readonly new_start: string | null;
-  readonly clinician: string | null;
-}
-
-export interface TreatmentDetail extends TreatmentSummary {
-  readonly phases: readonly {
-    readonly number: number;
-    readonly phase_ref: string;
-    readonly status: string;
-    readonly events: readonly (EventSummary & {
-      readonly event_id: string;
-      readonly interval: number;
-      readonly status: string;
-      readonly planned_day: string | null;
-      readonly started_at: string | null;
-      readonly finished_at: string | null;
-    })[];
-  }[];
-  readonly log: readonly LogEntry[];
-  readonly next_phase: { readonly number: number; readonly pending_events: number } | null;
-}
+export type {
+  EventSummary,
+  LogEntry,
+  Me,
+  TreatmentDetail,
+  TreatmentSummary,
+} from "../../server/src/domain/clinicanswers";
 
 /** An answer outside 2xx: its status and the server's code (and a plan's problems). */
 export class ApiError extends Error {

@@ -2,72 +2,13 @@
 import type { ClinicTreatmentRow, LogRow } from "../db/clinics";
 import type { Repositories } from "../db/repositories";
 import type { TreatmentRow } from "../db/treatments";
+import type { EventSummary, LogEntry, TreatmentDetail, TreatmentSummary } from "./clinicanswers";
 import { type Code, Codes } from "./errors";
 import { type Plan, type PlanProblem, planProblems } from "./plan";
 import { agenda, type CaseState, type Outcome, plannedStarts } from "./schedule";
 import { treatmentLookupKey } from "./secrets";
 import { dayOf } from "./time";
 import type { Treatments } from "./treatments";
-
-export interface EventSummary {
-  readonly number: number;
-  readonly type: string;
-  readonly upper_aligner_number: number | null;
-  readonly lower_aligner_number: number | null;
-}
-
-export interface TreatmentSummary {
-  readonly treatment_id: string;
-  readonly case_type: string;
-  readonly created_at: string;
-  readonly patient: {
-    readonly first_name: string | null;
-    readonly last_name: string | null;
-    readonly email: string | null;
-    readonly linked_at: string | null;
-  } | null;
-  /** The phase in force (1-based) and how many there are; null before the treatment is linked. */
-  readonly phase: { readonly number: number; readonly of: number; readonly status: string } | null;
-  /** The first pending event the patient sees, with its planned day when it has one. */
-  readonly next_event: (EventSummary & { readonly day: string | null }) | null;
-  readonly last_activity: {
-    readonly kind: string;
-    readonly at: string;
-    readonly event: EventSummary | null;
-  } | null;
-}
-
-export interface LogEntry {
-  readonly id: number;
-  readonly kind: string;
-  readonly outcome: string;
-  readonly at: string;
-  readonly event: EventSummary | null;
-  readonly phase_number: number | null;
-  readonly previous_start: string | null;
-  readonly new_start: string | null;
-  readonly clinician: string | null;
-}
-
-export interface TreatmentDetail extends TreatmentSummary {
-  readonly phases: readonly {
-    readonly number: number;
-    readonly phase_ref: string;
-    readonly status: string;
-    readonly events: readonly (EventSummary & {
-      readonly event_id: string;
-      readonly interval: number;
-      readonly status: string;
-      readonly planned_day: string | null;
-      readonly started_at: string | null;
-      readonly finished_at: string | null;
-    })[];
-  }[];
-  /** Every change the patient or the clinic made, oldest first. */
-  readonly log: readonly LogEntry[];
-  /** The next waiting phase, when the clinic may open it now; with the events still pending before it. */
-  readonly next_phase: { readonly number: number; readonly pending_events: number } | null;
-}
 
 interface Looked {
   readonly state: CaseState;

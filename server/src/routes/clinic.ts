@@ -4,6 +4,7 @@
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from "../domain/clinic";
+import type { Me } from "../domain/clinicanswers";
 import { Codes } from "../domain/errors";
 import { emailKey } from "../domain/rules";
 import { isoAt } from "../domain/time";
@@ -37,7 +38,7 @@ function fail(reply: FastifyReply, status: number, code: string, extra: object =
   return reply.code(status).send({ detail: { error_code: code, ...extra } });
 }
 
-function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number) {
+function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number): Me & { expires_at?: string } {
   return {
     clinician: { name: caller.clinician.name, email: caller.clinician.email },
     clinic: { name: caller.clinic.name },
