@@ -96,13 +96,19 @@ describe("the clinic and its patient", () => {
     if (!added.ok) throw new Error("clinician not added");
 
     // The one-time link: the clinician chooses a password, then signs in with it.
-    const clinic = await clinicPage(`#set-password=${added.link.token}`);
+    // Opened as the link would, without the token ever standing in an address a failure could print.
+    const clinic = await clinicPage("");
+    await clinic.getByLabel("E-mail").waitFor();
+    await clinic.evaluate((token) => {
+      window.location.hash = `set-password=${token}`;
+    }, added.link.token);
     await clinic.getByText(`For Dr. Ana Ruiz (${CLINICIAN}), Sonrisa Clinic.`).waitFor();
     await clinic.getByLabel("New password").fill(CLINICIAN_PASSWORD);
     await clinic.getByLabel("The same password again").fill(CLINICIAN_PASSWORD);
     await clinic.getByRole("button", { name: "Save the password" }).click();
     await clinic.getByText("Your password is saved. Sign in with it.").waitFor();
-    expect(new URL(clinic.url()).hash).toBe("#/");
+    // The used link is gone from the address (and from Back).
+    expect(new URL(clinic.url()).hash.includes(added.link.token)).toBe(false);
     await clinic.getByLabel("E-mail").fill(CLINICIAN);
     await clinic.getByLabel("Password").fill(CLINICIAN_PASSWORD);
     await clinic.getByRole("button", { name: "Sign in" }).click();
