@@ -206,7 +206,7 @@ describe("the clinic and its patient", () => {
     await clinic.getByRole("navigation").getByRole("link", { name: "Treatments" }).click();
     const row = clinic.getByTestId("treatment-row").filter({ hasText: treatmentId });
     await expect.poll(() => row.textContent()).toContain(`Ana Ruiz${email}`);
-    expect(await row.textContent()).toContain("Boost reported: Event 2 (Boost)");
+    expect(await row.textContent()).toContain("Boost reported: Event 2 (Boost, upper 1, lower 1)");
     await clinic.context().close();
     expect(refused).toEqual([]);
   }, 150_000);

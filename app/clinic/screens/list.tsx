@@ -3,8 +3,8 @@ import { clinicApi, type TreatmentSummary } from "../api";
 import { useClinic } from "../context";
 import { failureText } from "../errors";
 import { formatDay, formatMoment, patientName } from "../format";
+import { logLine } from "../logline";
 import { hrefOf } from "../route";
-import type { ClinicTexts } from "../texts";
 
 type Filter = "all" | "waiting" | "linked" | "booster" | "classic";
 
@@ -31,21 +31,6 @@ function kept(t: TreatmentSummary, filter: Filter): boolean {
     default:
       return true;
   }
-}
-
-export function lastActivityText(t: ClinicTexts, item: TreatmentSummary): string {
-  const last = item.last_activity;
-  if (!last) return t.never;
-  const label = last.event ? `${t.eventNumber(last.event.number)} (${t.eventType(last.event.type)})` : null;
-  return t.logText({
-    kind: last.kind,
-    eventType: last.event?.type ?? null,
-    eventLabel: label,
-    phase: null,
-    from: null,
-    to: null,
-    clinician: null,
-  });
 }
 
 export function TreatmentList(): ReactNode {
@@ -179,7 +164,7 @@ export function TreatmentList(): ReactNode {
                         )}
                       </td>
                       <td data-label={t.colLast}>
-                        {lastActivityText(t, item)}
+                        {item.last_activity ? logLine(t, item.last_activity) : t.never}
                         {item.last_activity ? (
                           <span className="sub">{formatMoment(item.last_activity.at, t.lang)}</span>
                         ) : null}

@@ -2,33 +2,13 @@
 // every activity and date change the patient reported with its time, the phase requests, and the
 // clinic's own step of opening the next phase.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { ApiError, clinicApi, type LogEntry, type TreatmentDetail } from "../api";
+import { ApiError, clinicApi, type TreatmentDetail } from "../api";
 import { useClinic } from "../context";
 import { failureText } from "../errors";
 import { formatDay, formatMoment, patientName } from "../format";
+import { logLine } from "../logline";
 import { hrefOf } from "../route";
 import type { ClinicTexts } from "../texts";
-
-export function logLine(t: ClinicTexts, entry: LogEntry): string {
-  const label = entry.event
-    ? `${t.eventNumber(entry.event.number)} (${t.eventType(entry.event.type)}, ${t.aligners(
-        entry.event.upper_aligner_number,
-        entry.event.lower_aligner_number,
-      )})`
-    : null;
-  const text = t.logText({
-    kind: entry.kind,
-    eventType: entry.event?.type ?? null,
-    eventLabel: label,
-    phase: entry.phase_number,
-    from: entry.previous_start ? formatDay(entry.previous_start, t.lang) : null,
-    to: entry.new_start ? formatDay(entry.new_start, t.lang) : null,
-    clinician: entry.clinician,
-  });
-  if (entry.outcome === "unchanged") return `${text} (${t.repeated})`;
-  if (entry.outcome === "refused") return `${text} (${t.refused})`;
-  return text;
-}
 
 function OpenPhase({
   t,

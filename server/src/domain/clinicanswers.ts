@@ -22,11 +22,8 @@ export interface TreatmentSummary {
   readonly phase: { readonly number: number; readonly of: number; readonly status: string } | null;
   /** The first pending event the patient sees, with its planned day when it has one. */
   readonly next_event: (EventSummary & { readonly day: string | null }) | null;
-  readonly last_activity: {
-    readonly kind: string;
-    readonly at: string;
-    readonly event: EventSummary | null;
-  } | null;
+  /** The latest report or change that was not refused. */
+  readonly last_activity: LogEntry | null;
 }
 
 export interface LogEntry {

@@ -144,13 +144,7 @@ export class ClinicTreatments {
       next_event: next
         ? { ...(events.get(next.eventId) as EventSummary), day: day == null ? null : dayOf(day) }
         : null,
-      last_activity: last
-        ? {
-            kind: last.kind,
-            at: last.created_at,
-            event: last.event_id ? (events.get(last.event_id) ?? null) : null,
-          }
-        : null,
+      last_activity: last ? this.#entry(last, looked) : null,
     };
   }
 
