@@ -246,7 +246,12 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
                         </span>
                       </td>
                       <td>{formatDay(event.planned_day, t.lang)}</td>
-                      <td>{formatMoment(event.started_at, t.lang)}</td>
+                      {/* A pending event's start is only its planned day, shown as planned. */}
+                      <td>
+                        {event.status === "IN_PROGRESS" || event.status === "COMPLETED"
+                          ? formatMoment(event.started_at, t.lang)
+                          : "–"}
+                      </td>
                       <td>{formatMoment(event.finished_at, t.lang)}</td>
                     </tr>
                   ))}
