@@ -2,9 +2,9 @@
 // with the quick fill and prints its packaging sheet; the patient's phone reads the sheet's QR code
 // through Chromium's fake camera (the video is made from the sheet's own pixels), boosts with the
 // simulated booster, and the clinician's treatment page then shows the patient and the boost with its time.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -210,4 +210,79 @@ describe("the clinic and its patient", () => {
     await clinic.context().close();
     expect(refused).toEqual([]);
   }, 150_000);
+});
+
+const axeSource = readFileSync(
+  resolve(import.meta.dirname, "..", "node_modules", "axe-core", "axe.min.js"),
+  "utf8",
+);
+
+declare const axe: {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }>;
+};
+
+/** axe's serious and critical findings on the page as it is now. */
+async function findings(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+describe.each([
+  { lang: "en-US", size: { width: 1280, height: 860 } },
+  { lang: "es-ES", size: { width: 820, height: 1180 } },
+])("every clinic screen in $lang at $size.width px", ({ lang, size }) => {
+  it("has no serious or critical axe finding", async () => {
+    const email = `axe.${lang}@clinic.example`;
+    const added = await h.server.tavrix.clinicAccounts.addClinician({
+      clinic: `Axe ${lang}`,
+      email,
+      name: "Dr. Axe",
+    });
+    if (!added.ok) throw new Error("clinician not added");
+    await h.server.tavrix.clinicAccounts.setPassword(added.link.token, CLINICIAN_PASSWORD);
+    const context = await h.browser.newContext({ viewport: size, locale: lang });
+    const page = await context.newPage();
+    await page.route("**/__axe.js", (route) =>
+      route.fulfill({ body: axeSource, contentType: "text/javascript" }),
+    );
+    await page.goto(`${h.url}clinic/`);
+    await page.addScriptTag({ url: `${h.url}__axe.js` });
+    const seen: Record<string, string[]> = {};
+    await page.locator('input[name="email"]').waitFor();
+    seen.signIn = await findings(page);
+    await page.locator('input[name="email"]').fill(email);
+    await page.locator('input[name="password"]').fill(CLINICIAN_PASSWORD);
+    await page.locator('button[type="submit"]').click();
+    await page.locator(".empty").waitFor();
+    seen.emptyList = await findings(page);
+    await page.evaluate(() => {
+      window.location.hash = "#/new";
+    });
+    await page.locator(".quick button").click();
+    await page.locator("table.events input").first().fill("");
+    await page.locator('button[type="submit"]').click();
+    await page.getByTestId("plan-problems").waitFor();
+    seen.problems = await findings(page);
+    await page.locator("table.events input").first().fill("1");
+    await page.locator('button[type="submit"]').click();
+    await page.getByTestId("packaging-sheet").waitFor();
+    seen.sheet = await findings(page);
+    await page.locator(".page-head a.button").first().click();
+    await page.getByTestId("treatment-page").waitFor();
+    seen.treatment = await findings(page);
+    await page.evaluate(() => {
+      window.location.hash = "#/";
+    });
+    await page.getByTestId("treatment-list").waitFor();
+    seen.list = await findings(page);
+    await context.close();
+    expect(seen).toEqual({ signIn: [], emptyList: [], problems: [], sheet: [], treatment: [], list: [] });
+  });
 });
