@@ -6,10 +6,10 @@ import { formatDay, formatMoment, patientName } from "../format";
 import { logLine } from "../logline";
 import { hrefOf } from "../route";
 
-type Filter = "all" | "waiting" | "linked" | "booster" | "classic";
+export type Filter = "all" | "waiting" | "linked" | "booster" | "classic";
 
 /** What a search is matched against: the ID without its dashes too, so "7K3MQ9" finds "TVX-7K3M-Q9PA-…". */
-function matches(t: TreatmentSummary, query: string): boolean {
+export function matches(t: TreatmentSummary, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (q === "") return true;
   const id = t.treatment_id.toLowerCase();
@@ -18,7 +18,7 @@ function matches(t: TreatmentSummary, query: string): boolean {
   return hay.some((h) => h.includes(q)) || (compact !== "" && id.replace(/[^a-z0-9]/g, "").includes(compact));
 }
 
-function kept(t: TreatmentSummary, filter: Filter): boolean {
+export function kept(t: TreatmentSummary, filter: Filter): boolean {
   switch (filter) {
     case "waiting":
       return t.patient === null;
