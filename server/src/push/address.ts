@@ -43,7 +43,6 @@ for (const [net, prefix] of [
 for (const [net, prefix] of [
   ["::", 128],
   ["::1", 128],
-  ["::ffff:0:0", 96],
   ["64:ff9b::", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
@@ -58,10 +57,20 @@ for (const [net, prefix] of [
   notPublic.addSubnet(net, prefix, "ipv6");
 }
 
-/** An IPv4 address written inside an IPv6 one (::ffff:a.b.c.d), or undefined. */
+// Kept apart: a rule for mapped addresses would match every IPv4 address checked against the list.
+const mapped = new BlockList();
+mapped.addSubnet("::ffff:0:0", 96, "ipv6");
+
+/** The IPv4 address inside an IPv4-mapped IPv6 one (::ffff:a.b.c.d or ::ffff:hhhh:hhhh), or undefined. */
 function mappedIpv4(address: string): string | undefined {
-  const match = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  return match?.[1];
+  if (isIP(address) !== 6 || !mapped.check(address, "ipv6")) return undefined;
+  const dotted = /(\d{1,3}(?:\.\d{1,3}){3})$/.exec(address);
+  if (dotted) return dotted[1];
+  const groups = /([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (!groups) return "0.0.0.0";
+  const high = Number.parseInt(groups[1] as string, 16);
+  const low = Number.parseInt(groups[2] as string, 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
 }
 
 /** Whether a resolved address lies on the public internet (no loopback, private, link-local, ...). */
