@@ -100,6 +100,11 @@ export const pushReminders = {
     });
   },
 
+  /** Resolves once everything handed over so far has been answered. */
+  idle(): Promise<void> {
+    return queue;
+  },
+
   /** Tests start from a phone that never subscribed. */
   resetForTests(): void {
     queue = Promise.resolve();
