@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakePushService, type FakeSubscription, startPushService } from "../server/test/pushservice";
 import { type Harness, startHarness } from "./harness";
-import { backend, wear } from "./steps";
+import { answerDialog, backend, logInThroughApp, wear } from "./steps";
 
 const TITLE = "TAVRIX APP TIME TO CHECK THE ALIGNER";
 const TEXT = "It is your time to check your aligner";
@@ -55,19 +55,6 @@ function fakePushManager(subscription: { endpoint: string; keys: { p256dh: strin
   PushManager.prototype.getSubscription = async function getSubscription() {
     return current as PushSubscription | null;
   };
-}
-
-async function answerDialog(page: Page, waitMs = 10_000): Promise<boolean> {
-  const dialog = page.getByRole("alertdialog");
-  try {
-    await dialog.first().waitFor({ timeout: waitMs });
-  } catch {
-    return false;
-  }
-  const before = await dialog.count();
-  await dialog.last().getByRole("button").first().click();
-  await expect.poll(() => dialog.count()).toBe(before - 1);
-  return true;
 }
 
 /** The reminders the backend keeps for the account: identifier and instant. */
@@ -125,16 +112,7 @@ describe("a reminder with the app closed", () => {
     });
     const context = page.context();
 
-    // Login.
-    await page.getByTestId("welcome").waitFor({ timeout: 15_000 });
-    await answerDialog(page);
-    await page.getByTestId("welcome").getByRole("button").first().click();
-    await page.getByTestId("login").waitFor();
-    await page.locator('input[name="email"]').fill(email);
-    await page.locator('input[name="password"]').fill(password);
-    await page.locator(".login-button").click();
-    await page.getByTestId("navpage").waitFor({ timeout: 30_000 });
-    await answerDialog(page, 3000);
+    await logInThroughApp(page, email, password);
 
     // Linking by the treatment ID.
     await page.getByRole("button", { name: "Calendar", exact: true }).click();

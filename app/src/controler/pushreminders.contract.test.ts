@@ -111,6 +111,15 @@ function backendSet(email: string): [number, number][] {
   return rows.map((row) => [row.id, row.at]);
 }
 
+function subscriptionsOf(email: string): number {
+  const row = server.tavrix.repos.db
+    .prepare(
+      "SELECT COUNT(*) AS n FROM push_subscriptions p JOIN users u ON u.id = p.user_id WHERE u.email = ?",
+    )
+    .get(email) as { n: number };
+  return row.n;
+}
+
 const starts = (...hours: (number | undefined)[]) =>
   hours.map(
     (h) =>
@@ -210,35 +219,16 @@ describe("reminders pushed to a closed app", () => {
     expect(service.received.map((p) => JSON.parse(p.text).id)).toEqual([110]);
   });
 
-  test("without permission or push support nothing goes to the backend, and the phone schedules as before", async () => {
-    for (const phone of [
-      () => {
-        notifications.permission = false;
-      },
-      () => {
-        notifications.push.subscription = undefined;
-      },
-    ]) {
-      notifications = new SimNotifications();
-      notifications.push.subscription = service.subscribe();
-      installPlatformForTests({
-        kind: "sim",
-        system: new SimSystem(),
-        secureStore: new SimSecureStore(),
-        notifications,
-      } as unknown as Platform);
-      phone();
-      const email = await loggedIn();
-      await schedule(starts(1, 2));
-      expect(notifications.scheduled.map((r) => r.id)).toEqual([110, 120]);
-      expect(backendSet(email)).toEqual([]);
-      const subscriptions = server.tavrix.repos.db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM push_subscriptions p JOIN users u ON u.id = p.user_id WHERE u.email = ?",
-        )
-        .get(email);
-      expect(subscriptions).toEqual({ n: 0 });
-    }
+  test.each([
+    ["notifications refused", (phone: SimNotifications) => Object.assign(phone, { permission: false })],
+    ["no push support", (phone: SimNotifications) => Object.assign(phone.push, { subscription: undefined })],
+  ])("with %s nothing goes to the backend, and the phone schedules as before", async (_what, phone) => {
+    phone(notifications);
+    const email = await loggedIn();
+    await schedule(starts(1, 2));
+    expect(notifications.scheduled.map((r) => r.id)).toEqual([110, 120]);
+    expect(backendSet(email)).toEqual([]);
+    expect(subscriptionsOf(email)).toBe(0);
   });
 
   test("notifications turned off after subscribing: the backend forgets the phone's subscription", async () => {
@@ -247,12 +237,7 @@ describe("reminders pushed to a closed app", () => {
     expect(backendSet(email)).toHaveLength(1);
     notifications.permission = false;
     await schedule(starts(2));
-    const count = server.tavrix.repos.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM push_subscriptions p JOIN users u ON u.id = p.user_id WHERE u.email = ?",
-      )
-      .get(email);
-    expect(count).toEqual({ n: 0 });
+    expect(subscriptionsOf(email)).toBe(0);
     await serverAt(Date.now() + 3 * HOUR);
     expect(service.received).toEqual([]);
   });
