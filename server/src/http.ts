@@ -5,6 +5,7 @@ import type { Accounts, Caller } from "./domain/accounts";
 import type { ClinicAccounts } from "./domain/clinic";
 import type { ClinicTreatments } from "./domain/clinicview";
 import type { Code } from "./domain/errors";
+import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
 
@@ -47,6 +48,9 @@ export interface Services {
   readonly mailer: Mailer;
   readonly clock: () => number;
   readonly demo: boolean;
+  readonly push: PushReminders;
+  /** The VAPID public key the phone subscribes with. */
+  readonly vapidPublicKey: string;
 }
 
 export function refuse(

@@ -18,6 +18,10 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
     demoClinicianPassword: settings.demoClinicianPassword,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushMaxLateMs: settings.pushMaxLateMs,
+    pushAllowedOrigin: settings.pushAllowedOrigin,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -9,7 +9,7 @@ export interface ErrorOptions {
   readonly log: (line: string) => void;
 }
 
-const API_PATH = /^\/(account|activity|api|support|dev|clinic\/api)(\/|$)/;
+const API_PATH = /^\/(account|activity|api|support|dev|push|clinic\/api)(\/|$)/;
 const CLINIC_PAGE = /^\/clinic(\/|$)/;
 
 /** The field a schema complaint is about, e.g. "first_name". */
