@@ -1,6 +1,6 @@
 // The clinic page: sign-in (or a one-time password link), then the treatments, a new treatment, a
 // treatment's page and its packaging sheet, under one header.
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ApiError, clinicApi, keepSession, type Me, whenSignedOut } from "./api";
 import { Clinic } from "./context";
 import { failureText } from "./errors";
@@ -48,8 +48,10 @@ export function ClinicApp(): ReactNode {
   const [notice, setNotice] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
 
+  const wasSignedIn = useRef(false);
   const signedIn = useCallback((who: Me | null) => {
     keepSession(who);
+    wasSignedIn.current = who !== null;
     setMe(who);
   }, []);
 
@@ -63,6 +65,8 @@ export function ClinicApp(): ReactNode {
 
   useEffect(() => {
     whenSignedOut(() => {
+      // Only a session that was there can end; a first visit simply signs in.
+      if (!wasSignedIn.current) return;
       signedIn(null);
       setNotice(t.signedOutNotice);
     });
