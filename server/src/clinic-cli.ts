@@ -53,8 +53,16 @@ export async function runClinicCli(
     err(USAGE);
     return 2;
   }
-  const settings = readSettings();
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+  let settings: ReturnType<typeof readSettings>;
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    settings = readSettings();
+    db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+  } catch (error) {
+    // A setting or the data folder: say which, without a stack trace.
+    err(`The clinic command could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
   try {
     const repos = createRepositories(db);
     const accounts = new ClinicAccounts(repos, Date.now);

@@ -137,6 +137,21 @@ describe("npm run clinic", () => {
     expect(run.err.join("\n")).toMatch(message);
   });
 
+  it("says in one line when a setting is wrong", async () => {
+    process.env.PUBLIC_URL = "ftp://clinic.example";
+    try {
+      const run = await cli("list");
+      expect([run.code, run.err]).toEqual([
+        1,
+        [
+          'The clinic command could not start: PUBLIC_URL must be an http or https address, not "ftp://clinic.example"',
+        ],
+      ]);
+    } finally {
+      process.env.PUBLIC_URL = "https://clinic.example/tavrix";
+    }
+  });
+
   it("makes treatments for a clinic with the treatment command, and refuses an unknown clinic", async () => {
     const planFile = join(dataDir, "plan.json");
     writeFileSync(planFile, JSON.stringify(BOOSTER_PLAN));
