@@ -272,6 +272,30 @@ describe("connecting", () => {
   });
 });
 
+describe("a screen closed before its link answered", () => {
+  it("a connect request still takes the booster it found: the session is ready to preheat", async () => {
+    install(new SimBooster());
+    const view = await open();
+    await tap(mainButton());
+    view.unmount();
+    await run(3000);
+    expect(globals.boosterDevice?.isConnected).toBe(true);
+    expect(BoosterProvider.phase).toBe(0);
+  });
+
+  it("adopting a connected booster still takes its characteristics", async () => {
+    const booster = new SimBooster();
+    install(booster);
+    await linked(booster);
+    const view = await open();
+    view.unmount();
+    await run(500);
+    expect(globals.boosterDevice?.id).toBe(booster.id);
+    expect(globals.txCharacteristic?.uuid).toBe(UART_TX);
+    expect(globals.rxCharacteristic?.uuid).toBe(UART_RX);
+  });
+});
+
 describe("a full cycle with the simulated booster", () => {
   it("preheats, boosts, reports the boosted event once and opens the calendar", async () => {
     const booster = new SimBooster();

@@ -228,18 +228,19 @@ class HomeScreenonState {
     });
     bluetoothControler.scandevice();
     await wait(CONNECT_WAIT_MS);
-    if (!this.alive) return;
+    // The session's phase is the app's: it is set even when the tab was left meanwhile; notices are not shown.
     if (!globals.boosterDevice) {
-      this.context.messenger.showSnackBar({ content: this.l.boosterNotFound });
       this.setState(() => {
         this.boosterState = "boosterNotConnected";
         this.buttonEnabled = true;
       });
+      if (!this.alive) return;
+      this.context.messenger.showSnackBar({ content: this.l.boosterNotFound });
       void showDialog(this.context.rootNavigator, { builder: () => <GuideDialog /> });
       return;
     }
     // A booster found now or earlier; its link may still be opening.
-    this.context.messenger.showSnackBar({ content: this.l.boosterConnected });
+    if (this.alive) this.context.messenger.showSnackBar({ content: this.l.boosterConnected });
     this.startheatingmode();
   }
 
@@ -265,7 +266,7 @@ class HomeScreenonState {
       failure("MTU request")(error);
       return;
     }
-    if (!this.alive) return;
+    // The characteristics and the phase are the app's: taken even when the tab was left meanwhile.
     try {
       await this.gettxandrx();
     } catch (error) {
