@@ -20,6 +20,7 @@ const startAt = new Date(2026, 4, 1, 14, 3, 27, 123);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startAt });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
   WidgetsBinding.instance.handleLocaleChanged(["en"]);
   store = new SimSecureStore();
   installPlatformForTests({ kind: "sim", secureStore: store } as unknown as Platform);

@@ -257,7 +257,13 @@ export function ClassHomeScreenon(): ReactNode {
     }
     const event = globals.eventToBoost;
     if (!finished && event) {
-      finished = { boostStart: s.boostStartText, event, reported: false, running: undefined, lastTry: undefined };
+      finished = {
+        boostStart: s.boostStartText,
+        event,
+        reported: false,
+        running: undefined,
+        lastTry: undefined,
+      };
       unreportedByUser.set(userKey, finished);
     }
     if (!finished) {

@@ -120,6 +120,8 @@ class HomeScreenonState {
   stopVisible = false;
   lastFrame: Uint8Array = new Uint8Array(40);
   notifyEnabled = false;
+  /** "S0" is written but not yet acknowledged: frames meanwhile tell what the booster did before it. */
+  stopPending = false;
 
   context!: BuildContext;
   private alive = false;
@@ -346,6 +348,9 @@ class HomeScreenonState {
   /** Every value received on the status characteristic. */
   onFrame(value: Uint8Array): void {
     if (!this.alive) return;
+    // A frame sent before the booster took the stop would start the finished cycle over (its completion
+    // frame after the re-armed flags, say).
+    if (this.stopPending) return;
     if (isstatusframe(value)) {
       this.setState(() => {
         this.lastFrame = value;
@@ -360,7 +365,9 @@ class HomeScreenonState {
           this.apply(working);
           globals.heatingPending = false;
         }
-        if (activity === BOOSTING) {
+        // Once completed, a booster that keeps telling its completion changes nothing until the stop.
+        const completionAgain = BoosterProvider.phase === 4 && isdoneboosting(value);
+        if (activity === BOOSTING && !completionAgain) {
           BoosterProvider.phase = 3;
           this.apply(working);
           globals.heatingPending = false;
@@ -400,6 +407,8 @@ class HomeScreenonState {
       this.stopVisible = true;
       BoosterProvider.phase = 1;
     });
+    // The preheat is asked for: an idle frame the booster sent before it took the set-up must not undo it.
+    globals.idlePending = false;
     try {
       await this.gettxandrx();
     } catch (error) {
@@ -449,7 +458,12 @@ class HomeScreenonState {
   stopBoosting(): void {
     const rx = globals.rxCharacteristic;
     if (!rx) return;
-    stopboostingchara(rx).catch(failure("stop"));
+    this.stopPending = true;
+    stopboostingchara(rx)
+      .catch(failure("stop"))
+      .finally(() => {
+        this.stopPending = false;
+      });
     globals.idlePending = true;
     globals.heatingPending = true;
     globals.hotPending = true;
