@@ -1,6 +1,6 @@
 import type { SecureStorePort } from "../securestore";
 
-/** Keeps values in memory for the life of the page; the demo and tests need no persistence. */
+/** Keeps values in memory for the life of the page: the tests' store (the demo in a browser keeps its own). */
 export class SimSecureStore implements SecureStorePort {
   readonly values = new Map<string, string>();
 
