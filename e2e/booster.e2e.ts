@@ -1,7 +1,7 @@
 // The booster tab against the reference backend, with the simulated booster driven from the device
 // panel and the page's clock run by the test.
 import type { CDPSession, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NewActivity } from "../server/src/db/records";
 import { type Harness, startHarness } from "./harness";
 import { backend, boost, wear } from "./steps";
@@ -396,34 +396,19 @@ describe("the Bluetooth booster through Web Bluetooth", () => {
   /** The bytes of each write on the command characteristic, in hex. */
   const writes: string[] = [];
   const notifications: string[] = [];
+  /** What a read of the status characteristic answers (base64); a read's answer reaches the app as a value. */
+  let statusRead = "";
+
+  let bt: Send;
+  let rxId: unknown;
+  let txId: unknown;
 
   beforeAll(async () => {
     web = await startHarness({
       chromiumArgs: ["--enable-experimental-web-platform-features", "--enable-features=WebBluetooth"],
     });
     const session = await web.browser.newBrowserCDPSession();
-    const bt = sendOf(session);
-    await bt("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
-    await bt("BluetoothEmulation.simulatePreconnectedPeripheral", {
-      ...EMULATED,
-      manufacturerData: [],
-      knownServiceUuids: [UART],
-    });
-    const { serviceId } = await bt("BluetoothEmulation.addService", {
-      address: EMULATED.address,
-      serviceUuid: UART,
-    });
-    const { characteristicId: rxId } = await bt("BluetoothEmulation.addCharacteristic", {
-      serviceId,
-      characteristicUuid: RX,
-      properties: { write: true },
-    });
-    const { characteristicId: txId } = await bt("BluetoothEmulation.addCharacteristic", {
-      serviceId,
-      characteristicUuid: TX,
-      properties: { notify: true },
-    });
-    await bt("BluetoothEmulation.addDescriptor", { characteristicId: txId, descriptorUuid: CCCD });
+    bt = sendOf(session);
     const on = onOf(session);
     on("BluetoothEmulation.gattOperationReceived", (e) => {
       void bt("BluetoothEmulation.simulateGATTOperationResponse", {
@@ -442,7 +427,7 @@ describe("the Bluetooth booster through Web Bluetooth", () => {
         characteristicId: e.characteristicId,
         type: e.type,
         code: 0,
-        ...(e.type === "read" ? { data: "" } : {}),
+        ...(e.type === "read" ? { data: e.characteristicId === txId ? statusRead : "" } : {}),
       });
     });
     on("BluetoothEmulation.descriptorOperationReceived", (e) => {
@@ -454,6 +439,32 @@ describe("the Bluetooth booster through Web Bluetooth", () => {
       });
     });
   }, 60_000);
+
+  // The emulated adapter serves one phone (browser context): each journey gets it afresh.
+  beforeEach(async () => {
+    await bt("BluetoothEmulation.disable").catch(() => undefined);
+    await bt("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    await bt("BluetoothEmulation.simulatePreconnectedPeripheral", {
+      ...EMULATED,
+      manufacturerData: [],
+      knownServiceUuids: [UART],
+    });
+    const { serviceId } = await bt("BluetoothEmulation.addService", {
+      address: EMULATED.address,
+      serviceUuid: UART,
+    });
+    ({ characteristicId: rxId } = await bt("BluetoothEmulation.addCharacteristic", {
+      serviceId,
+      characteristicUuid: RX,
+      properties: { write: true },
+    }));
+    ({ characteristicId: txId } = await bt("BluetoothEmulation.addCharacteristic", {
+      serviceId,
+      characteristicUuid: TX,
+      properties: { notify: true, read: true },
+    }));
+    await bt("BluetoothEmulation.addDescriptor", { characteristicId: txId, descriptorUuid: CCCD });
+  }, 30_000);
 
   afterAll(async () => {
     await web?.close();
@@ -499,4 +510,86 @@ describe("the Bluetooth booster through Web Bluetooth", () => {
     await runUntil(page, async () => notifications.includes("unsubscribe-from-notifications"), 3000);
     await page.context().close();
   });
+
+  it("judges a connect request from the chooser's close, and names a too small MTU once", async () => {
+    const who = await patient(web);
+    const page = await login(who, "web", web);
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    const said = (part: string) => lines.filter((line) => line.includes(part)).length;
+    const prompts: string[] = [];
+    const session = await page.context().newCDPSession(page);
+    const device = sendOf(session);
+    await device("DeviceAccess.enable");
+    // The prompt is announced twice; each is answered once, when the test says.
+    onOf(session)("DeviceAccess.deviceRequestPrompted", (e) => {
+      if (!prompts.includes(String(e.id))) prompts.push(String(e.id));
+    });
+    await boostFromCalendar(page);
+
+    // Cancelled after a while: not found, 3 s after the chooser closed.
+    await mainButton(page).click();
+    await runUntil(page, async () => prompts.length === 1, 3000);
+    await page.clock.runFor(5000);
+    expect(await snackbar(page).count()).toBe(0);
+    expect(await stateText(page)).toBe("Connecting");
+    await device("DeviceAccess.cancelPrompt", { id: prompts[0] });
+    await expect.poll(() => said("no device chosen")).toBe(1);
+    await page.clock.runFor(2900);
+    expect(await snackbar(page).count()).toBe(0);
+    await snack(page, "Booster not found. Please turn on your booster and try again.");
+    await answer(page, "Close");
+    expect(await phase(page)).toBe(-1);
+
+    // Picked after 4 s: connected, 3 s after the pick, with no word of a booster not found.
+    await runUntil(page, async () => (await snackbar(page).count()) === 0, 20_000, 100);
+    await mainButton(page).click();
+    await runUntil(page, async () => prompts.length === 2, 3000);
+    await page.clock.runFor(4000);
+    expect(await snackbar(page).count()).toBe(0);
+    await device("DeviceAccess.selectPrompt", { id: prompts[1], deviceId: EMULATED.address });
+    await expect.poll(() => said(`found ${EMULATED.name}`)).toBeGreaterThan(0);
+    await snack(page, "Booster is connected");
+    expect(await phase(page)).toBe(0);
+
+    // Status values of 20 bytes on the live link: not taken, and one line says why, however many come.
+    await mainButton(page).click();
+    await answer(page, "Ok");
+    await runUntil(page, async () => (await stateText(page)) === "Heating", 5000);
+    statusRead = Buffer.from("2;1;4;070;070;05;00 ").toString("base64");
+    const read = () =>
+      page.evaluate(
+        async (uuids) => {
+          const bluetooth = (
+            navigator as unknown as { bluetooth: { getDevices(): Promise<FakeWebDevice[]> } }
+          ).bluetooth;
+          const [linked] = await bluetooth.getDevices();
+          const service = await linked?.gatt.getPrimaryService(uuids.service);
+          await (await service?.getCharacteristic(uuids.status))?.readValue();
+        },
+        { service: UART, status: TX },
+      );
+    await read();
+    await read();
+    await expect.poll(() => said("too small")).toBe(1);
+    expect(lines.find((line) => line.includes("too small"))).toBe(
+      "bluetooth: status frames arrive cut to 20 bytes: the link's MTU (not told by the phone) is too small for them",
+    );
+    expect(await phase(page)).toBe(1);
+    expect(await stateText(page)).toBe("Heating");
+
+    await page.getByTestId("booster-stop").click();
+    await answer(page, "Yes");
+    expect(prompts).toHaveLength(2);
+    await page.context().close();
+  });
 });
+
+/** The parts of a Web Bluetooth device the journey reads in the page. */
+interface FakeWebDevice {
+  readonly gatt: {
+    getPrimaryService(uuid: string): Promise<{
+      getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }>;
+    }>;
+  };
+}

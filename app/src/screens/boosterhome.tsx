@@ -229,6 +229,8 @@ class HomeScreenonState {
       this.buttonEnabled = false;
     });
     bluetoothControler.scandevice();
+    // Where the patient picks the booster in the browser's chooser, the wait starts once it has closed.
+    await bluetoothControler.chooserclosed().catch(failure("waiting for the device chooser"));
     await wait(CONNECT_WAIT_MS);
     // The session's phase is the app's: it is set even when the tab was left meanwhile; notices are not shown.
     if (!globals.boosterDevice) {
@@ -348,6 +350,7 @@ class HomeScreenonState {
   /** Every value received on the status characteristic. */
   onFrame(value: Uint8Array): void {
     if (!this.alive) return;
+    bluetoothControler.checkframelength(value);
     // A frame sent before the booster took the stop would start the finished cycle over (its completion
     // frame after the re-armed flags, say).
     if (this.stopPending) return;
