@@ -50,11 +50,12 @@ let current: Platform | undefined;
 export const DEMO_SECURE_STORE = "tavrix-demo-secure-store";
 
 /**
- * The demo's phone keeps its store over a restart (a reload of the page) as a phone does, encrypted
- * as the web set keeps it; where the browser has no IndexedDB (tests) it lives in memory.
+ * The demo's phone keeps its store over a restart (a reload of the page) as a phone does: a copy,
+ * encrypted as the web set keeps its values; where the browser has no IndexedDB (tests) it lives in memory.
  */
 function demoSecureStore(): SecureStorePort {
-  return typeof indexedDB === "undefined" ? new SimSecureStore() : new WebSecureStore(DEMO_SECURE_STORE);
+  if (typeof indexedDB === "undefined") return new SimSecureStore();
+  return new SimSecureStore(new WebSecureStore(DEMO_SECURE_STORE));
 }
 
 function build(kind: PlatformKind): Platform {

@@ -156,6 +156,7 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
                 data-testid="sim-booster-log"
                 data-commands={booster.received.join(" ")}
                 data-frames={booster.sent.length}
+                data-last-frame={booster.sent.at(-1) ?? ""}
               >
                 {`Got ${booster.received.slice(-5).join(" ") || "nothing"}; sent ${booster.sent.length} frames`}
               </div>
