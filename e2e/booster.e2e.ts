@@ -4,7 +4,7 @@ import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NewActivity } from "../server/src/db/records";
 import { type Harness, startHarness } from "./harness";
-import { backend, boost, wear } from "./steps";
+import { type BoosterTelling, backend, boost, boosterTellings, setBoosterTelling, wear } from "./steps";
 
 let h: Harness;
 /** Every activity the backend stored, in order. */
@@ -141,12 +141,7 @@ async function login(who: Patient, platform: "sim" | "web" = "sim", server: Harn
   await runUntil(page, shown(dialog(page)), 3000).catch(() => undefined);
   if ((await dialog(page).count()) > 0) await dialog(page).getByRole("button").first().click();
   await expect.poll(() => dialog(page).count()).toBe(0);
-  if (platform === "sim") {
-    await panel(page, async () => {
-      await page.getByTestId("sim-booster-frame-length").selectOption(mode.frames);
-      await page.getByTestId("sim-booster-completion").selectOption(mode.completion);
-    });
-  }
+  if (platform === "sim") await setBoosterTelling(page, mode);
   return page;
 }
 
@@ -185,19 +180,9 @@ async function preheatToHot(page: Page): Promise<void> {
   await runUntil(page, async () => (await stateText(page)) === "Preheating process completed.");
 }
 
-/** How the simulated booster tells its status: its frames' length, and how the end of a boost is told. */
-interface BoosterMode {
-  readonly frames: "22" | "40";
-  readonly completion: "once" | "repeated";
-}
-// As the app's own checks were written against, then as real boosters may send.
-const modes: readonly BoosterMode[] = [
-  { frames: "22", completion: "once" },
-  { frames: "40", completion: "repeated" },
-];
-let mode: BoosterMode = { frames: "40", completion: "once" };
+let mode: BoosterTelling = { frames: "40", completion: "once" };
 
-describe.each(modes)("with $frames-byte frames and the end of a boost told $completion", (each) => {
+describe.each(boosterTellings)("with $frames-byte frames and the end of a boost told $completion", (each) => {
   beforeAll(() => {
     mode = each;
   });
