@@ -6,6 +6,8 @@ import fp from "fastify-plugin";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
+import { makeGuards } from "./domain/guards";
+import { Limiter } from "./domain/limiter";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
@@ -20,7 +22,14 @@ import { devRoutes } from "./routes/dev";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
 import { type SeededTreatment, seedDemo } from "./seed";
-import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from "./settings";
+import {
+  type ConnectionSettings,
+  DEFAULT_CONNECTIONS,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_RETENTION,
+  type RateLimitSettings,
+  type RetentionSettings,
+} from "./settings";
 
 export interface AppOptions {
   /** The built app to serve from the same origin; omitted in route tests. */
@@ -39,8 +48,14 @@ export interface AppOptions {
   readonly mailFrom?: string | undefined;
   readonly supportEmail?: string | undefined;
   readonly rateLimit?: Partial<RateLimitSettings> | false | undefined;
+  readonly retention?: Partial<RetentionSettings> | undefined;
+  readonly connections?: Partial<ConnectionSettings> | undefined;
+  /** Proxies whose X-Forwarded-For names the client (a comma-separated list); none by default. */
+  readonly trustProxy?: string | false | undefined;
   /** The server's clock (tests move it). */
   readonly clock?: (() => number) | undefined;
+  /** How answers are held back (tests record instead of waiting). */
+  readonly sleep?: ((ms: number) => Promise<void>) | undefined;
   readonly bodyLimit?: number | undefined;
 }
 
@@ -71,8 +86,14 @@ function databaseFile(options: AppOptions): string {
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const log = lineWriter(options.logger);
   const clock = options.clock ?? Date.now;
+  const retention = { ...DEFAULT_RETENTION, ...options.retention };
   const db = openDatabase(databaseFile(options));
   const repos = createRepositories(db);
+  const limits = options.rateLimit === false ? undefined : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const guards = makeGuards(
+    new Limiter(limits ? repos.limits : undefined, clock),
+    limits ?? DEFAULT_RATE_LIMIT,
+  );
   const mailer = new Mailer({
     outbox: repos.outbox,
     log,
@@ -80,7 +101,10 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     from: options.mailFrom ?? "Tavrix <no-reply@tavrix.local>",
     smtpUrl: options.smtpUrl,
   });
-  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
+  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local", {
+    guards,
+    sessionLifetimeMs: retention.sessionLifetimeMs,
+  });
   const treatments = new Treatments(repos, clock);
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
   const services: TavrixState = {
@@ -88,20 +112,27 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     accounts,
     treatments,
     mailer,
+    guards,
     clock,
     demo: options.demo === true,
     seeded,
   };
   app.decorate("tavrix", services);
-  // Sessions past their refresh time and codes long expired are of no use to anyone.
-  const prune = () => {
-    repos.sessions.prune(clock());
-    repos.codes.prune(clock() - DAY_MS);
+  // Sessions past their refresh time or lifetime, codes long expired and counts past their window are
+  // of no use to anyone.
+  const prune = async () => {
+    const now = clock();
+    repos.sessions.prune(now, now - retention.sessionLifetimeMs);
+    repos.codes.prune(now - DAY_MS);
+    await guards.limiter.prune();
   };
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    prune();
-    pruning = setInterval(prune, HOUR_MS).unref();
+    await prune();
+    pruning = setInterval(
+      () => void prune().catch((error: unknown) => log(`pruning failed: ${String(error)}`)),
+      HOUR_MS,
+    ).unref();
     mailer.resume(clock() - 10 * MINUTE_MS);
   });
   app.addHook("onClose", async () => {
@@ -123,8 +154,11 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(requestLog, { log });
   await app.register(errorHandling, { staticDir, log });
   await app.register(securityHeaders);
-  if (options.rateLimit !== false) {
-    await app.register(rateLimiting, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit });
+  if (guards.limiter.enabled) {
+    await app.register(rateLimiting, {
+      guards,
+      sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    });
   }
   await app.register(authentication, { accounts });
 
@@ -149,8 +183,24 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
 
 /** Builds the server: the app's backend routes and the built app itself. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
     logger: false,
+    // Behind the listed proxies the client is the one their X-Forwarded-For names, for the limits too.
+    trustProxy: options.trustProxy || false,
+    // Silent, slow or idle connections are closed within seconds, so they cannot hold the server's
+    // file handles; past the cap, new connections are refused at once.
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        connections.headersTimeoutMs,
+        connections.requestTimeoutMs,
+        30_000,
+      ),
+    },
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     // Wrong types are refused, never converted ("true" is no boolean).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -166,6 +216,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // as any address Node's HTTP parser lets through (16 KiB of request line and headers).
     routerOptions: { maxParamLength: 16 * 1024 },
   });
+  app.server.maxConnections = connections.maxConnections;
   try {
     await app.register(tavrix, options);
     await app.ready();

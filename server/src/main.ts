@@ -16,6 +16,9 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    trustProxy: settings.trustProxy,
+    retention: settings.retention,
+    connections: settings.connections,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -337,6 +337,56 @@ describe("account/token/refresh", () => {
   });
 });
 
+describe("sessions with an end", () => {
+  const refresh = (pair: { token: string; refreshToken: string }) =>
+    post(server.app, "/account/token/refresh", {
+      refresh_token: pair.refreshToken,
+      expired_token: pair.token,
+    });
+  const pairOf = (answer: { json(): Record<string, string> }) => ({
+    token: answer.json().token as string,
+    refreshToken: answer.json().refresh_token as string,
+  });
+
+  it("ends ninety days after its login, however often it was refreshed", async () => {
+    const who = await patient(server.app, freshEmail());
+    const end = START + 90 * 24 * HOUR_MS;
+    let pair = { token: who.token, refreshToken: who.refreshToken };
+    for (let day = 29; day < 90; day += 29) {
+      server.now = START + day * 24 * HOUR_MS;
+      const answer = await refresh(pair);
+      expect(answer.statusCode).toBe(200);
+      expect(Date.parse(answer.json().refresh_token_expires_at)).toBeLessThanOrEqual(end);
+      pair = pairOf(answer);
+    }
+    server.now = end - HOUR_MS / 2;
+    const last = await refresh(pair);
+    expect(Date.parse(last.json().expires_at)).toBe(end);
+    pair = pairOf(last);
+    server.now = end;
+    expect((await get(server.app, "/account/user", pair.token)).statusCode).toBe(401);
+    const over = await refresh(pair);
+    server.now = START;
+    expect(over.statusCode).toBe(401);
+    expect(over.json()).toEqual({ detail: { error_code: "accountLoginInvalidCredentials" } });
+  });
+
+  it("ends at once when a refresh token that was already rotated away comes back", async () => {
+    const email = freshEmail();
+    const who = await patient(server.app, email);
+    const other = (await post(server.app, "/account/login", { email, password: PASSWORD })).json();
+    const rotated = await refresh(who);
+    expect(rotated.statusCode).toBe(200);
+    // A copy of the old pair is used again: whoever holds the new pair is logged out too.
+    expect((await refresh(who)).statusCode).toBe(401);
+    const renewed = pairOf(rotated);
+    expect((await get(server.app, "/account/user", renewed.token)).statusCode).toBe(401);
+    expect((await refresh(renewed)).statusCode).toBe(401);
+    // Other sessions of the account are not touched.
+    expect((await get(server.app, "/account/user", other.token)).statusCode).toBe(200);
+  });
+});
+
 describe("account/user and account/user/update", () => {
   it("answers the user keys with a null password", async () => {
     const email = freshEmail();

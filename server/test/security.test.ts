@@ -358,7 +358,9 @@ describe("requests the server cannot read", () => {
 describe("rate limits", () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startServer({ rateLimit: { perAddress: 8, perSubject: 3, windowMs: 60_000 } });
+    limited = await startServer({
+      rateLimit: { perAddress: 8, perSubject: 3, windowMs: 60_000, codesSent: 4 },
+    });
   });
   afterAll(() => limited.close());
 
@@ -385,7 +387,7 @@ describe("rate limits", () => {
     expect(other.statusCode).toBe(401);
   });
 
-  it("counts every recovery request, and wrong codes", async () => {
+  it("counts the codes mailed to an account, and wrong codes per address", async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
