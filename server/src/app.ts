@@ -7,8 +7,9 @@ import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
 import { makeGuards } from "./domain/guards";
+import { Housekeeping } from "./domain/housekeeping";
 import { Limiter } from "./domain/limiter";
-import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
+import { MINUTE_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { Mailer } from "./mail/mailer";
@@ -62,6 +63,8 @@ export interface AppOptions {
 export interface TavrixState extends Services {
   /** The demo treatments, when seeding was asked for. */
   readonly seeded: readonly SeededTreatment[];
+  /** Runs on start and every minute; tests run it after moving the clock. */
+  readonly housekeeping: Housekeeping;
 }
 
 declare module "fastify" {
@@ -100,6 +103,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     clock,
     from: options.mailFrom ?? "Tavrix <no-reply@tavrix.local>",
     smtpUrl: options.smtpUrl,
+    keepContent: options.demo === true,
   });
   const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local", {
     guards,
@@ -107,6 +111,13 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const treatments = new Treatments(repos, clock);
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  const housekeeping = new Housekeeping({
+    repos,
+    limiter: guards.limiter,
+    clock,
+    retention,
+    demo: options.demo === true,
+  });
   const services: TavrixState = {
     repos,
     accounts,
@@ -116,24 +127,17 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     clock,
     demo: options.demo === true,
     seeded,
+    housekeeping,
   };
   app.decorate("tavrix", services);
-  // Sessions past their refresh time or lifetime, codes long expired and counts past their window are
-  // of no use to anyone.
-  const prune = async () => {
-    const now = clock();
-    repos.sessions.prune(now, now - retention.sessionLifetimeMs);
-    repos.codes.prune(now - DAY_MS);
-    await guards.limiter.prune();
-  };
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    await prune();
-    pruning = setInterval(
-      () => void prune().catch((error: unknown) => log(`pruning failed: ${String(error)}`)),
-      HOUR_MS,
-    ).unref();
-    mailer.resume(clock() - 10 * MINUTE_MS);
+    await housekeeping.run();
+    // Often enough that a code outlives its retention by a minute at most.
+    pruning = setInterval(() => {
+      housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
+    }, MINUTE_MS).unref();
+    mailer.resume(clock() - retention.outboxRetentionMs);
   });
   app.addHook("onClose", async () => {
     clearInterval(pruning);

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import { startLines } from "./banner";
 import { readSettings, type Settings } from "./settings";
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
@@ -51,15 +52,6 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-const origin = `http://${shown}:${(app.server.address() as { port: number }).port}/`;
-console.log(`Tavrix is running at ${origin}`);
-console.log(`Data: ${settings.dataDir}${settings.demo ? " (demo mode)" : ""}`);
-if (settings.demo) {
-  for (const seeded of app.tavrix.seeded) {
-    console.log(
-      `Demo treatment (${seeded.label}): ${seeded.treatmentId}${seeded.linked ? " (already linked)" : ""}`,
-    );
-  }
-  console.log(`One-time codes sent by mail: ${origin}dev/outbox (or ${origin}dev/outbox?to=ADDRESS)`);
+for (const line of startLines(settings, (app.server.address() as { port: number }).port, app.tavrix.seeded)) {
+  console.log(line);
 }

@@ -103,6 +103,31 @@ describe("account/register", () => {
   });
 });
 
+describe("accounts never confirmed", () => {
+  it("are removed seven days after registration; confirmed accounts stay", async () => {
+    const waiting = registration();
+    const confirmed = freshEmail();
+    await post(server.app, "/account/register", waiting);
+    await patient(server.app, confirmed);
+    const login = (email: unknown) => post(server.app, "/account/login", { email, password: PASSWORD });
+    try {
+      server.now = START + 7 * 24 * HOUR_MS - 1;
+      await server.app.tavrix.housekeeping.run();
+      expect((await login(waiting.email)).json()).toEqual({ otp_ref: expect.any(String) });
+      server.now = START + 7 * 24 * HOUR_MS;
+      await server.app.tavrix.housekeeping.run();
+      expect((await login(waiting.email)).json()).toEqual({
+        detail: { error_code: "accountLoginInvalidCredentials" },
+      });
+      expect((await login(confirmed)).statusCode).toBe(200);
+      // The address is free again, for its real owner.
+      expect((await post(server.app, "/account/register", waiting)).statusCode).toBe(201);
+    } finally {
+      server.now = START;
+    }
+  });
+});
+
 describe("account/verifyOTP and account/getNewOTP", () => {
   async function registered() {
     const body = registration();

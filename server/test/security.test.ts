@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import {
   activity,
+  BOOSTER_PLAN,
   type CaseJson,
   get,
   lastCode,
@@ -402,6 +403,52 @@ describe("rate limits", () => {
       );
     }
     expect(codes).toEqual([...Array(8).fill(404), 429]);
+  });
+});
+
+describe("the demo endpoints", () => {
+  const ask = (remoteAddress: string, headers: Record<string, string> = {}, app = server.app) =>
+    Promise.all([
+      app.inject({ method: "GET", url: "/dev/outbox", remoteAddress, headers }),
+      app.inject({
+        method: "POST",
+        url: "/dev/treatments",
+        remoteAddress,
+        headers: { "content-type": "application/json", ...headers },
+        payload: JSON.stringify(BOOSTER_PLAN),
+      }),
+    ]);
+
+  it.each([
+    ["a client on the network", "192.168.1.20", {}],
+    ["a client in IPv6 form", "2001:db8::20", {}],
+    ["a request a proxy on this machine forwards", "127.0.0.1", { "x-forwarded-for": "203.0.113.4" }],
+    ["a request with a Forwarded header", "::1", { forwarded: "for=203.0.113.4" }],
+  ])("do not exist for %s", async (_, address, headers) => {
+    for (const answer of await ask(address, headers)) {
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp404" } });
+    }
+  });
+
+  it.each([["127.0.0.1"], ["::1"], ["::ffff:127.0.0.1"]])(
+    "answer a client on this machine (%s)",
+    async (address) => {
+      const [mails, created] = await ask(address);
+      expect(mails?.statusCode).toBe(200);
+      expect(created?.statusCode).toBe(201);
+    },
+  );
+
+  it("do not exist for the client of a trusted proxy on this machine", async () => {
+    const proxied = await startServer({ trustProxy: "loopback" });
+    try {
+      for (const answer of await ask("127.0.0.1", { "x-forwarded-for": "203.0.113.4" }, proxied.app)) {
+        expect(answer.statusCode).toBe(404);
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

@@ -347,6 +347,7 @@ export class Accounts {
     const user = this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
     const mail: Mail = {
+      userId: user.id,
       to: this.#supportAddress,
       purpose: "support",
       code: null,
@@ -418,6 +419,7 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
   const greeting = `Hello ${user.first_name},`;
   if (purpose === "verify") {
     return {
+      userId: user.id,
       to: user.email,
       purpose,
       code,
@@ -426,6 +428,7 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
     };
   }
   return {
+    userId: user.id,
     to: user.email,
     purpose,
     code,
