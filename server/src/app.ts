@@ -214,7 +214,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // without the address repeated back.
     frameworkErrors: (error, _request, reply) => {
       const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 400;
-      void (reply as FastifyReply).code(status).send({ detail: { error_code: `appGenericHttp${status}` } });
+      void (reply as FastifyReply)
+        .code(status)
+        .header("cache-control", "no-store")
+        .send({ detail: { error_code: `appGenericHttp${status}` } });
     },
     // Long references reach their route, whose schema refuses them in the route's own terms: as long
     // as any address Node's HTTP parser lets through (16 KiB of request line and headers).

@@ -72,6 +72,51 @@ describe("account/register", () => {
     expect(detail[0]?.msg).toBe(code);
   });
 
+  it.each([
+    ["a right-to-left override", { first_name: "Ana\u202eziuR" }, "accountValidationFirstNameRequired"],
+    ["only zero-width characters", { first_name: "\u200b\u200c" }, "accountValidationFirstNameRequired"],
+    ["a line break", { last_name: "Ruiz\r\nBcc: x@example.com" }, "accountValidationLastNameRequired"],
+    ["half of a surrogate pair", { last_name: "Ruiz\ud800" }, "accountValidationLastNameRequired"],
+    [
+      "a compatibility character in the address",
+      { email: "\u212aim@example.com" },
+      "accountValidationEmailInvalid",
+    ],
+  ])("refuses a name or address with %s", async (_, overrides, code) => {
+    const answer = await post(server.app, "/account/register", registration(overrides));
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json().detail[0].msg).toBe(code);
+  });
+
+  it("keeps a look-alike address from taking the plain one's place, and its reset codes", async () => {
+    const owner = `kim.${freshEmail()}`;
+    const squatter = await post(
+      server.app,
+      "/account/register",
+      registration({ email: `\u212a${owner.slice(1)}` }),
+    );
+    expect(squatter.json().detail[0].msg).toBe("accountValidationEmailInvalid");
+    expect((await post(server.app, "/account/register", registration({ email: owner }))).statusCode).toBe(
+      201,
+    );
+    await post(server.app, "/account/reset_password", { email: owner });
+    expect((await outbox(server.app)).filter((m) => m.to.endsWith(owner.slice(1))).map((m) => m.to)).toEqual([
+      owner,
+      owner,
+    ]);
+  });
+
+  it("accepts names whose script or emoji join characters", async () => {
+    for (const first_name of [
+      "\u0645\u062d\u0645\u062f\u200c\u0631\u0636\u0627",
+      "Ana \u{1f469}\u200d\u{1f4bb}",
+    ]) {
+      expect((await post(server.app, "/account/register", registration({ first_name }))).statusCode).toBe(
+        201,
+      );
+    }
+  });
+
   it("lists every problem, in the order of the form", async () => {
     const answer = await post(server.app, "/account/register", {
       first_name: "",
@@ -465,6 +510,7 @@ describe("account/user and account/user/update", () => {
   });
 
   it.each([
+    [{ first_name: "Eva\nSupport team", last_name: "Ruiz" }, "accountValidationFirstNameRequired"],
     [{ first_name: "", last_name: "Ruiz" }, "accountValidationFirstNameRequired"],
     [{ first_name: "x".repeat(51), last_name: "Ruiz" }, "accountValidationFirstNameTooLong"],
     [{ first_name: "Ana", last_name: " " }, "accountValidationLastNameRequired"],

@@ -103,9 +103,10 @@ describe("SQL metacharacters", () => {
     const email = `o'hara+${nasty.length}@example.com`;
     const password = `pa'ss"; --${nasty[1]}`;
     const who = await patient(server.app, email, password);
+    // Names take no control characters; the NUL of the last text goes to the other fields only.
     for (const [first, last] of [
       [nasty[0], nasty[1]],
-      [nasty[2], nasty[3]],
+      [nasty[2], "ñandú 🦷 end"],
     ] as const) {
       const update = await post(
         server.app,
@@ -497,8 +498,66 @@ describe("security headers", () => {
     expect(directives["style-src"]).toEqual(["'self'"]);
     expect(directives["connect-src"]).toEqual(["'self'"]);
     expect(directives["object-src"]).toEqual(["'none'"]);
-    expect(directives["frame-src"]).toEqual(["https://www.youtube-nocookie.com", "https://www.youtube.com"]);
+    expect(directives["frame-src"]).toEqual(["https://www.youtube-nocookie.com"]);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["x-frame-options"]).toBe("SAMEORIGIN");
+  });
+
+  it("grants only the features the app and its video frame use", async () => {
+    const policy = (await get(server.app, "/account/user")).headers["permissions-policy"] as string;
+    const grants = Object.fromEntries(
+      policy.split(",").map((entry) => {
+        const [feature, allowlist] = entry.trim().split("=");
+        return [feature, allowlist];
+      }),
+    );
+    const video = '(self "https://www.youtube-nocookie.com")';
+    expect(grants).toMatchObject({
+      camera: "(self)",
+      geolocation: "(self)",
+      "clipboard-read": "(self)",
+      "publickey-credentials-get": "(self)",
+      "publickey-credentials-create": "(self)",
+      autoplay: video,
+      fullscreen: video,
+      microphone: "()",
+      payment: "()",
+      usb: "()",
+      "display-capture": "()",
+    });
+    const granted = Object.entries(grants).filter(([, allowlist]) => allowlist !== "()");
+    expect(granted.map(([feature]) => feature).sort()).toEqual(
+      [
+        "autoplay",
+        "camera",
+        "clipboard-read",
+        "encrypted-media",
+        "fullscreen",
+        "geolocation",
+        "picture-in-picture",
+        "publickey-credentials-create",
+        "publickey-credentials-get",
+      ].sort(),
+    );
+  });
+
+  it("lets no cache keep an answer of the API", async () => {
+    const who = await newPatient();
+    const answers = await Promise.all([
+      post(server.app, "/account/login", { email: who.email, password: PASSWORD }),
+      get(server.app, "/account/user", who.token),
+      post(server.app, "/account/login", { email: who.email, password: "wrong" }),
+      get(server.app, "/account/user"),
+      get(server.app, "/account/nothing"),
+      get(server.app, "/activity/start_treatment/%"),
+      get(server.app, "/dev/outbox"),
+      server.app.inject({
+        method: "POST",
+        url: "/account/login",
+        payload: "{",
+        headers: { "content-type": "application/json" },
+      }),
+    ]);
+    for (const answer of answers) expect(answer.headers["cache-control"]).toBe("no-store");
   });
 });
