@@ -4,6 +4,10 @@ import { buildApp } from "./app";
 import { startLines } from "./banner";
 import { readSettings, type Settings } from "./settings";
 
+// A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
+// the server keeps serving.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
   const settings = readSettings();
   const staticDir = process.env.STATIC_DIR ?? resolve(import.meta.dirname, "../../app/dist");
