@@ -239,7 +239,7 @@ export class Accounts {
     if (problems.length > 0) return refused(...problems);
     const checked = await this.#tryCode(ref, code, "reset", (valid) => ({ ok: true as const, ...valid }));
     if (!checked.ok) return checked;
-    const valid = checked;
+    const valid = { refHash: checked.refHash, userId: checked.userId };
     const passwordHash = await hashPassword(password);
     return this.#inTransaction(() => {
       // The code may have been used or replaced while the password was hashed.

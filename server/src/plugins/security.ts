@@ -17,12 +17,12 @@ const FOR_THE_VIDEO = ["autoplay", "encrypted-media", "fullscreen", "picture-in-
 /**
  * Powerful features nothing of the app uses, denied to the page and any frame. Only names Chromium
  * knows: it warns about the others (it has no "bluetooth" feature; Web Bluetooth needs no grant here).
+ * Writing the clipboard stays at the browser's default (this page only): it reveals nothing.
  */
 const DENIED = [
   "accelerometer",
   "browsing-topics",
   "captured-surface-control",
-  "clipboard-write",
   "compute-pressure",
   "display-capture",
   "gamepad",
