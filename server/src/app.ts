@@ -1,15 +1,17 @@
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+import { generateVAPIDKeys } from "web-push";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
 import { makeGuards } from "./domain/guards";
 import { Housekeeping } from "./domain/housekeeping";
 import { Limiter } from "./domain/limiter";
-import { MINUTE_MS } from "./domain/time";
+import { PushReminders } from "./domain/push";
+import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { Mailer } from "./mail/mailer";
@@ -18,14 +20,21 @@ import { errorHandling } from "./plugins/errors";
 import { rateLimiting } from "./plugins/limits";
 import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
+import { PushScheduler } from "./push/scheduler";
+import { PushSender } from "./push/sender";
+import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { devRoutes } from "./routes/dev";
+import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
 import { type SeededTreatment, seedDemo } from "./seed";
 import {
   type ConnectionSettings,
+  checkOrigin,
+  checkVapidSubject,
   DEFAULT_CONNECTIONS,
+  DEFAULT_PUSH_MAX_LATE_MS,
   DEFAULT_RATE_LIMIT,
   DEFAULT_RETENTION,
   type RateLimitSettings,
@@ -58,6 +67,17 @@ export interface AppOptions {
   /** How answers are held back (tests record instead of waiting). */
   readonly sleep?: ((ms: number) => Promise<void>) | undefined;
   readonly bodyLimit?: number | undefined;
+  /** The VAPID key pair; without it the data folder keeps one (a database in memory gets a new one). */
+  readonly vapidKeys?: VapidKeys | undefined;
+  /** The contact in every push's signature; "mailto:" and the support address by default. */
+  readonly vapidSubject?: string | undefined;
+  /** A reminder at least this late is dropped instead of pushed (an hour by default). */
+  readonly pushMaxLateMs?: number | undefined;
+  /** For tests only: the one local address (an origin) push subscriptions may use. */
+  readonly pushAllowedOrigin?: string | undefined;
+  /** The longest wait between two looks for due reminders; 0 looks only at start and when asked. */
+  readonly pushPollMs?: number | undefined;
+  readonly pushTimeoutMs?: number | undefined;
 }
 
 export interface TavrixState extends Services {
@@ -65,6 +85,7 @@ export interface TavrixState extends Services {
   readonly seeded: readonly SeededTreatment[];
   /** Runs on start and every minute; tests run it after moving the clock. */
   readonly housekeeping: Housekeeping;
+  readonly pushScheduler: PushScheduler;
 }
 
 declare module "fastify" {
@@ -83,6 +104,15 @@ function databaseFile(options: AppOptions): string {
   if (options.dbPath) return options.dbPath;
   if (options.dataDir) return join(resolve(options.dataDir), DATABASE_FILE);
   return ":memory:";
+}
+
+/** The keys of the options, else of the data folder (next to the database file), else new ones. */
+function vapidKeysOf(options: AppOptions): VapidKeys {
+  if (options.vapidKeys) return checkVapidKeys(options.vapidKeys, "the VAPID keys");
+  if (options.dbPath && options.dbPath !== ":memory:")
+    return dataFolderKeys(dirname(resolve(options.dbPath)));
+  if (options.dataDir) return dataFolderKeys(resolve(options.dataDir));
+  return generateVAPIDKeys();
 }
 
 /** The whole backend as one plugin: storage, hardening, routes, and the built app. */
@@ -110,6 +140,32 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     sessionLifetimeMs: retention.sessionLifetimeMs,
   });
   const treatments = new Treatments(repos, clock);
+  const supportEmail = options.supportEmail ?? "support@tavrix.local";
+  const vapidKeys = vapidKeysOf(options);
+  const pushAllowedOrigin =
+    options.pushAllowedOrigin === undefined
+      ? undefined
+      : checkOrigin("pushAllowedOrigin", options.pushAllowedOrigin);
+  const pushMaxLateMs = options.pushMaxLateMs ?? DEFAULT_PUSH_MAX_LATE_MS;
+  const pushScheduler = new PushScheduler({
+    repo: repos.push,
+    sender: new PushSender({
+      keys: vapidKeys,
+      subject: checkVapidSubject(options.vapidSubject ?? `mailto:${supportEmail}`),
+      // A push the phone cannot take within the lateness allowed is of no use later.
+      ttlSeconds: Math.max(0, Math.floor(pushMaxLateMs / SECOND_MS)),
+      allowedOrigin: pushAllowedOrigin,
+      timeoutMs: options.pushTimeoutMs ?? 30 * SECOND_MS,
+    }),
+    clock,
+    log,
+    maxLateMs: pushMaxLateMs,
+    pollMs: options.pushPollMs ?? 30 * SECOND_MS,
+  });
+  const push = new PushReminders(repos.push, clock, {
+    allowedOrigin: pushAllowedOrigin,
+    changed: () => pushScheduler.wake(),
+  });
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
   const housekeeping = new Housekeeping({
     repos,
@@ -126,8 +182,11 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     guards,
     clock,
     demo: options.demo === true,
+    push,
+    vapidPublicKey: vapidKeys.publicKey,
     seeded,
     housekeeping,
+    pushScheduler,
   };
   app.decorate("tavrix", services);
   let pruning: NodeJS.Timeout | undefined;
@@ -138,9 +197,12 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
       housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
     }, MINUTE_MS).unref();
     mailer.resume(clock() - retention.outboxRetentionMs);
+    // What came due while the server was down goes out now, when it is not too late.
+    pushScheduler.start();
   });
   app.addHook("onClose", async () => {
     clearInterval(pruning);
+    await pushScheduler.stop();
     await mailer.close();
     db.close();
   });
@@ -169,6 +231,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);
+  await app.register(pushRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
 
   if (staticDir) {

@@ -4,6 +4,7 @@ import type { Repositories } from "./db/repositories";
 import type { Accounts, Caller } from "./domain/accounts";
 import { type Code, Codes } from "./domain/errors";
 import type { AddressGroup, Guards, SubjectGuard } from "./domain/guards";
+import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
 
@@ -50,6 +51,9 @@ export interface Services {
   readonly guards: Guards;
   readonly clock: () => number;
   readonly demo: boolean;
+  readonly push: PushReminders;
+  /** The VAPID public key the phone subscribes with. */
+  readonly vapidPublicKey: string;
 }
 
 export function refuse(

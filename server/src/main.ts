@@ -24,6 +24,10 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     trustProxy: settings.trustProxy,
     retention: settings.retention,
     connections: settings.connections,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushMaxLateMs: settings.pushMaxLateMs,
+    pushAllowedOrigin: settings.pushAllowedOrigin,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

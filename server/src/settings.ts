@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
+import { checkVapidKeys, type VapidKeys } from "./push/vapid";
 
 /** Settings from the environment, with their defaults. */
 export interface Settings {
@@ -16,6 +17,13 @@ export interface Settings {
   readonly trustProxy: string | false;
   readonly retention: RetentionSettings;
   readonly connections: ConnectionSettings;
+  /** The VAPID key pair when given as settings; otherwise the data folder keeps one. */
+  readonly vapidKeys: VapidKeys | undefined;
+  readonly vapidSubject: string;
+  /** A reminder at least this late is dropped instead of pushed. */
+  readonly pushMaxLateMs: number;
+  /** For tests only: the one local address (an origin) a push subscription may use. */
+  readonly pushAllowedOrigin: string | undefined;
 }
 
 /** Attempts allowed per window, each counted in the database. */
@@ -154,9 +162,46 @@ function trustedProxies(value: string | undefined): string | false {
   return list.join(",");
 }
 
+export const DEFAULT_PUSH_MAX_LATE_MS = 3_600_000;
+
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither");
+  }
+  return checkVapidKeys({ publicKey, privateKey }, "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY");
+}
+
+/** The contact push services see in the signature of every push. */
+export function checkVapidSubject(subject: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  return subject;
+}
+
+/** An origin such as "http://127.0.0.1:4000": scheme, host and port, nothing more. */
+export function checkOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address such as http://127.0.0.1:4000, not "${value}"`);
+  }
+  const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+  if (!["http:", "https:"].includes(url.protocol) || !bare) {
+    throw new Error(`${name} must be a scheme, host and port only, such as http://127.0.0.1:4000`);
+  }
+  return url.origin;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole("PORT", env.PORT, 8080);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const supportEmail = env.SUPPORT_EMAIL?.trim() || "support@tavrix.local";
+  const allowed = env.PUSH_ALLOW_ORIGIN?.trim();
   return {
     port,
     host: env.HOST?.trim() || "127.0.0.1",
@@ -164,7 +209,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || "Tavrix <no-reply@tavrix.local>",
-    supportEmail: env.SUPPORT_EMAIL?.trim() || "support@tavrix.local",
+    supportEmail,
+    vapidKeys: vapidKeys(env),
+    vapidSubject: checkVapidSubject(env.VAPID_SUBJECT?.trim() || `mailto:${supportEmail}`),
+    pushMaxLateMs: whole("PUSH_MAX_LATE_MS", env.PUSH_MAX_LATE_MS, DEFAULT_PUSH_MAX_LATE_MS),
+    pushAllowedOrigin: allowed ? checkOrigin("PUSH_ALLOW_ORIGIN", allowed) : undefined,
     rateLimit: off(env.RATE_LIMIT)
       ? false
       : wholes(env, DEFAULT_RATE_LIMIT, {

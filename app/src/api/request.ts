@@ -278,7 +278,7 @@ export type HeaderSet =
   | { readonly kind: "authorizedWithoutBody"; readonly token: string };
 
 export interface Endpoint {
-  readonly method: "GET" | "POST";
+  readonly method: "GET" | "POST" | "PUT" | "DELETE";
   /** After the base URL, never starting with "/"; path parameters already passed through `pathSegment`. */
   readonly path: string;
   /** The path with its parameters as names (":reference"), for errors; the path itself when it has none. */

@@ -1,6 +1,7 @@
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
 import { LimitsRepository } from "./limits";
+import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
 import { TreatmentsRepository } from "./treatments";
@@ -16,6 +17,7 @@ export interface Repositories {
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
   readonly limits: LimitsRepository;
+  readonly push: PushRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -29,5 +31,6 @@ export function createRepositories(db: Db): Repositories {
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
     limits: new LimitsRepository(db),
+    push: new PushRepository(db),
   };
 }
