@@ -129,6 +129,28 @@ describe("signing in", () => {
     }
   });
 
+  it("behind a trusted TLS proxy, takes the page's https origin and makes the cookie Secure", async () => {
+    const proxied = await startServer({ trustProxy: "loopback" });
+    try {
+      const email = unique("proxied");
+      await addClinician(proxied.app, "Proxy Clinic", email);
+      const headers = { "x-forwarded-proto": "https", origin: "https://clinic.test" };
+      const answer = await clinicRequest(proxied.app, "POST", "/login", {
+        body: { email, password: CLINICIAN_PASSWORD },
+        headers,
+      });
+      expect(answer.statusCode).toBe(200);
+      expect([answer.headers["set-cookie"]].flat()[0]).toContain("Secure");
+      const plain = await clinicRequest(proxied.app, "POST", "/login", {
+        body: { email, password: CLINICIAN_PASSWORD },
+        headers: { "x-forwarded-proto": "https" },
+      });
+      expect(plain.statusCode).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it("keeps the patients' bearer tokens and the clinic's cookie apart", async () => {
     const who = await clinicianOf(server.app, "Sonrisa Clinic", unique("apart"));
     const someone = await patient(server.app, unique("patient"));

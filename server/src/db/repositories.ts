@@ -1,6 +1,7 @@
 import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
+import { LimitsRepository } from "./limits";
 import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
@@ -17,6 +18,7 @@ export interface Repositories {
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
   readonly clinics: ClinicsRepository;
+  readonly limits: LimitsRepository;
   readonly push: PushRepository;
 }
 
@@ -31,6 +33,7 @@ export function createRepositories(db: Db): Repositories {
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
     clinics: new ClinicsRepository(db),
+    limits: new LimitsRepository(db),
     push: new PushRepository(db),
   };
 }

@@ -169,13 +169,6 @@ export class ClinicAccounts {
     await this.#repos.clinics.endSession(caller.sessionId);
   }
 
-  /** Sessions and links nobody can use any more. */
-  async prune(): Promise<void> {
-    const now = this.#clock();
-    await this.#repos.clinics.pruneSessions(now, now - CLINIC_IDLE_MS);
-    await this.#repos.clinics.pruneLinks(now);
-  }
-
   async #newLink(clinicianId: number): Promise<PasswordLink> {
     const token = newToken();
     const now = this.#clock();

@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from "../domain/clinic";
 import type { Me } from "../domain/clinicanswers";
 import { Codes } from "../domain/errors";
-import { emailKey } from "../domain/rules";
 import { isoAt } from "../domain/time";
 import { type Services, text } from "../http";
 
@@ -46,11 +45,6 @@ function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number): Me 
     ...(expiresAt === undefined ? {} : { expires_at: isoAt(expiresAt) }),
   };
 }
-
-const byEmail = (request: FastifyRequest) => {
-  const email = (request.body as { email?: unknown } | undefined)?.email;
-  return typeof email === "string" ? `clinician:${emailKey(email)}` : undefined;
-};
 
 const treatmentParams = {
   type: "object",
@@ -100,7 +94,10 @@ export async function clinicRoutes(
           properties: { email: text(320), password: text(1000) },
         },
       },
-      config: { ...bad, limit: { group: "clinic", subject: byEmail, failuresOnly: true } },
+      config: {
+        ...bad,
+        limit: { group: "clinic", subject: "clinicianPair", failuresOnly: true, slowdown: true },
+      },
     },
     async (request, reply) => {
       const signed = await clinicAccounts.login(request.body.email, request.body.password);
