@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page, Request } from "playwright-core";
-import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { qrLuma, writeCameraVideo } from "./camera";
 import { type Harness, startHarness } from "./harness";
-import { backend, boost, type PlanEvent, wear } from "./steps";
+import { answerDialog, backend, boost, logInThroughApp, type PlanEvent, wear } from "./steps";
 
 // Chromium's fake camera plays this file; it is written once the treatment ID is known.
 const cameraDir = mkdtempSync(join(tmpdir(), "tavrix-camera-"));
@@ -27,31 +27,9 @@ afterAll(async () => {
   rmSync(cameraDir, { recursive: true, force: true });
 });
 
-/** A 640 × 480 grey video showing the QR code of `text` (none for ""), a few identical frames. */
+/** A grey video showing the QR code of `text` (none for ""). */
 function writeCameraFile(text: string): void {
-  const width = 640;
-  const height = 480;
-  const y = new Uint8Array(width * height).fill(235);
-  if (text !== "") {
-    const modules = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
-    const quiet = 4;
-    const scale = Math.floor(Math.min(width, height) / (modules.size + 2 * quiet));
-    const left = Math.floor((width - modules.size * scale) / 2);
-    const top = Math.floor((height - modules.size * scale) / 2);
-    for (let row = 0; row < modules.size; row++) {
-      for (let col = 0; col < modules.size; col++) {
-        if (!modules.get(row, col)) continue;
-        for (let dy = 0; dy < scale; dy++) {
-          const start = (top + row * scale + dy) * width + left + col * scale;
-          y.fill(16, start, start + scale);
-        }
-      }
-    }
-  }
-  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), y, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(cameraFile, Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]));
+  writeCameraVideo(cameraFile, qrLuma(text));
 }
 
 const password = "Secret#123";
@@ -68,37 +46,13 @@ async function patient(treatmentId?: string): Promise<{ email: string; token: st
   return { email, token: await backend(h.url).patient(email, password, treatmentId) };
 }
 
-/** Answers the dialog on top with its only button, if one opens within `waitMs`. */
-async function answerDialog(page: Page, waitMs = 10_000): Promise<boolean> {
-  const dialog = page.getByRole("alertdialog");
-  try {
-    await dialog.first().waitFor({ timeout: waitMs });
-  } catch {
-    return false;
-  }
-  const before = await dialog.count();
-  await dialog.last().getByRole("button").first().click();
-  await expect.poll(() => dialog.count()).toBe(before - 1);
-  return true;
-}
-
 /** Logs in through the app and answers what the first start asks; ends on the frame. */
 async function openFrame(
   email: string,
   options: { platform?: "web" | "sim"; languages?: string[] } = {},
 ): Promise<Page> {
   const page = await h.newPage(options);
-  await page.getByTestId("welcome").waitFor({ timeout: 15_000 });
-  // A phone where no account was used yet greets with a notice first.
-  await answerDialog(page);
-  await page.getByTestId("welcome").getByRole("button").first().click();
-  await page.getByTestId("login").waitFor();
-  await page.locator('input[name="email"]').fill(email);
-  await page.locator('input[name="password"]').fill(password);
-  await page.locator(".login-button").click();
-  await page.getByTestId("navpage").waitFor({ timeout: 30_000 });
-  // The biometric offer, where the phone has a sensor.
-  await answerDialog(page, 3000);
+  await logInThroughApp(page, email, password);
   return page;
 }
 

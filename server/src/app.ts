@@ -1,11 +1,18 @@
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+import { generateVAPIDKeys } from "web-push";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
-import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
+import { ClinicAccounts } from "./domain/clinic";
+import { ClinicTreatments } from "./domain/clinicview";
+import { makeGuards } from "./domain/guards";
+import { Housekeeping } from "./domain/housekeeping";
+import { Limiter } from "./domain/limiter";
+import { PushReminders } from "./domain/push";
+import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { Mailer } from "./mail/mailer";
@@ -15,12 +22,27 @@ import { rateLimiting } from "./plugins/limits";
 import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
 import { staticFiles } from "./plugins/static";
+import { PushScheduler } from "./push/scheduler";
+import { PushSender } from "./push/sender";
+import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
+import { clinicRoutes } from "./routes/clinic";
 import { devRoutes } from "./routes/dev";
+import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
-import { type SeededTreatment, seedDemo } from "./seed";
-import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from "./settings";
+import { type SeededClinic, type SeededTreatment, seedDemo, seedDemoClinic } from "./seed";
+import {
+  type ConnectionSettings,
+  checkOrigin,
+  checkVapidSubject,
+  DEFAULT_CONNECTIONS,
+  DEFAULT_PUSH_MAX_LATE_MS,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_RETENTION,
+  type RateLimitSettings,
+  type RetentionSettings,
+} from "./settings";
 
 export interface AppOptions {
   /** The built app to serve from the same origin; omitted in route tests. */
@@ -31,22 +53,45 @@ export interface AppOptions {
   readonly dbPath?: string | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;
-  /** Make the demo treatments once for this database. */
+  /** Make the demo treatments, and the demo clinic with its clinician, once for this database. */
   readonly seed?: boolean | undefined;
+  /** The demo clinician's password; without it, a one-time link to set one is made at each start. */
+  readonly demoClinicianPassword?: string | undefined;
   /** true: one line per request (and per mail, per failure) on the console; a function gets the lines. */
   readonly logger?: boolean | ((line: string) => void) | undefined;
   readonly smtpUrl?: string | undefined;
   readonly mailFrom?: string | undefined;
   readonly supportEmail?: string | undefined;
   readonly rateLimit?: Partial<RateLimitSettings> | false | undefined;
+  readonly retention?: Partial<RetentionSettings> | undefined;
+  readonly connections?: Partial<ConnectionSettings> | undefined;
+  /** Proxies whose X-Forwarded-For names the client (a comma-separated list); none by default. */
+  readonly trustProxy?: string | false | undefined;
   /** The server's clock (tests move it). */
   readonly clock?: (() => number) | undefined;
+  /** How answers are held back (tests record instead of waiting). */
+  readonly sleep?: ((ms: number) => Promise<void>) | undefined;
   readonly bodyLimit?: number | undefined;
+  /** The VAPID key pair; without it the data folder keeps one (a database in memory gets a new one). */
+  readonly vapidKeys?: VapidKeys | undefined;
+  /** The contact in every push's signature; "mailto:" and the support address by default. */
+  readonly vapidSubject?: string | undefined;
+  /** A reminder at least this late is dropped instead of pushed (an hour by default). */
+  readonly pushMaxLateMs?: number | undefined;
+  /** For tests only: the one local address (an origin) push subscriptions may use. */
+  readonly pushAllowedOrigin?: string | undefined;
+  /** The longest wait between two looks for due reminders; 0 looks only at start and when asked. */
+  readonly pushPollMs?: number | undefined;
+  readonly pushTimeoutMs?: number | undefined;
 }
 
 export interface TavrixState extends Services {
   /** The demo treatments, when seeding was asked for. */
   readonly seeded: readonly SeededTreatment[];
+  readonly demoClinic: SeededClinic | undefined;
+  /** Runs on start and every minute; tests run it after moving the clock. */
+  readonly housekeeping: Housekeeping;
+  readonly pushScheduler: PushScheduler;
 }
 
 declare module "fastify" {
@@ -67,45 +112,116 @@ function databaseFile(options: AppOptions): string {
   return ":memory:";
 }
 
+/** The keys of the options, else of the data folder (next to the database file), else new ones. */
+function vapidKeysOf(options: AppOptions): VapidKeys {
+  if (options.vapidKeys) return checkVapidKeys(options.vapidKeys, "the VAPID keys");
+  if (options.dbPath && options.dbPath !== ":memory:")
+    return dataFolderKeys(dirname(resolve(options.dbPath)));
+  if (options.dataDir) return dataFolderKeys(resolve(options.dataDir));
+  return generateVAPIDKeys();
+}
+
 /** The whole backend as one plugin: storage, hardening, routes, and the built app. */
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const log = lineWriter(options.logger);
   const clock = options.clock ?? Date.now;
+  const retention = { ...DEFAULT_RETENTION, ...options.retention };
   const db = openDatabase(databaseFile(options));
   const repos = createRepositories(db);
+  const limits = options.rateLimit === false ? undefined : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const guards = makeGuards(
+    new Limiter(limits ? repos.limits : undefined, clock),
+    limits ?? DEFAULT_RATE_LIMIT,
+  );
   const mailer = new Mailer({
     outbox: repos.outbox,
     log,
     clock,
     from: options.mailFrom ?? "Tavrix <no-reply@tavrix.local>",
     smtpUrl: options.smtpUrl,
+    keepContent: options.demo === true,
   });
-  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
+  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local", {
+    guards,
+    sessionLifetimeMs: retention.sessionLifetimeMs,
+  });
   const treatments = new Treatments(repos, clock);
+  const clinicAccounts = new ClinicAccounts(repos, clock);
+  const clinicTreatments = new ClinicTreatments(repos, treatments);
+  const supportEmail = options.supportEmail ?? "support@tavrix.local";
+  const vapidKeys = vapidKeysOf(options);
+  const pushAllowedOrigin =
+    options.pushAllowedOrigin === undefined
+      ? undefined
+      : checkOrigin("pushAllowedOrigin", options.pushAllowedOrigin);
+  const pushMaxLateMs = options.pushMaxLateMs ?? DEFAULT_PUSH_MAX_LATE_MS;
+  const pushScheduler = new PushScheduler({
+    repo: repos.push,
+    sender: new PushSender({
+      keys: vapidKeys,
+      subject: checkVapidSubject(options.vapidSubject ?? `mailto:${supportEmail}`),
+      // A push the phone cannot take within the lateness allowed is of no use later.
+      ttlSeconds: Math.max(0, Math.floor(pushMaxLateMs / SECOND_MS)),
+      allowedOrigin: pushAllowedOrigin,
+      timeoutMs: options.pushTimeoutMs ?? 30 * SECOND_MS,
+    }),
+    clock,
+    log,
+    maxLateMs: pushMaxLateMs,
+    pollMs: options.pushPollMs ?? 30 * SECOND_MS,
+  });
+  const push = new PushReminders(repos.push, clock, {
+    allowedOrigin: pushAllowedOrigin,
+    changed: () => pushScheduler.wake(),
+  });
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  const demoClinic = options.seed
+    ? await seedDemoClinic(
+        repos,
+        clinicAccounts,
+        seeded.map((t) => t.treatmentId),
+        options.demoClinicianPassword,
+      )
+    : undefined;
+  const housekeeping = new Housekeeping({
+    repos,
+    limiter: guards.limiter,
+    clock,
+    retention,
+    demo: options.demo === true,
+  });
   const services: TavrixState = {
     repos,
     accounts,
     treatments,
+    clinicAccounts,
+    clinicTreatments,
     mailer,
+    guards,
     clock,
     demo: options.demo === true,
+    push,
+    vapidPublicKey: vapidKeys.publicKey,
     seeded,
+    demoClinic,
+    housekeeping,
+    pushScheduler,
   };
   app.decorate("tavrix", services);
-  // Sessions past their refresh time and codes long expired are of no use to anyone.
-  const prune = () => {
-    repos.sessions.prune(clock());
-    repos.codes.prune(clock() - DAY_MS);
-  };
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    prune();
-    pruning = setInterval(prune, HOUR_MS).unref();
-    mailer.resume(clock() - 10 * MINUTE_MS);
+    await housekeeping.run();
+    // Often enough that a code outlives its retention by a minute at most.
+    pruning = setInterval(() => {
+      housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
+    }, MINUTE_MS).unref();
+    mailer.resume(clock() - retention.outboxRetentionMs);
+    // What came due while the server was down goes out now, when it is not too late.
+    pushScheduler.start();
   });
   app.addHook("onClose", async () => {
     clearInterval(pruning);
+    await pushScheduler.stop();
     await mailer.close();
     db.close();
   });
@@ -123,23 +239,48 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(requestLog, { log });
   await app.register(errorHandling, { staticDir, log });
   await app.register(securityHeaders);
-  if (options.rateLimit !== false) {
-    await app.register(rateLimiting, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit });
+  if (guards.limiter.enabled) {
+    await app.register(rateLimiting, {
+      guards,
+      sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    });
   }
   await app.register(authentication, { accounts });
 
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);
+  await app.register(clinicRoutes, { ...services, prefix: "/clinic/api" });
+  await app.register(pushRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
 
-  if (staticDir) await app.register(staticFiles, { root: staticDir });
+  if (staticDir) {
+    // The clinic page finds its API and files relative to /clinic/.
+    app.get("/clinic", async (_request, reply) => reply.redirect("/clinic/", 301));
+    await app.register(staticFiles, { root: staticDir });
+  }
 });
 
 /** Builds the server: the app's backend routes and the built app itself. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
     logger: false,
+    // Behind the listed proxies the client is the one their X-Forwarded-For names, for the limits too.
+    trustProxy: options.trustProxy || false,
+    // Silent, slow or idle connections are closed within seconds, so they cannot hold the server's
+    // file handles; past the cap, new connections are refused at once.
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        connections.headersTimeoutMs,
+        connections.requestTimeoutMs,
+        30_000,
+      ),
+    },
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     // Wrong types are refused, never converted ("true" is no boolean).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -149,12 +290,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // without the address repeated back.
     frameworkErrors: (error, _request, reply) => {
       const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 400;
-      void (reply as FastifyReply).code(status).send({ detail: { error_code: `appGenericHttp${status}` } });
+      void (reply as FastifyReply)
+        .code(status)
+        .header("cache-control", "no-store")
+        .send({ detail: { error_code: `appGenericHttp${status}` } });
     },
     // Long references reach their route, whose schema refuses them in the route's own terms: as long
     // as any address Node's HTTP parser lets through (16 KiB of request line and headers).
     routerOptions: { maxParamLength: 16 * 1024 },
   });
+  app.server.maxConnections = connections.maxConnections;
   try {
     await app.register(tavrix, options);
     await app.ready();

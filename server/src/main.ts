@@ -1,7 +1,12 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import { startLines } from "./banner";
 import { readSettings, type Settings } from "./settings";
+
+// A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
+// the server keeps serving.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
   const settings = readSettings();
@@ -16,6 +21,14 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    demoClinicianPassword: settings.demoClinicianPassword,
+    trustProxy: settings.trustProxy,
+    retention: settings.retention,
+    connections: settings.connections,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushMaxLateMs: settings.pushMaxLateMs,
+    pushAllowedOrigin: settings.pushAllowedOrigin,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -48,15 +61,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
+const port = (app.server.address() as { port: number }).port;
+const clinic = app.tavrix.demoClinic;
+// The address people use for the clinic's links: the setting when there is one, else where this process listens.
 const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-const origin = `http://${shown}:${(app.server.address() as { port: number }).port}/`;
-console.log(`Tavrix is running at ${origin}`);
-console.log(`Data: ${settings.dataDir}${settings.demo ? " (demo mode)" : ""}`);
-if (settings.demo) {
-  for (const seeded of app.tavrix.seeded) {
-    console.log(
-      `Demo treatment (${seeded.label}): ${seeded.treatmentId}${seeded.linked ? " (already linked)" : ""}`,
-    );
-  }
-  console.log(`One-time codes sent by mail: ${origin}dev/outbox (or ${origin}dev/outbox?to=ADDRESS)`);
+const site = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://${shown}:${port}/`;
+const demoClinic = clinic
+  ? { seeded: clinic, site, fromSetting: settings.demoClinicianPassword !== undefined }
+  : undefined;
+for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic)) {
+  console.log(line);
 }

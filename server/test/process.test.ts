@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { runCli } from "../src/cli";
 import { DATABASE_FILE } from "../src/db/database";
 
@@ -55,6 +56,12 @@ describe("the server process", () => {
     const server = await start();
     firstIds = idsIn(server.output());
     expect(firstIds).toHaveLength(2);
+    expect(server.output()).toContain(
+      `Clinic page: ${server.origin}clinic/ (Tavrix Demo Clinic), sign in as clinician@tavrix.local`,
+    );
+    expect(server.output()).toMatch(
+      new RegExp(`password first, once: ${server.origin}clinic/#set-password=[\\w-]{43}\n`),
+    );
     const answer = await fetch(`${server.origin}account/register`, {
       method: "POST",
       headers: { "Content-type": "application/json", Accept: "application/json" },
@@ -82,6 +89,24 @@ describe("the server process", () => {
     const gone = exited(server.child);
     server.child.kill("SIGTERM");
     expect(await gone).toBe(0);
+  }, 30_000);
+
+  it("serves the VAPID key given as a setting; a key of no pair stops the start without quoting it", async () => {
+    const keys = generateVAPIDKeys();
+    const server = await start({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey });
+    const answer = await fetch(`${server.origin}push/key`);
+    expect(await answer.json()).toEqual({ public_key: keys.publicKey });
+    const gone = exited(server.child);
+    server.child.kill("SIGTERM");
+    await gone;
+
+    const other = generateVAPIDKeys().privateKey;
+    const refused = await start({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: other }).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain("Tavrix could not start: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY");
+    expect(refused).not.toContain(other);
   }, 30_000);
 
   it("creates treatments from a plan file with the CLI, into the same data folder", async () => {
@@ -136,4 +161,62 @@ describe("the server process", () => {
       else process.env.DATA_DIR = previous;
     }
   });
+});
+
+describe("when things around the server go wrong", () => {
+  it("keeps serving when the reader of its output goes away", async () => {
+    const server = await start({ DATA_DIR: join(dataDir, "piped") });
+    const gone = exited(server.child);
+    // As `npm start | head -2` does once it has its two lines.
+    server.child.stdout?.destroy();
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(`${server.origin}account/user`, { headers: { Accept: "application/json" } });
+      expect(answer.status).toBe(401);
+    }
+    expect(server.child.exitCode).toBeNull();
+    server.child.kill("SIGTERM");
+    expect(await gone).toBe(0);
+  }, 30_000);
+
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ["a file", () => writeFileSync(join(dataDir, "a-file"), ""), "a-file", "is a file, not a folder."],
+    [
+      "under a file",
+      () => writeFileSync(join(dataDir, "b-file"), ""),
+      "b-file/data",
+      "cannot be used: a part of its path is a file, not a folder.",
+    ],
+    [
+      "not writable",
+      () => {
+        mkdirSync(join(dataDir, "locked"));
+        // Root writes anywhere: the server then runs as nobody, who may not write a folder of root's.
+        chmodSync(dataDir, 0o755);
+        if (!asRoot) chmodSync(join(dataDir, "locked"), 0o555);
+      },
+      "locked",
+      "is not writable: permission denied.",
+    ],
+  ])(
+    "says in one plain line that the data folder is %s, and ends with 1",
+    async (_, make, folder, problem) => {
+      make();
+      const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+        cwd: root,
+        env: { ...process.env, PORT: "0", DATA_DIR: join(dataDir, folder), HOME: tmpdir() },
+        stdio: ["ignore", "pipe", "pipe"],
+        ...(asRoot && folder === "locked" ? { uid: 65534, gid: 65534 } : {}),
+      });
+      let errors = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      expect(await exited(child)).toBe(1);
+      expect(errors.trim()).toBe(
+        `Tavrix could not start: The data folder ${join(dataDir, folder)} ${problem}`,
+      );
+    },
+    30_000,
+  );
 });

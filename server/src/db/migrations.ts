@@ -123,4 +123,118 @@ CREATE TABLE meta (
 );
 `,
   },
+  {
+    version: 2,
+    name: "push reminders",
+    sql: `
+-- One push subscription per phone, the phone being its session; an address belongs to one phone.
+CREATE TABLE push_subscriptions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id INTEGER NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- The phone's reminder set as the app gave it. A row is claimed by one sender, then deleted once sent.
+CREATE TABLE push_reminders (
+  id INTEGER PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  reminder_id INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('due', 'claimed')),
+  next_try_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  claimed_by TEXT,
+  claimed_at INTEGER,
+  UNIQUE (session_id, reminder_id)
+);
+CREATE INDEX push_reminders_by_state ON push_reminders(state, next_try_at);
+`,
+  },
+  {
+    version: 3,
+    name: "limits, rotated refresh tokens, outbox owners",
+    sql: `
+CREATE TABLE limit_hits (
+  id INTEGER PRIMARY KEY,
+  bucket TEXT NOT NULL,
+  subject_kind TEXT NOT NULL,
+  subject_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX limit_hits_by_subject ON limit_hits(bucket, subject_kind, subject_id, address, expires_at);
+CREATE INDEX limit_hits_by_expiry ON limit_hits(expires_at);
+CREATE TABLE retired_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+);
+CREATE INDEX retired_refresh_tokens_by_session ON retired_refresh_tokens(session_id);
+ALTER TABLE outbox ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+CREATE INDEX outbox_by_user ON outbox(user_id);
+`,
+  },
+  {
+    version: 4,
+    name: "clinics, clinicians and the treatment log",
+    sql: `
+CREATE TABLE clinics (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE clinicians (
+  id INTEGER PRIMARY KEY,
+  clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX clinicians_by_clinic ON clinicians(clinic_id);
+
+CREATE TABLE clinician_sessions (
+  id INTEGER PRIMARY KEY,
+  clinician_id INTEGER NOT NULL REFERENCES clinicians(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX clinician_sessions_by_clinician ON clinician_sessions(clinician_id);
+
+CREATE TABLE clinician_password_links (
+  token_hash TEXT PRIMARY KEY,
+  clinician_id INTEGER NOT NULL REFERENCES clinicians(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX clinician_password_links_by_clinician ON clinician_password_links(clinician_id);
+
+ALTER TABLE treatments ADD COLUMN clinic_id INTEGER REFERENCES clinics(id) ON DELETE SET NULL;
+CREATE INDEX treatments_by_clinic ON treatments(clinic_id);
+
+CREATE TABLE treatment_log (
+  id INTEGER PRIMARY KEY,
+  treatment_row INTEGER NOT NULL REFERENCES treatments(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('LINKED', 'STARTED_EVENT', 'SKIP_EVENT', 'DATE_CHANGE', 'PHASE_REQUEST', 'PHASE_OPENED')),
+  outcome TEXT NOT NULL CHECK (outcome IN ('done', 'unchanged', 'refused')),
+  event_id TEXT,
+  phase_ref TEXT,
+  previous_start TEXT,
+  new_start TEXT,
+  clinician_id INTEGER REFERENCES clinicians(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX treatment_log_by_treatment ON treatment_log(treatment_row, id);
+`,
+  },
 ];

@@ -1,5 +1,8 @@
+import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
+import { LimitsRepository } from "./limits";
+import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
 import { TreatmentsRepository } from "./treatments";
@@ -14,6 +17,9 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly clinics: ClinicsRepository;
+  readonly limits: LimitsRepository;
+  readonly push: PushRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -26,5 +32,8 @@ export function createRepositories(db: Db): Repositories {
     outbox: new OutboxRepository(db),
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
+    clinics: new ClinicsRepository(db),
+    limits: new LimitsRepository(db),
+    push: new PushRepository(db),
   };
 }
