@@ -29,7 +29,8 @@ const languages = [
 let h: Harness;
 beforeAll(async () => {
   rmSync(results, { recursive: true, force: true });
-  h = await startHarness();
+  // Six phones register some thirty patients from this one address.
+  h = await startHarness({ server: { rateLimit: { registerPerAddress: 200 } } });
 }, 60_000);
 afterAll(async () => {
   await h?.close();
@@ -46,15 +47,37 @@ async function patient(events?: readonly ReturnType<typeof wear>[][], caseType =
   return email;
 }
 
-/** The screens of one phone: each is measured and its screenshot kept under its number and name. */
+/**
+ * The screens of one size and language, each part on a phone of its own (the demo phone keeps what the
+ * app stored, which would log the next patient in as the last): each screen is measured and its
+ * screenshot kept under its number and name.
+ */
 class Walk {
   readonly findings: string[] = [];
   private count = 0;
+  private current: Page | undefined;
   constructor(
-    readonly page: Page,
+    private readonly open: () => Promise<Page>,
     readonly folder: string,
   ) {
     mkdirSync(folder, { recursive: true });
+  }
+
+  get page(): Page {
+    if (!this.current) throw new Error("no phone open");
+    return this.current;
+  }
+
+  /** A new phone, the last one put away. */
+  async newPhone(): Promise<Page> {
+    await this.close();
+    this.current = await this.open();
+    return this.current;
+  }
+
+  async close(): Promise<void> {
+    await this.current?.context().close();
+    this.current = undefined;
   }
 
   async shot(screen: string): Promise<void> {
@@ -122,9 +145,9 @@ async function dialogUp(page: Page, waitMs = 5000): Promise<boolean> {
   }
 }
 
-/** Logs in from the welcome screen (the simulated phone forgets everything on a cold start: its notice comes). */
+/** Logs in from the welcome screen of a new phone, after its notice. */
 async function login(page: Page, l: AppLocalizations, email: string): Promise<void> {
-  if (await dialogUp(page, 3000)) await answer(page, l.welcomeNoticeOk);
+  if (await dialogUp(page)) await answer(page, l.welcomeNoticeOk);
   await top(page).getByRole("button", { name: l.welcomeLogin, exact: true }).click();
   const screen = top(page).getByTestId("login");
   await screen.waitFor();
@@ -134,15 +157,14 @@ async function login(page: Page, l: AppLocalizations, email: string): Promise<vo
   await runUntil(page, async () => (await topFrame(page).count()) > 0, 30_000, 200);
 }
 
-/** The home page's biometric offer, when it comes (only the first start after an account is used). */
+/** The home page's biometric offer of a new phone, answered. */
 async function closeOffer(page: Page): Promise<void> {
-  if (await dialogUp(page, 1500))
-    await answer(page, await dialog(page).getByRole("button").first().innerText());
+  if (await dialogUp(page)) await answer(page, await dialog(page).getByRole("button").first().innerText());
 }
 
 /** Account screens, on a phone that has never seen an account: welcome, questions, login, recovery, sign-up. */
 async function accountScreens(walk: Walk, l: AppLocalizations, known: string): Promise<void> {
-  const page = walk.page;
+  const page = await walk.newPhone();
   await start(page);
   expect(await dialogUp(page)).toBe(true);
   await walk.shot("welcome notice");
@@ -206,7 +228,7 @@ async function accountScreens(walk: Walk, l: AppLocalizations, known: string): P
 
 /** A patient with a Bluetooth booster: the frame's tabs, their dialogs, help, and the back button. */
 async function treatmentScreens(walk: Walk, l: AppLocalizations): Promise<void> {
-  const page = walk.page;
+  const page = await walk.newPhone();
   await start(page);
   await login(page, l, await patient([[wear(1), boost(1), wear(2)], [wear(3)]]));
   if (await dialogUp(page)) await walk.shot("biometric offer");
@@ -311,7 +333,7 @@ async function treatmentScreens(walk: Walk, l: AppLocalizations): Promise<void> 
 
 /** A patient without a treatment: the calendar's notice and the linking screens. */
 async function linkingScreens(walk: Walk, l: AppLocalizations): Promise<void> {
-  const page = walk.page;
+  const page = await walk.newPhone();
   await start(page);
   await login(page, l, await patient());
   await closeOffer(page);
@@ -335,7 +357,7 @@ async function linkingScreens(walk: Walk, l: AppLocalizations): Promise<void> {
 
 /** A patient of the classic type: its booster screen, with the timer running. */
 async function classicScreens(walk: Walk, l: AppLocalizations): Promise<void> {
-  const page = walk.page;
+  const page = await walk.newPhone();
   await start(page);
   await login(page, l, await patient([[wear(1), boost(1)]], "TavrixClassic"));
   await closeOffer(page);
@@ -349,8 +371,10 @@ async function walkAll(
   size: (typeof sizes)[number],
   language: (typeof languages)[number],
 ): Promise<string[]> {
-  const page = await openPhone(h.browser, size, language);
-  const walk = new Walk(page, join(results, `${size.width}x${size.height}-${language.name}`));
+  const walk = new Walk(
+    () => openPhone(h.browser, size, language),
+    join(results, `${size.width}x${size.height}-${language.name}`),
+  );
   try {
     const known = await patient();
     await accountScreens(walk, language.l, known);
@@ -359,13 +383,13 @@ async function walkAll(
     await classicScreens(walk, language.l);
   } catch (error) {
     // Where it stopped, for a look.
-    writeFileSync(
-      join(walk.folder, "stopped-here.png"),
-      await page.screenshot().catch(() => Buffer.alloc(0)),
-    );
+    const last = await Promise.resolve()
+      .then(() => walk.page.screenshot())
+      .catch(() => Buffer.alloc(0));
+    writeFileSync(join(walk.folder, "stopped-here.png"), last);
     throw error;
   } finally {
-    await page.context().close();
+    await walk.close();
   }
   writeFileSync(join(walk.folder, "findings.txt"), walk.findings.join("\n"));
   return walk.findings.map((f) => `${language.name}: ${f}`);
