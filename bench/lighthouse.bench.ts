@@ -48,7 +48,18 @@ async function answerDialog(page: Page, waitMs: number): Promise<void> {
   await page.waitForSelector("[role=alertdialog]", { hidden: true });
 }
 
-const tap = (page: Page, selector: string) => page.locator(selector).click();
+/**
+ * A tap on the element's middle: one look at where it is, then the mouse alone, with none of the
+ * automation's waiting and checking running in the page while Lighthouse watches (the screen is
+ * emulated anew for each step, so the place is found within the step).
+ */
+async function tap(page: Page, selector: string): Promise<void> {
+  const at = await page.$eval(selector, (element) => {
+    const r = element.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(at.x, at.y);
+}
 
 /** One patient's way through the four screens, as one Lighthouse flow. */
 async function round(email: string): Promise<FlowResult> {
@@ -77,9 +88,10 @@ async function round(email: string): Promise<FlowResult> {
     await flow.endTimespan();
     await flow.snapshot({ name: "login" });
 
-    await flow.startTimespan({ name: "home" });
+    // The patient's typing is theirs; the timed stretch is the tap that logs in.
     await page.locator('[data-testid=login] input[name="email"]').fill(email);
     await page.locator('[data-testid=login] input[name="password"]').fill(password);
+    await flow.startTimespan({ name: "home" });
     await tap(page, "[data-testid=login] .login-button");
     await page.waitForSelector("[data-testid=homepage]", { timeout: 30_000 });
     await settled(page);
@@ -152,7 +164,7 @@ function scores(result: FlowResult): Record<Screen, Record<Category, number>> {
 const how: Record<Screen, string> = {
   welcome: "page load of a cold start (navigation)",
   login: "the tap on Login (timespan), then the screen (snapshot)",
-  home: "logging in (timespan), then the home page (snapshot)",
+  home: "the tap that logs in (timespan), then the home page (snapshot)",
   calendar: "the tap on the Calendar tab (timespan), then the timeline (snapshot)",
 };
 

@@ -424,7 +424,8 @@ function Timeline({
   const rowList = useRef<HTMLOListElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   const [rowExtent, setRowExtent] = useState(tileExtent);
-  // Read by the scroll handler, which redraws only when the rows to draw change (not on every frame).
+  // Read by the scroll handler, which redraws only when a row that should show is not drawn yet (not on
+  // every frame, nor to drop rows that may stay).
   const current = useRef({ rows, rowExtent });
   current.current = { rows, rowExtent };
 
@@ -460,8 +461,8 @@ function Timeline({
       const next = { top: element.scrollTop, height: element.clientHeight };
       const { rows: count, rowExtent: extent } = current.current;
       setView((old) => {
-        const [a, b] = [drawnRows(old, extent, count), drawnRows(next, extent, count)];
-        return a.first === b.first && a.last === b.last && old.height === next.height ? old : next;
+        const [drawn, wanted] = [drawnRows(old, extent, count), drawnRows(next, extent, count)];
+        return wanted.first < drawn.first || wanted.last > drawn.last ? next : old;
       });
     };
     const onScroll = () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useDeferredValue, useRef, useState } from "react";
+import { type ReactNode, useDeferredValue, useMemo, useRef, useState } from "react";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import {
@@ -78,11 +78,13 @@ export function NavPageScreen({ initialIndex = 0 }: NavPageScreenProps): ReactNo
   // interleave with drawing, rather than in one long task.
   const shownIndex = useDeferredValue(selectedIndex);
   const page = pages[shownIndex];
+  // The same element while the tab stays: a tap redraws the bar, not the screen that is leaving.
+  const body = useMemo(() => page?.(), [page]);
   return (
     <div className="navpage" data-testid="navpage">
       {/* Keyed by the tab: switching ends the shown screen and creates the selected one afresh. */}
       <div className="navpage-body" key={shownIndex}>
-        {page?.()}
+        {body}
       </div>
       <BottomNavigationBar
         items={items}
