@@ -2,22 +2,20 @@
 // panel and the page's clock run by the test.
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NewActivity } from "../server/src/db/records";
 import { type Harness, startHarness } from "./harness";
 import { backend, boost, wear } from "./steps";
 
 let h: Harness;
 /** Every activity the backend stored, in order. */
-const activities: NewActivity[] = [];
+async function activities(): Promise<{ type: string; eventRow: number }[]> {
+  const rows = await h.server.tavrix.repos.sql.all<{ type: string; event_row: number }>(
+    "SELECT type, event_row FROM activities ORDER BY id",
+  );
+  return rows.map((row) => ({ type: row.type, eventRow: row.event_row }));
+}
 
 beforeAll(async () => {
   h = await startHarness();
-  const reports = h.server.tavrix.repos.reports;
-  const store = reports.addActivity.bind(reports);
-  reports.addActivity = (activity: NewActivity) => {
-    activities.push(activity);
-    store(activity);
-  };
 }, 60_000);
 afterAll(async () => {
   await h?.close();
@@ -181,7 +179,7 @@ describe("the Bluetooth booster from the calendar", () => {
     const who = await patient();
     const page = await login(who);
     await boostFromCalendar(page);
-    const before = activities.length;
+    const before = (await activities()).length;
     expect(await phase(page)).toBe(-1);
     expect(await stateText(page)).toBe(
       "Looks like your booster is not connected. Please press the button below to connect.",
@@ -224,7 +222,7 @@ describe("the Bluetooth booster from the calendar", () => {
     expect(await dialog(page).textContent()).toContain("Boosting Completed");
     expect(await stateText(page)).toBe("Boosting Completed");
     expect(await page.getByTestId("booster-time").textContent()).toBe("00: 00");
-    const reported = activities.slice(before).filter((a) => a.type === "STARTED_EVENT");
+    const reported = (await activities()).slice(before).filter((a) => a.type === "STARTED_EVENT");
     expect(reported).toHaveLength(1);
     expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
 
@@ -240,7 +238,9 @@ describe("the Bluetooth booster from the calendar", () => {
 
     // Later frames and starts report nothing more for the event.
     await page.clock.runFor(5000);
-    expect(activities.slice(before).filter((a) => a.eventRow === reported[0]?.eventRow)).toHaveLength(1);
+    expect(
+      (await activities()).slice(before).filter((a) => a.eventRow === reported[0]?.eventRow),
+    ).toHaveLength(1);
     await page.context().close();
   });
 });
@@ -356,7 +356,7 @@ describe("a session across tabs and the adapter", () => {
     const who = await patient();
     const page = await login(who);
     await boostFromCalendar(page);
-    const before = activities.length;
+    const before = (await activities()).length;
     await connect(page);
     await preheatToHot(page);
     await page.route("**/activity/register", (route) => route.abort("connectionrefused"));
@@ -366,14 +366,14 @@ describe("a session across tabs and the adapter", () => {
     await page.clock.runFor(2000);
     expect(await stateText(page)).toBe("Boosting Completed");
     expect(await dialog(page).count()).toBe(0);
-    expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(0);
+    expect((await activities()).slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(0);
 
     await page.unroute("**/activity/register");
     await tab(page, 0);
     await tab(page, 1);
     await runUntil(page, shown(dialog(page)), 5000);
     expect(await dialog(page).textContent()).toContain("Boosting Completed");
-    expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(1);
+    expect((await activities()).slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(1);
     expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
     await page.context().close();
   });

@@ -374,10 +374,11 @@ describe("the boost's report", () => {
     }
     const boosted = (await api.plan(token)).phases[0]?.boost_events[1]?.event_id;
     const reports = () =>
-      h.server.tavrix.repos.db
-        .prepare("SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?")
-        .all(boosted);
-    expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+      h.server.tavrix.repos.sql.all(
+        "SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?",
+        [boosted ?? ""],
+      );
+    expect(await reports()).toEqual([{ type: "STARTED_EVENT" }]);
 
     await tab(page, 0);
     await tab(page, 1);
@@ -387,7 +388,7 @@ describe("the boost's report", () => {
       "COMPLETED",
       "IN_PROGRESS",
     ]);
-    expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+    expect(await reports()).toEqual([{ type: "STARTED_EVENT" }]);
     await answer(page, "Ok");
     await runUntil(page, async () => (await selectedTab(page)) === "Calendar");
     await page.context().close();

@@ -29,6 +29,10 @@ export interface AppOptions {
   readonly dataDir?: string | undefined;
   /** The database file itself (wins over dataDir); ":memory:" is the default without either. */
   readonly dbPath?: string | undefined;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  readonly databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL this process keeps at most. */
+  readonly databasePoolSize?: number | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;
   /** Make the demo treatments once for this database. */
@@ -71,7 +75,12 @@ function databaseFile(options: AppOptions): string {
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const log = lineWriter(options.logger);
   const clock = options.clock ?? Date.now;
-  const db = openDatabase(databaseFile(options));
+  const db = await openDatabase({
+    url: options.databaseUrl,
+    file: databaseFile(options),
+    poolSize: options.databasePoolSize,
+    log,
+  });
   const repos = createRepositories(db);
   const mailer = new Mailer({
     outbox: repos.outbox,
@@ -82,7 +91,13 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
   const treatments = new Treatments(repos, clock);
-  const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  let seeded: SeededTreatment[] = [];
+  try {
+    if (options.seed) seeded = await seedDemo(repos, treatments);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const services: TavrixState = {
     repos,
     accounts,
@@ -94,20 +109,24 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   };
   app.decorate("tavrix", services);
   // Sessions past their refresh time and codes long expired are of no use to anyone.
-  const prune = () => {
-    repos.sessions.prune(clock());
-    repos.codes.prune(clock() - DAY_MS);
+  const prune = async () => {
+    await repos.sessions.prune(clock());
+    await repos.codes.prune(clock() - DAY_MS);
   };
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    prune();
-    pruning = setInterval(prune, HOUR_MS).unref();
-    mailer.resume(clock() - 10 * MINUTE_MS);
+    await prune();
+    pruning = setInterval(() => {
+      prune().catch((error: unknown) =>
+        log(`pruning failed (${error instanceof Error ? error.message : error})`),
+      );
+    }, HOUR_MS).unref();
+    await mailer.resume(clock() - 10 * MINUTE_MS);
   });
   app.addHook("onClose", async () => {
     clearInterval(pruning);
     await mailer.close();
-    db.close();
+    await db.close();
   });
 
   // An empty body with a JSON content type (the app's logout) is no body, not malformed JSON.

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import { databaseHost } from "./db/database";
 import { readSettings, type Settings } from "./settings";
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
@@ -9,6 +10,8 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
   const app = await buildApp({
     staticDir,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     demo: settings.demo,
     seed: settings.demo,
     logger: true,
@@ -51,7 +54,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 const origin = `http://${shown}:${(app.server.address() as { port: number }).port}/`;
 console.log(`Tavrix is running at ${origin}`);
-console.log(`Data: ${settings.dataDir}${settings.demo ? " (demo mode)" : ""}`);
+const where = settings.databaseUrl ? `PostgreSQL at ${databaseHost(settings.databaseUrl)}` : settings.dataDir;
+console.log(`Data: ${where}${settings.demo ? " (demo mode)" : ""}`);
 if (settings.demo) {
   for (const seeded of app.tavrix.seeded) {
     console.log(

@@ -5,6 +5,9 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** A postgres:// address: the data lives there instead of the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  readonly databasePoolSize: number;
   readonly demo: boolean;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
@@ -35,11 +38,20 @@ function whole(name: string, value: string | undefined, fallback: number): numbe
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole("PORT", env.PORT, 8080);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  // The address may carry a password: it is never repeated in a message.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const databasePoolSize = whole("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
+  if (databasePoolSize < 1) throw new Error("DATABASE_POOL_SIZE must be at least 1");
   const limitsOff = env.RATE_LIMIT !== undefined && /^(0|false|off|no)$/i.test(env.RATE_LIMIT.trim());
   return {
     port,
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
+    databaseUrl,
+    databasePoolSize,
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || "Tavrix <no-reply@tavrix.local>",

@@ -72,7 +72,7 @@ describe("mail by SMTP", () => {
     expect(message).toContain("From: Tavrix <no-reply@example.org>");
     expect(message).toContain(code);
     await expect
-      .poll(() => server.app.tavrix.repos.db.prepare("SELECT delivered_at FROM outbox").get(), {
+      .poll(() => server.app.tavrix.repos.sql.get("SELECT delivered_at FROM outbox"), {
         timeout: 5000,
       })
       .toEqual({ delivered_at: expect.any(String) });

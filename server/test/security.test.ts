@@ -1,10 +1,9 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/db/database";
+import type { Engine } from "../src/db/engine";
 import {
   activity,
   type CaseJson,
+  everyTable,
   get,
   lastCode,
   linkedCase,
@@ -96,7 +95,7 @@ describe("one patient and another's treatment", () => {
 });
 
 describe("SQL metacharacters", () => {
-  const nasty = [`Robert'); DROP TABLE users;--`, `" OR "1"="1`, "50% _off_ \\ ; --", "ñandú 🦷 \u0000end"];
+  const nasty = [`Robert'); DROP TABLE users;--`, `" OR "1"="1`, "50% _off_ \\ ; --", "ñandú 🦷 \u0007end"];
 
   it("are stored and answered literally in every text field", async () => {
     const email = `o'hara+${nasty.length}@example.com`;
@@ -147,22 +146,17 @@ describe("SQL metacharacters", () => {
     );
     expect(report.statusCode).toBe(200);
 
-    const db = server.app.tavrix.repos.db;
+    const db = server.app.tavrix.repos.sql;
     expect(
-      db
-        .prepare("SELECT message FROM feedback ORDER BY id")
-        .all()
-        .map((r) => (r as { message: string }).message),
+      (await db.all<{ message: string }>("SELECT message FROM feedback ORDER BY id")).map((r) => r.message),
     ).toEqual(nasty);
     expect(
-      db.prepare("SELECT device_id, client_os_version FROM activities ORDER BY id DESC LIMIT 1").get(),
+      await db.get("SELECT device_id, client_os_version FROM activities ORDER BY id DESC LIMIT 1"),
     ).toEqual({
       device_id: nasty[1],
       client_os_version: nasty[2],
     });
-    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get()).toEqual({
-      n: 1,
-    });
+    expect(await db.get("SELECT count(*) AS n FROM users WHERE email = ?", [email])).toEqual({ n: 1 });
   });
 });
 
@@ -240,25 +234,15 @@ describe("secrets at rest", () => {
     const code = await lastCode(server.app, email);
     const secrets = [who.token, who.refreshToken, refreshed.token, refreshed.refresh_token, reset, PASSWORD];
 
-    // Read the file itself, as anyone with the disk would.
-    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[];
-      const everything = tables
-        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
-        .join("\n");
-      for (const secret of secrets) expect(everything).not.toContain(secret);
-      // The code is in the mail that carries it, and nowhere else.
-      const withoutMail = tables
-        .filter(({ name }) => name !== "outbox")
-        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
-        .join("\n");
-      expect(withoutMail).not.toContain(code);
-    } finally {
-      db.close();
-    }
+    const tables = await everyTable(server);
+    const everything = tables.map(({ rows }) => JSON.stringify(rows)).join("\n");
+    for (const secret of secrets) expect(everything).not.toContain(secret);
+    // The code is in the mail that carries it, and nowhere else.
+    const withoutMail = tables
+      .filter(({ name }) => name !== "outbox")
+      .map(({ rows }) => JSON.stringify(rows))
+      .join("\n");
+    expect(withoutMail).not.toContain(code);
   });
 });
 
@@ -346,7 +330,7 @@ describe("requests the server cannot read", () => {
   it("answers an internal failure with a bare 500, nothing of the cause", async () => {
     const lines: string[] = [];
     const broken = await startServer({ logger: (line) => lines.push(line) });
-    broken.app.tavrix.repos.db.close();
+    await (broken.app.tavrix.repos.sql as Engine).close();
     const answer = await post(broken.app, "/account/reset_password", { email: "a@example.com" });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp500" } });

@@ -241,10 +241,10 @@ describe("activity/register", () => {
     expect(statuses(await plan(server.app, who))[0]).toBe("COMPLETED");
   });
 
-  it("records the report with the device it came from", () => {
-    const rows = server.app.tavrix.repos.db
-      .prepare("SELECT type, device_id, client_os, client_os_version FROM activities ORDER BY id")
-      .all();
+  it("records the report with the device it came from", async () => {
+    const rows = await server.app.tavrix.repos.sql.all(
+      "SELECT type, device_id, client_os, client_os_version FROM activities ORDER BY id",
+    );
     expect(rows[0]).toEqual({
       type: "STARTED_EVENT",
       device_id: "pixel-7",

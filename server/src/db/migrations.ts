@@ -1,10 +1,11 @@
-/** Schema changes in order; a database records the last one applied in `PRAGMA user_version`. */
-export interface Migration {
-  readonly version: number;
-  readonly name: string;
-  readonly sql: string;
-}
+import type { Migration } from "./engine";
 
+export type { Migration } from "./engine";
+
+/**
+ * SQLite's schema changes in order; a database records the last one applied in `PRAGMA user_version`.
+ * PostgreSQL has its own list with the same numbers (pgmigrations.ts): a change goes into both.
+ */
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -121,6 +122,16 @@ CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+`,
+  },
+  {
+    version: 2,
+    name: "plan versions, open events by phase",
+    sql: `
+-- Bumped by every change of a case, so each process can tell whether the plan it keeps is still right.
+ALTER TABLE treatments ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+-- An activity report settles the open events before it without reading the whole case.
+CREATE INDEX events_by_status ON events(phase_row, status, case_order);
 `,
   },
 ];

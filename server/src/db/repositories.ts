@@ -1,12 +1,13 @@
 import { CodesRepository } from "./codes";
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
 import { TreatmentsRepository } from "./treatments";
 import { UsersRepository } from "./users";
 
 export interface Repositories {
-  readonly db: Db;
+  /** The statements underneath, for what no repository says (tests, maintenance). */
+  readonly sql: Sql;
   readonly users: UsersRepository;
   readonly sessions: SessionsRepository;
   readonly codes: CodesRepository;
@@ -14,17 +15,21 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  /** Runs `work` in one transaction, over repositories bound to it. */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
 }
 
-export function createRepositories(db: Db): Repositories {
-  return {
-    db,
-    users: new UsersRepository(db),
-    sessions: new SessionsRepository(db),
-    codes: new CodesRepository(db),
-    treatments: new TreatmentsRepository(db),
-    outbox: new OutboxRepository(db),
-    reports: new ReportsRepository(db),
-    meta: new MetaRepository(db),
+export function createRepositories(sql: Sql): Repositories {
+  const repos: Repositories = {
+    sql,
+    users: new UsersRepository(sql),
+    sessions: new SessionsRepository(sql),
+    codes: new CodesRepository(sql),
+    treatments: new TreatmentsRepository(sql),
+    outbox: new OutboxRepository(sql),
+    reports: new ReportsRepository(sql),
+    meta: new MetaRepository(sql),
+    transaction: (work) => sql.transaction((tx) => work(tx === sql ? repos : createRepositories(tx))),
   };
+  return repos;
 }

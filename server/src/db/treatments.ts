@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 export interface TreatmentRow {
   readonly id: number;
@@ -9,6 +9,8 @@ export interface TreatmentRow {
   readonly user_id: number | null;
   readonly created_at: string;
   readonly linked_at: string | null;
+  /** Bumped by every change of the case. */
+  readonly version: number;
 }
 
 export interface PhaseRow {
@@ -75,109 +77,173 @@ export interface StoredCase {
   readonly events: readonly EventRow[];
 }
 
-export class TreatmentsRepository {
-  readonly #db: Db;
-  readonly #insertTreatment;
-  readonly #insertPhase;
-  readonly #insertEvent;
-  readonly #byLookup;
-  readonly #byUser;
-  readonly #byRow;
-  readonly #phases;
-  readonly #events;
-  readonly #assign;
-  readonly #phaseStatus;
-  readonly #eventState;
-  readonly #all;
+/** One event of a case, with the status of its phase. */
+export interface EventInPhase extends EventRow {
+  readonly phase_ref: string;
+  readonly phase_status: string;
+}
 
-  constructor(db: Db) {
-    this.#db = db;
-    this.#insertTreatment = db.prepare<[Omit<NewTreatment, "phases">]>(
-      `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at)
-       VALUES (@treatmentId, @lookupKey, @caseRef, @caseType, @createdAt)`,
-    );
-    this.#insertPhase = db.prepare(
-      `INSERT INTO phases (treatment_row, phase_ref, position, status, number_of_upper_aligners,
-         number_of_lower_aligners, first_aligner_number_upper, first_aligner_number_lower,
-         last_aligner_number_lower, last_aligner_number_upper)
-       VALUES (@treatmentRow, @phaseRef, @position, 'INACTIVE', @upperCount, @lowerCount, @firstUpper,
-         @firstLower, @lastLower, @lastUpper)`,
-    );
-    this.#insertEvent = db.prepare(
-      `INSERT INTO events (phase_row, event_id, position, case_order, type, upper_aligner_number,
-         lower_aligner_number, interval_days, status)
-       VALUES (@phaseRow, @eventId, @position, @caseOrder, @type, @upper, @lower, @interval, 'PENDING')`,
-    );
-    this.#byLookup = db.prepare<[string], TreatmentRow>("SELECT * FROM treatments WHERE lookup_key = ?");
-    this.#byUser = db.prepare<[number], TreatmentRow>("SELECT * FROM treatments WHERE user_id = ?");
-    this.#byRow = db.prepare<[number], TreatmentRow>("SELECT * FROM treatments WHERE id = ?");
-    this.#phases = db.prepare<[number], PhaseRow>(
-      "SELECT * FROM phases WHERE treatment_row = ? ORDER BY position",
-    );
-    this.#events = db.prepare<[number], EventRow>(
-      `SELECT e.* FROM events e JOIN phases p ON p.id = e.phase_row
-       WHERE p.treatment_row = ? ORDER BY p.position, e.position`,
-    );
-    this.#assign = db.prepare<[number, string, number]>(
-      "UPDATE treatments SET user_id = ?, linked_at = ? WHERE id = ? AND user_id IS NULL",
-    );
-    this.#phaseStatus = db.prepare<[string, number]>("UPDATE phases SET status = ? WHERE id = ?");
-    this.#eventState = db.prepare<[string, string | null, string | null, number]>(
-      "UPDATE events SET status = ?, started_at = ?, finished_at = ? WHERE id = ?",
-    );
-    this.#all = db.prepare<[], TreatmentRow>("SELECT * FROM treatments ORDER BY id");
+export class TreatmentsRepository {
+  readonly #sql: Sql;
+
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Stores a new, unlinked treatment: every phase "INACTIVE", every event "PENDING". */
-  create(treatment: NewTreatment): number {
-    return this.#db.transaction(() => {
-      const { phases, ...head } = treatment;
-      const row = Number(this.#insertTreatment.run(head).lastInsertRowid);
+  create(treatment: NewTreatment): Promise<number> {
+    return this.#sql.transaction(async (tx) => {
+      const inserted = await tx.get<{ id: number }>(
+        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [
+          treatment.treatmentId,
+          treatment.lookupKey,
+          treatment.caseRef,
+          treatment.caseType,
+          treatment.createdAt,
+        ],
+      );
+      const row = (inserted as { id: number }).id;
       let caseOrder = 0;
-      phases.forEach((phase, position) => {
-        const { events, ...counts } = phase;
-        const phaseRow = Number(
-          this.#insertPhase.run({ treatmentRow: row, position, ...counts }).lastInsertRowid,
+      for (const [position, phase] of treatment.phases.entries()) {
+        const phaseRow = await tx.get<{ id: number }>(
+          `INSERT INTO phases (treatment_row, phase_ref, position, status, number_of_upper_aligners,
+             number_of_lower_aligners, first_aligner_number_upper, first_aligner_number_lower,
+             last_aligner_number_lower, last_aligner_number_upper)
+           VALUES (?, ?, ?, 'INACTIVE', ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            row,
+            phase.phaseRef,
+            position,
+            phase.upperCount,
+            phase.lowerCount,
+            phase.firstUpper,
+            phase.firstLower,
+            phase.lastLower,
+            phase.lastUpper,
+          ],
         );
-        events.forEach((event, eventPosition) => {
+        for (const [eventPosition, event] of phase.events.entries()) {
           caseOrder += 1;
-          this.#insertEvent.run({ phaseRow, position: eventPosition, caseOrder, ...event });
-        });
-      });
+          await tx.run(
+            `INSERT INTO events (phase_row, event_id, position, case_order, type, upper_aligner_number,
+               lower_aligner_number, interval_days, status)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING')`,
+            [
+              (phaseRow as { id: number }).id,
+              event.eventId,
+              eventPosition,
+              caseOrder,
+              event.type,
+              event.upper,
+              event.lower,
+              event.interval,
+            ],
+          );
+        }
+      }
       return row;
-    })();
+    });
   }
 
-  byLookupKey(key: string): TreatmentRow | undefined {
-    return this.#byLookup.get(key);
+  byLookupKey(key: string): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>("SELECT * FROM treatments WHERE lookup_key = ?", [key]);
   }
 
-  byUser(userId: number): TreatmentRow | undefined {
-    return this.#byUser.get(userId);
+  byUser(userId: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>("SELECT * FROM treatments WHERE user_id = ?", [userId]);
   }
 
-  byRow(id: number): TreatmentRow | undefined {
-    return this.#byRow.get(id);
+  /** Inside a transaction: the patient's treatment, held until the transaction ends. */
+  lockByUser(userId: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(`SELECT * FROM treatments WHERE user_id = ?${this.#sql.forUpdate}`, [
+      userId,
+    ]);
   }
 
-  all(): TreatmentRow[] {
-    return this.#all.all();
+  /** Inside a transaction: the treatment, held until the transaction ends. */
+  lock(id: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(`SELECT * FROM treatments WHERE id = ?${this.#sql.forUpdate}`, [id]);
   }
 
-  load(treatment: TreatmentRow): StoredCase {
-    return { treatment, phases: this.#phases.all(treatment.id), events: this.#events.all(treatment.id) };
+  byRow(id: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>("SELECT * FROM treatments WHERE id = ?", [id]);
+  }
+
+  all(): Promise<TreatmentRow[]> {
+    return this.#sql.all<TreatmentRow>("SELECT * FROM treatments ORDER BY id");
+  }
+
+  async load(treatment: TreatmentRow): Promise<StoredCase> {
+    const phases = await this.#sql.all<PhaseRow>(
+      "SELECT * FROM phases WHERE treatment_row = ? ORDER BY position",
+      [treatment.id],
+    );
+    const events = await this.#sql.all<EventRow>(
+      `SELECT e.* FROM events e JOIN phases p ON p.id = e.phase_row
+       WHERE p.treatment_row = ? ORDER BY p.position, e.position`,
+      [treatment.id],
+    );
+    return { treatment, phases, events };
+  }
+
+  /** One event of the treatment, by its event ID. */
+  event(treatmentRow: number, eventId: string): Promise<EventInPhase | undefined> {
+    return this.#sql.get<EventInPhase>(
+      `SELECT e.*, p.phase_ref AS phase_ref, p.status AS phase_status
+       FROM events e JOIN phases p ON p.id = e.phase_row
+       WHERE e.event_id = ? AND p.treatment_row = ?`,
+      [eventId, treatmentRow],
+    );
+  }
+
+  /**
+   * Settles the events of the treatment before `caseOrder`: those in progress complete at `at`, those
+   * still pending are skipped. Only the rows that change are touched.
+   */
+  async settleBefore(treatmentRow: number, caseOrder: number, at: string): Promise<void> {
+    const phases = "phase_row IN (SELECT id FROM phases WHERE treatment_row = ?)";
+    await this.#sql.run(
+      `UPDATE events SET status = 'COMPLETED', finished_at = ?
+       WHERE ${phases} AND status = 'IN_PROGRESS' AND case_order < ?`,
+      [at, treatmentRow, caseOrder],
+    );
+    await this.#sql.run(
+      `UPDATE events SET status = 'SKIPPED' WHERE ${phases} AND status = 'PENDING' AND case_order < ?`,
+      [treatmentRow, caseOrder],
+    );
   }
 
   /** Links an unlinked treatment; false when someone else was quicker. */
-  assign(treatmentRow: number, userId: number, linkedAt: string): boolean {
-    return this.#assign.run(userId, linkedAt, treatmentRow).changes === 1;
+  async assign(treatmentRow: number, userId: number, linkedAt: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      "UPDATE treatments SET user_id = ?, linked_at = ?, version = version + 1 WHERE id = ? AND user_id IS NULL",
+      [userId, linkedAt, treatmentRow],
+    );
+    return changed === 1;
   }
 
-  setPhaseStatus(phaseRow: number, status: string): void {
-    this.#phaseStatus.run(status, phaseRow);
+  /** Marks the case changed, for every process that keeps its plan. */
+  async touch(treatmentRow: number): Promise<void> {
+    await this.#sql.run("UPDATE treatments SET version = version + 1 WHERE id = ?", [treatmentRow]);
   }
 
-  setEventState(eventRow: number, status: string, startedAt: string | null, finishedAt: string | null): void {
-    this.#eventState.run(status, startedAt, finishedAt, eventRow);
+  async setPhaseStatus(phaseRow: number, status: string): Promise<void> {
+    await this.#sql.run("UPDATE phases SET status = ? WHERE id = ?", [status, phaseRow]);
+  }
+
+  async setEventState(
+    eventRow: number,
+    status: string,
+    startedAt: string | null,
+    finishedAt: string | null,
+  ): Promise<void> {
+    await this.#sql.run("UPDATE events SET status = ?, started_at = ?, finished_at = ? WHERE id = ?", [
+      status,
+      startedAt,
+      finishedAt,
+      eventRow,
+    ]);
   }
 }

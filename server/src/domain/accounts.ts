@@ -58,27 +58,26 @@ export class Accounts {
     const email = input.email.trim();
     const problems = nameProblems(firstName, lastName);
     if (!isEmail(email)) problems.push(Codes.emailInvalid);
-    else if (this.#repos.users.byEmailKey(emailKey(email))) problems.push(Codes.emailTaken);
+    else if (await this.#repos.users.byEmailKey(emailKey(email))) problems.push(Codes.emailTaken);
     problems.push(...passwordProblems(input.password));
     if (input.accept_terms !== true) problems.push(Codes.termsRequired);
     if (problems.length > 0) return refused(...problems);
 
     const passwordHash = await hashPassword(input.password);
     const language = input.language?.trim() || "EN";
-    const otp = this.#inTransaction(() => {
-      // Checked again: another registration of the address may have finished while hashing.
-      if (this.#repos.users.byEmailKey(emailKey(email))) return undefined;
-      const createdAt = isoAt(this.#clock());
-      const id = this.#repos.users.insert({
+    const otp = await this.#repos.transaction(async (tx) => {
+      // Another registration of the address may have finished while hashing: the insert then does nothing.
+      const id = await tx.users.insert({
         email,
         emailKey: emailKey(email),
         firstName,
         lastName,
         language,
         passwordHash,
-        createdAt,
+        createdAt: isoAt(this.#clock()),
       });
-      return this.#newCode(this.#repos.users.byId(id) as UserRow, "verify");
+      if (id === undefined) return undefined;
+      return this.#newCode(tx, (await tx.users.byId(id)) as UserRow, "verify");
     });
     if (!otp) return refused(Codes.emailTaken);
     this.#mailer.dispatch(otp.outboxId, otp.mail);
@@ -89,65 +88,74 @@ export class Accounts {
     email: string,
     password: string,
   ): Promise<Result<{ session: SessionJson }> | { ok: false; unverified: true; otpRef: string }> {
-    const found = this.#repos.users.byEmailKey(emailKey(email));
+    const found = await this.#repos.users.byEmailKey(emailKey(email));
     const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
     // Read again: the account may have changed or gone while the password was checked.
-    const user = found && matches ? this.#repos.users.byId(found.id) : undefined;
+    const user = found && matches ? await this.#repos.users.byId(found.id) : undefined;
     if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
     if (user.status !== "ACTIVE") {
-      const otp = this.#inTransaction(() => this.#newCode(user, "verify"));
+      const otp = await this.#repos.transaction(async (tx) => {
+        const held = await tx.users.lock(user.id);
+        return held ? this.#newCode(tx, held, "verify") : undefined;
+      });
+      if (!otp) return refused(Codes.invalidCredentials);
       this.#mailer.dispatch(otp.outboxId, otp.mail);
       return { ok: false, unverified: true, otpRef: otp.ref };
     }
-    return { ok: true, session: this.#openSession(user.id) };
+    return { ok: true, session: await this.#openSession(user.id) };
   }
 
   /** Checks a code of `purpose`; a wrong code counts against it, and a fifth wrong try kills it. */
-  #checkCode(
+  async #checkCode(
+    tx: Repositories,
     ref: string,
     code: string,
     purpose: CodePurpose,
-  ): { refHash: string; userId: number } | undefined {
+  ): Promise<{ refHash: string; userId: number } | undefined> {
     const refHash = sha256(ref);
-    const row = this.#repos.codes.byRefHash(refHash);
+    const row = await tx.codes.byRefHash(refHash);
     if (!row || row.purpose !== purpose || row.state !== "live" || row.expires_at <= this.#clock()) {
       return undefined;
     }
     if (!sameDigest(codeDigest(ref, code), row.code_hash)) {
-      this.#repos.codes.recordFailure(refHash, CODE_TRIES);
+      await tx.codes.recordFailure(refHash, CODE_TRIES);
       return undefined;
     }
     return { refHash, userId: row.user_id };
   }
 
-  verify(code: string, ref: string): Result {
-    return this.#inTransaction(() => {
-      const valid = this.#checkCode(ref, code, "verify");
-      if (!valid) return refused(Codes.codeNotFound);
-      this.#repos.codes.markUsed(valid.refHash);
-      this.#repos.users.setStatus(valid.userId, "ACTIVE");
+  verify(code: string, ref: string): Promise<Result> {
+    return this.#repos.transaction(async (tx) => {
+      const valid = await this.#checkCode(tx, ref, code, "verify");
+      // Of two uses of one code at the same time, only the first finds it still live.
+      if (!valid || !(await tx.codes.markUsed(valid.refHash))) return refused(Codes.codeNotFound);
+      await tx.users.setStatus(valid.userId, "ACTIVE");
       return { ok: true as const };
     });
   }
 
   /** A new code for the request behind `ref`; the old code stops working. */
-  resend(ref: string): Result<{ otpRef: string }> {
-    const outcome = this.#inTransaction(() => {
-      const row = this.#repos.codes.byRefHash(sha256(ref));
-      const user = row ? this.#repos.users.byId(row.user_id) : undefined;
+  async resend(ref: string): Promise<Result<{ otpRef: string }>> {
+    const outcome = await this.#repos.transaction(async (tx) => {
+      const row = await tx.codes.byRefHash(sha256(ref));
+      const user = row ? await tx.users.lock(row.user_id) : undefined;
       if (!row || !user || row.state === "used") return undefined;
       if (row.purpose === "verify" && user.status === "ACTIVE") return undefined;
-      return this.#newCode(user, row.purpose);
+      return this.#newCode(tx, user, row.purpose);
     });
     if (!outcome) return refused(Codes.codeNotFound);
     this.#mailer.dispatch(outcome.outboxId, outcome.mail);
     return { ok: true, otpRef: outcome.ref };
   }
 
-  requestReset(email: string): Result<{ otpRef: string }> {
-    const user = this.#repos.users.byEmailKey(emailKey(email));
-    if (!user) return refused(Codes.resetUserNotFound);
-    const otp = this.#inTransaction(() => this.#newCode(user, "reset"));
+  async requestReset(email: string): Promise<Result<{ otpRef: string }>> {
+    const found = await this.#repos.users.byEmailKey(emailKey(email));
+    if (!found) return refused(Codes.resetUserNotFound);
+    const otp = await this.#repos.transaction(async (tx) => {
+      const user = await tx.users.lock(found.id);
+      return user ? this.#newCode(tx, user, "reset") : undefined;
+    });
+    if (!otp) return refused(Codes.resetUserNotFound);
     this.#mailer.dispatch(otp.outboxId, otp.mail);
     return { ok: true, otpRef: otp.ref };
   }
@@ -155,78 +163,78 @@ export class Accounts {
   async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
     const problems = passwordProblems(password);
     if (problems.length > 0) return refused(...problems);
-    const valid = this.#inTransaction(() => this.#checkCode(ref, code, "reset"));
+    const valid = await this.#repos.transaction((tx) => this.#checkCode(tx, ref, code, "reset"));
     if (!valid) return refused(Codes.codeNotFound);
     const passwordHash = await hashPassword(password);
-    return this.#inTransaction(() => {
+    return this.#repos.transaction(async (tx) => {
       // The code may have been used or replaced while the password was hashed.
-      const row = this.#repos.codes.byRefHash(valid.refHash);
-      if (row?.state !== "live") return refused(Codes.codeNotFound);
-      this.#repos.codes.markUsed(valid.refHash);
-      this.#repos.users.updatePassword(valid.userId, passwordHash);
+      if (!(await tx.codes.markUsed(valid.refHash))) return refused(Codes.codeNotFound);
+      await tx.users.updatePassword(valid.userId, passwordHash);
       // The code came by e-mail, so the address is proven as well.
-      this.#repos.users.setStatus(valid.userId, "ACTIVE");
-      this.#repos.sessions.deleteAll(valid.userId);
+      await tx.users.setStatus(valid.userId, "ACTIVE");
+      await tx.sessions.deleteAll(valid.userId);
       return { ok: true as const };
     });
   }
 
-  refresh(refreshToken: string, expiredToken: string): Result<{ session: SessionJson }> {
-    return this.#inTransaction(() => {
-      const row = this.#repos.sessions.byRefreshHash(sha256(refreshToken));
+  refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
+    return this.#repos.transaction(async (tx) => {
+      const refreshHash = sha256(refreshToken);
+      const row = await tx.sessions.byRefreshHash(refreshHash);
       const now = this.#clock();
       if (!row || row.refresh_expires_at <= now || !sameDigest(sha256(expiredToken), row.access_hash)) {
         return refused(Codes.invalidCredentials);
       }
       const { secrets, session } = this.#newSecrets(now);
-      this.#repos.sessions.rotate(row.id, secrets);
+      // Two refreshes with the same token at once: the first rotates, the second finds it gone.
+      if (!(await tx.sessions.rotate(row.id, refreshHash, secrets))) return refused(Codes.invalidCredentials);
       return { ok: true as const, session };
     });
   }
 
   /** The caller behind a bearer token, while the token is valid. */
-  authenticate(token: string): Caller | undefined {
-    const row = this.#repos.sessions.byAccessHash(sha256(token));
+  async authenticate(token: string): Promise<Caller | undefined> {
+    const row = await this.#repos.sessions.byAccessHash(sha256(token));
     if (!row || row.access_expires_at <= this.#clock()) return undefined;
     return { userId: row.user_id, sessionId: row.id };
   }
 
-  user(caller: Caller): UserRow | undefined {
+  user(caller: Caller): Promise<UserRow | undefined> {
     return this.#repos.users.byId(caller.userId);
   }
 
-  updateProfile(
+  async updateProfile(
     caller: Caller,
     first: string,
     last: string,
     language: string | null | undefined,
-  ): Result<{ firstName: string; lastName: string }> {
+  ): Promise<Result<{ firstName: string; lastName: string }>> {
     const firstName = first.trim();
     const lastName = last.trim();
     const problems = nameProblems(firstName, lastName);
     if (language && [...language].length > 16) problems.push(Codes.unprocessable);
     if (problems.length > 0) return refused(...problems);
-    const user = this.#repos.users.byId(caller.userId);
+    const user = await this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
-    this.#repos.users.updateProfile(user.id, firstName, lastName, language?.trim() || user.language);
+    await this.#repos.users.updateProfile(user.id, firstName, lastName, language?.trim() || user.language);
     return { ok: true, firstName, lastName };
   }
 
   async changePassword(caller: Caller, current: string, next: string): Promise<Result> {
     const problems = passwordProblems(next);
     if (problems.length > 0) return refused(...problems);
-    const user = this.#repos.users.byId(caller.userId);
+    const user = await this.#repos.users.byId(caller.userId);
     if (!user || !(await verifyPassword(current, user.password_hash))) {
       return refused(Codes.wrongCurrentPassword);
     }
     const passwordHash = await hashPassword(next);
-    return this.#inTransaction(() => {
-      if (this.#repos.users.byId(user.id)?.password_hash !== user.password_hash) {
+    return this.#repos.transaction(async (tx) => {
+      // Changed meanwhile (another change, a reset): the current password checked is no longer current.
+      if (!(await tx.users.replacePassword(user.id, user.password_hash, passwordHash))) {
         return refused(Codes.wrongCurrentPassword);
       }
-      this.#repos.users.updatePassword(user.id, passwordHash);
       // Other devices log in again with the new password; this session stays.
-      this.#repos.sessions.deleteOthers(user.id, caller.sessionId);
+      await tx.sessions.deleteOthers(user.id, caller.sessionId);
       return { ok: true as const };
     });
   }
@@ -235,17 +243,17 @@ export class Accounts {
    * Ends the access token at once. The refresh token stays valid until it expires: the phone keeps
    * the session, encrypted, for biometric login, which renews it with both tokens.
    */
-  logout(caller: Caller): void {
-    this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
+  async logout(caller: Caller): Promise<void> {
+    await this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
   }
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
-  delete(caller: Caller): void {
-    this.#repos.users.delete(caller.userId);
+  async delete(caller: Caller): Promise<void> {
+    await this.#repos.users.delete(caller.userId);
   }
 
-  contact(caller: Caller, message: string): Result {
-    const user = this.#repos.users.byId(caller.userId);
+  async contact(caller: Caller, message: string): Promise<Result> {
+    const user = await this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
     const mail: Mail = {
       to: this.#supportAddress,
@@ -255,23 +263,23 @@ export class Accounts {
       text: `From: ${user.first_name} ${user.last_name} <${user.email}>\n\n${message}`,
       replyTo: user.email,
     };
-    const id = this.#inTransaction(() => {
-      this.#repos.reports.addFeedback(user.id, message, isoAt(this.#clock()));
-      return this.#mailer.record(mail);
+    const id = await this.#repos.transaction(async (tx) => {
+      await tx.reports.addFeedback(user.id, message, isoAt(this.#clock()));
+      return this.#mailer.record(tx.outbox, mail);
     });
     this.#mailer.dispatch(id, mail);
     return { ok: true };
   }
 
-  #inTransaction<T>(work: () => T): T {
-    return this.#repos.db.transaction(work)();
-  }
-
-  #newCode(user: UserRow, purpose: CodePurpose): { ref: string; outboxId: number; mail: Mail } {
+  async #newCode(
+    tx: Repositories,
+    user: UserRow,
+    purpose: CodePurpose,
+  ): Promise<{ ref: string; outboxId: number; mail: Mail }> {
     const ref = newCodeRef();
     const code = newCode();
     const now = this.#clock();
-    this.#repos.codes.insertReplacing({
+    await tx.codes.insertReplacing({
       refHash: sha256(ref),
       userId: user.id,
       purpose,
@@ -280,7 +288,7 @@ export class Accounts {
       createdAt: now,
     });
     const mail = codeMail(user, purpose, code);
-    return { ref, outboxId: this.#mailer.record(mail), mail };
+    return { ref, outboxId: await this.#mailer.record(tx.outbox, mail), mail };
   }
 
   #newSecrets(now: number) {
@@ -301,10 +309,10 @@ export class Accounts {
     return { secrets, session };
   }
 
-  #openSession(userId: number): SessionJson {
+  async #openSession(userId: number): Promise<SessionJson> {
     const now = this.#clock();
     const { secrets, session } = this.#newSecrets(now);
-    this.#repos.sessions.insert(userId, secrets, now);
+    await this.#repos.sessions.insert(userId, secrets, now);
     return session;
   }
 }

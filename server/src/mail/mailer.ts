@@ -32,8 +32,8 @@ export class Mailer {
     this.#transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : undefined;
   }
 
-  /** Stores the message (call inside the transaction that makes it true); answers its outbox id. */
-  record(mail: Mail): number {
+  /** Stores the message in `outbox` (the one of the transaction that makes it true); answers its id. */
+  record(outbox: OutboxRepository, mail: Mail): Promise<number> {
     const row: NewMail = {
       to: mail.to,
       purpose: mail.purpose,
@@ -43,7 +43,7 @@ export class Mailer {
       replyTo: mail.replyTo ?? null,
       sentAt: isoAt(this.#options.clock()),
     };
-    return this.#options.outbox.insert(row);
+    return outbox.insert(row);
   }
 
   /** Announces a recorded message and, with SMTP configured, delivers it in the background. */
@@ -60,10 +60,15 @@ export class Mailer {
         ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
       })
       .then(
-        () => this.#options.outbox.markDelivered(id, isoAt(this.#options.clock())),
+        () =>
+          this.#options.outbox.markDelivered(id, isoAt(this.#options.clock())).catch((error: unknown) => {
+            // Sent, but not marked: after a restart it would be sent again, which is the lesser harm.
+            this.#options.log(
+              `mail to ${mail.to}: ${mail.purpose} delivered, not marked (${reasonOf(error)})`,
+            );
+          }),
         (error: unknown) => {
-          const reason = error instanceof Error ? error.message : String(error);
-          this.#options.log(`mail to ${mail.to}: ${mail.purpose} not delivered (${reason})`);
+          this.#options.log(`mail to ${mail.to}: ${mail.purpose} not delivered (${reasonOf(error)})`);
         },
       )
       .finally(() => this.#pending.delete(delivery));
@@ -71,9 +76,9 @@ export class Mailer {
   }
 
   /** After a restart: delivers what was recorded lately but never handed to SMTP. */
-  resume(sinceMs: number): void {
+  async resume(sinceMs: number): Promise<void> {
     if (!this.#transport) return;
-    for (const row of this.#options.outbox.undeliveredSince(isoAt(sinceMs))) {
+    for (const row of await this.#options.outbox.undeliveredSince(isoAt(sinceMs))) {
       this.dispatch(row.id, {
         to: row.to_address,
         purpose: row.purpose,
@@ -89,4 +94,8 @@ export class Mailer {
     await Promise.allSettled([...this.#pending]);
     this.#transport?.close();
   }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Codes } from "../domain/errors";
 import { emailKey } from "../domain/rules";
-import { callerOf, refuse, type Services, text } from "../http";
+import { callerOf, NO_NUL, refuse, type Services, text } from "../http";
 
 const byEmail = (request: FastifyRequest) =>
   emailKey(String((request.body as { email?: unknown }).email ?? ""));
@@ -89,7 +89,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = accounts.verify(request.body.otp, request.body.otp_ref);
+      const outcome = await accounts.verify(request.body.otp, request.body.otp_ref);
       if (!outcome.ok) return refuse(reply, 404, outcome.codes, false);
       return { result: "success" };
     },
@@ -105,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = accounts.resend(request.body.otp_ref);
+      const outcome = await accounts.resend(request.body.otp_ref);
       if (!outcome.ok) return refuse(reply, 404, outcome.codes, true);
       return { result: "success", otp_ref: outcome.otpRef };
     },
@@ -121,7 +121,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = accounts.requestReset(request.body.email);
+      const outcome = await accounts.requestReset(request.body.email);
       if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
       return { result: "success", otp_ref: outcome.otpRef };
     },
@@ -161,14 +161,14 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       config: { refusal: { status: 401, list: false, code: Codes.invalidCredentials } },
     },
     async (request, reply) => {
-      const outcome = accounts.refresh(request.body.refresh_token, request.body.expired_token);
+      const outcome = await accounts.refresh(request.body.refresh_token, request.body.expired_token);
       if (!outcome.ok) return refuse(reply, 401, outcome.codes, false);
       return { result: "success", ...outcome.session };
     },
   );
 
   app.get("/account/user", { config: { auth: true } }, async (request, reply) => {
-    const user = accounts.user(callerOf(request));
+    const user = await accounts.user(callerOf(request));
     if (!user) return refuse(reply, 404, [Codes.userNotFound], false);
     // The password, or anything derived from it, never leaves the server.
     return {
@@ -188,7 +188,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["first_name", "last_name"], {
           first_name: text(1000),
           last_name: text(1000),
-          language: { type: ["string", "null"], maxLength: 64 },
+          language: { type: ["string", "null"], maxLength: 64, pattern: NO_NUL },
         }),
       },
       config: {
@@ -203,7 +203,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     },
     async (request, reply) => {
       const { first_name, last_name, language } = request.body;
-      const outcome = accounts.updateProfile(callerOf(request), first_name, last_name, language);
+      const outcome = await accounts.updateProfile(callerOf(request), first_name, last_name, language);
       if (!outcome.ok) return refuse(reply, 422, outcome.codes, true);
       return { result: "success", first_name: outcome.firstName, last_name: outcome.lastName };
     },
@@ -238,7 +238,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/logout",
     { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
     async (request) => {
-      accounts.logout(callerOf(request));
+      await accounts.logout(callerOf(request));
       return { result: "success" };
     },
   );
@@ -247,7 +247,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/delete",
     { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
     async (request) => {
-      accounts.delete(callerOf(request));
+      await accounts.delete(callerOf(request));
       return { result: "success" };
     },
   );

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { Codes } from "../domain/errors";
 import { type Plan, planSchema } from "../domain/plan";
-import type { Services } from "../http";
+import { type Services, text } from "../http";
 
 /** Demo mode only: the mail outbox to read codes from, and treatments made from a plan. */
 export async function devRoutes(app: FastifyInstance, { repos, treatments }: Services): Promise<void> {
   app.get<{ Querystring: { to?: string } }>(
     "/dev/outbox",
-    { schema: { querystring: { type: "object", properties: { to: { type: "string", maxLength: 320 } } } } },
+    { schema: { querystring: { type: "object", properties: { to: text(320) } } } },
     async (request) =>
-      repos.outbox.list(request.query.to?.trim() || undefined).map((row) => ({
+      (await repos.outbox.list(request.query.to?.trim() || undefined)).map((row) => ({
         to: row.to_address,
         purpose: row.purpose,
         code: row.code,
@@ -25,6 +25,6 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
       schema: { body: planSchema },
       config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
-    async (request, reply) => reply.code(201).send({ treatment_id: treatments.create(request.body) }),
+    async (request, reply) => reply.code(201).send({ treatment_id: await treatments.create(request.body) }),
   );
 }

@@ -1,0 +1,165 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { type Engine, type Migration, type Param, pendingMigrations, type Sql } from "./engine";
+import { migrations } from "./migrations";
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/**
+ * better-sqlite3 behind the async interface. Statements run synchronously on one connection, so a
+ * transaction whose work awaits must keep everyone else off the connection until it ends: other
+ * statements and transactions queue behind it, in order.
+ */
+class SqliteEngine implements Engine {
+  readonly kind = "sqlite" as const;
+  readonly forUpdate = "";
+  readonly skipLocked = "";
+  readonly #db: Database.Database;
+  readonly #statements = new Map<string, Statement>();
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  #all<T>(sql: string, params: readonly Param[]): T[] {
+    return this.#prepare(sql).all(...params) as T[];
+  }
+
+  #get<T>(sql: string, params: readonly Param[]): T | undefined {
+    return this.#prepare(sql).get(...params) as T | undefined;
+  }
+
+  #run(sql: string, params: readonly Param[]): number {
+    return this.#prepare(sql).run(...params).changes;
+  }
+
+  async #acquire(): Promise<void> {
+    if (!this.#held && this.#waiting.length === 0) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  /** Runs one statement now when the connection is free, else after those queued before it. */
+  async #alone<T>(statement: () => T): Promise<T> {
+    if (!this.#held && this.#waiting.length === 0) return statement();
+    await this.#acquire();
+    try {
+      return statement();
+    } finally {
+      this.#release();
+    }
+  }
+
+  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.#alone(() => this.#all<T>(sql, params));
+  }
+
+  get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return this.#alone(() => this.#get<T>(sql, params));
+  }
+
+  run(sql: string, params: readonly Param[] = []): Promise<number> {
+    return this.#alone(() => this.#run(sql, params));
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    await this.#acquire();
+    let open = true;
+    // A statement of this transaction's work that is still running after the end would run outside it.
+    const live = <R>(statement: () => R): R => {
+      if (!open) throw new Error("A statement ran after its transaction ended.");
+      return statement();
+    };
+    const tx: Sql = {
+      kind: this.kind,
+      forUpdate: this.forUpdate,
+      skipLocked: this.skipLocked,
+      all: async <R>(sql: string, params: readonly Param[] = []) => live(() => this.#all<R>(sql, params)),
+      get: async <R>(sql: string, params: readonly Param[] = []) => live(() => this.#get<R>(sql, params)),
+      run: async (sql: string, params: readonly Param[] = []) => live(() => this.#run(sql, params)),
+      transaction: (inner) => live(() => inner(tx)),
+    };
+    try {
+      // IMMEDIATE takes the write lock at once, so another process (the CLI) cannot slip in between.
+      this.#db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(tx);
+        this.#db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
+        throw error;
+      }
+    } finally {
+      open = false;
+      this.#release();
+    }
+  }
+
+  async version(): Promise<number> {
+    return this.#alone(() => this.#db.pragma("user_version", { simple: true }) as number);
+  }
+
+  async close(): Promise<void> {
+    await this.#acquire();
+    try {
+      this.#db.close();
+    } finally {
+      this.#release();
+    }
+  }
+
+  /** Applies, each in its own transaction, the migrations newer than the database's version. */
+  migrate(list: readonly Migration[]): void {
+    const current = this.#db.pragma("user_version", { simple: true }) as number;
+    for (const migration of pendingMigrations(list, current)) {
+      this.#db.transaction(() => {
+        this.#db.exec(migration.sql);
+        this.#db.pragma(`user_version = ${migration.version}`);
+      })();
+    }
+  }
+}
+
+/**
+ * Opens (creating when needed) the SQLite database and brings its schema up to date.
+ * `":memory:"` gives a private database that lives as long as the engine.
+ */
+export function openSqlite(file: string, list: readonly Migration[] = migrations): Engine {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    // WAL lets the treatment CLI write while the server runs; FULL makes every acknowledged
+    // commit survive a crash of the process or of the machine.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    const engine = new SqliteEngine(db);
+    engine.migrate(list);
+    return engine;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
