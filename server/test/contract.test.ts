@@ -1,8 +1,5 @@
 // The app's own endpoint clients against this server on a free port: the journey of a patient.
-import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventApi } from "../../app/src/api/eventapi";
@@ -11,15 +8,15 @@ import { UserApi } from "../../app/src/api/userapi";
 import { CaseModel } from "../../app/src/model/eventmodelv2";
 import { Session, User } from "../../app/src/model/usermodel";
 import { buildApp } from "../src/app";
-import { BOOSTER_PLAN, type OutboxMessage } from "./helpers";
+import { BOOSTER_PLAN, type OutboxMessage, type TestDatabase, testDatabase } from "./helpers";
 
 let server: FastifyInstance;
-let dataDir: string;
+let database: TestDatabase;
 let base: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "tavrix-contract-"));
-  server = await buildApp({ dataDir, demo: true });
+  database = await testDatabase();
+  server = await buildApp({ ...database.options, demo: true });
   await server.listen({ host: "127.0.0.1", port: 0 });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
   UserApi._url = base;
@@ -28,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await database.dispose();
 });
 
 async function codeFor(email: string): Promise<string> {

@@ -1,19 +1,20 @@
 // The server process killed outright while it is taking activity reports: what it acknowledged must be
 // on disk after a restart, and every event must carry exactly the outcome of what was stored for it.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/db/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE, openDatabase } from "../src/db/database";
+import { type TestDatabase, testDatabase } from "./helpers";
 
 const root = resolve(import.meta.dirname, "../..");
-const dataDir = mkdtempSync(join(tmpdir(), "tavrix-crash-"));
+let database: TestDatabase;
 const running = new Set<ChildProcess>();
-afterAll(() => {
+beforeAll(async () => {
+  database = await testDatabase();
+});
+afterAll(async () => {
   for (const child of running) child.kill("SIGKILL");
-  rmSync(dataDir, { recursive: true, force: true });
+  await database.dispose();
 });
 
 const POSTS = 200;
@@ -23,7 +24,14 @@ const password = "Secret#2024";
 function start(): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DEMO: "1" },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? "",
+      DEMO: "1",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.add(child);
@@ -143,21 +151,20 @@ describe("the server killed during concurrent activity reports", () => {
       const status = new Map(plan.map((e) => [e.event_id, e.status]));
       for (const eventId of acknowledged) expect(status.get(eventId)).toBe("SKIPPED");
 
-      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-      const rows = db
-        .prepare(
-          `SELECT e.event_id AS eventId, e.status AS status, count(a.id) AS reports
-           FROM events e LEFT JOIN activities a ON a.event_row = e.id
-           WHERE e.event_id IN (${eventIds.map(() => "?").join(",")})
-           GROUP BY e.id ORDER BY e.case_order`,
-        )
-        .all(...eventIds) as { eventId: string; status: string; reports: number }[];
-      db.close();
+      const db = await openDatabase({ url: database.url, file: join(database.dataDir, DATABASE_FILE) });
+      const rows = await db.all<{ event_id: string; status: string; reports: number }>(
+        `SELECT e.event_id AS event_id, e.status AS status, count(a.id) AS reports
+         FROM events e LEFT JOIN activities a ON a.event_row = e.id
+         WHERE e.event_id IN (${eventIds.map(() => "?").join(",")})
+         GROUP BY e.id ORDER BY e.case_order`,
+        eventIds,
+      );
+      await db.close();
       expect(rows).toHaveLength(POSTS);
       for (const row of rows) {
         // A report and its status change are one write: both there, or neither.
         expect([row.status, row.reports]).toEqual(row.status === "SKIPPED" ? ["SKIPPED", 1] : ["PENDING", 0]);
-        expect(status.get(row.eventId)).toBe(row.status);
+        expect(status.get(row.event_id)).toBe(row.status);
       }
       const skipped = rows.filter((r) => r.status === "SKIPPED").length;
       expect(skipped).toBeGreaterThanOrEqual(acknowledged.length);

@@ -160,6 +160,64 @@ describe("SQL metacharacters", () => {
   });
 });
 
+describe("a NUL character", () => {
+  // No engine keeps one in a text: every route refuses it in its own terms, never with a 500.
+  it.each([
+    [
+      "a name at registration",
+      "POST",
+      "/account/register",
+      {
+        first_name: "A\u0000",
+        last_name: "B",
+        email: "nul@example.com",
+        password: PASSWORD,
+        accept_terms: true,
+      },
+      422,
+      { detail: [{ msg: "accountValidationFirstNameRequired" }] },
+    ],
+    [
+      "an e-mail at login",
+      "POST",
+      "/account/login",
+      { email: "a\u0000@example.com", password: PASSWORD },
+      401,
+      { detail: { error_code: "accountLoginInvalidCredentials" } },
+    ],
+    [
+      "a treatment ID",
+      "GET",
+      "/activity/start_treatment/TVX%00",
+      undefined,
+      404,
+      { detail: { error_code: "treatmentNotFound" } },
+    ],
+    [
+      "a support message",
+      "POST",
+      "/support/contact",
+      { message: "hi\u0000" },
+      422,
+      { detail: { error_code: "appGenericHttp422" } },
+    ],
+    [
+      "a device in a report",
+      "POST",
+      "/activity/register",
+      { type: "SKIP_EVENT", device_id: "\u0000", data: { event_id: "E" } },
+      422,
+      { detail: { error_code: "appGenericHttp422" } },
+    ],
+  ] as const)("in %s is refused", async (_, method, url, body, status, answer) => {
+    const who = await newPatient();
+    const reply =
+      method === "GET" ? await get(server.app, url, who.token) : await post(server.app, url, body, who.token);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual(answer);
+  });
+});
+
 describe("one-time codes", () => {
   it.each([
     ["account/verifyOTP", "verify"],
