@@ -10,6 +10,7 @@ const running = new Set<ChildProcess>();
 export interface ServerProcess {
   readonly child: ChildProcess;
   readonly origin: string;
+  /** What it printed until it had started. */
   output(): string;
   /** Ends it with `signal` and waits until it has gone; answers its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -43,10 +44,14 @@ export function startProcess(
   let output = "";
   return new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no address printed:\n${output}`)), 30_000);
+    let started = false;
     const onData = (chunk: Buffer) => {
+      // Once started, its lines (one per request) are read and let go.
+      if (started) return;
       output += chunk.toString();
       const match = /Tavrix is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
       if (match?.[1] && (env.DEMO === "0" || output.includes("dev/outbox"))) {
+        started = true;
         clearTimeout(timer);
         done({
           child,

@@ -9,7 +9,7 @@ export interface TreatmentRow {
   readonly user_id: number | null;
   readonly created_at: string;
   readonly linked_at: string | null;
-  /** Bumped by every change of the case. */
+  /** Bumped by every write that may change the case. */
   readonly version: number;
 }
 
@@ -83,6 +83,9 @@ export interface EventInPhase extends EventRow {
   readonly phase_status: string;
 }
 
+/** Well within both engines' limits on a statement's placeholders. */
+const EVENTS_PER_INSERT = 500;
+
 export class TreatmentsRepository {
   readonly #sql: Sql;
 
@@ -124,22 +127,27 @@ export class TreatmentsRepository {
             phase.lastUpper,
           ],
         );
-        for (const [eventPosition, event] of phase.events.entries()) {
+        // Many rows to one statement: a plan of hundreds of events is a few round trips, not hundreds.
+        const events = phase.events.map((event, eventPosition) => {
           caseOrder += 1;
+          return [
+            (phaseRow as { id: number }).id,
+            event.eventId,
+            eventPosition,
+            caseOrder,
+            event.type,
+            event.upper,
+            event.lower,
+            event.interval,
+          ];
+        });
+        for (let from = 0; from < events.length; from += EVENTS_PER_INSERT) {
+          const chunk = events.slice(from, from + EVENTS_PER_INSERT);
           await tx.run(
             `INSERT INTO events (phase_row, event_id, position, case_order, type, upper_aligner_number,
                lower_aligner_number, interval_days, status)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING')`,
-            [
-              (phaseRow as { id: number }).id,
-              event.eventId,
-              eventPosition,
-              caseOrder,
-              event.type,
-              event.upper,
-              event.lower,
-              event.interval,
-            ],
+             VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, 'PENDING')").join(", ")}`,
+            chunk.flat(),
           );
         }
       }
@@ -160,6 +168,17 @@ export class TreatmentsRepository {
     return this.#sql.get<TreatmentRow>(`SELECT * FROM treatments WHERE user_id = ?${this.#sql.forUpdate}`, [
       userId,
     ]);
+  }
+
+  /**
+   * Inside a transaction, before a write that may change the patient's case: the treatment, held until
+   * the transaction ends, its version already bumped (one statement for both: a report is a few round trips).
+   */
+  holdForChange(userId: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(
+      "UPDATE treatments SET version = version + 1 WHERE user_id = ? RETURNING *",
+      [userId],
+    );
   }
 
   /** Inside a transaction: the treatment, held until the transaction ends. */
@@ -199,19 +218,19 @@ export class TreatmentsRepository {
   }
 
   /**
-   * Settles the events of the treatment before `caseOrder`: those in progress complete at `at`, those
-   * still pending are skipped. Only the rows that change are touched.
+   * Starts a pending event at `at`, settling the open events of the treatment before it: those in
+   * progress complete at `at`, those still pending are skipped. Only the rows that change are read.
    */
-  async settleBefore(treatmentRow: number, caseOrder: number, at: string): Promise<void> {
-    const phases = "phase_row IN (SELECT id FROM phases WHERE treatment_row = ?)";
+  async startEvent(treatmentRow: number, event: EventRow, at: string): Promise<void> {
+    // SET reads each row as it was: a row's old status decides its new one.
     await this.#sql.run(
-      `UPDATE events SET status = 'COMPLETED', finished_at = ?
-       WHERE ${phases} AND status = 'IN_PROGRESS' AND case_order < ?`,
-      [at, treatmentRow, caseOrder],
-    );
-    await this.#sql.run(
-      `UPDATE events SET status = 'SKIPPED' WHERE ${phases} AND status = 'PENDING' AND case_order < ?`,
-      [treatmentRow, caseOrder],
+      `UPDATE events SET
+         status = CASE WHEN id = ? THEN 'IN_PROGRESS' WHEN status = 'IN_PROGRESS' THEN 'COMPLETED' ELSE 'SKIPPED' END,
+         started_at = CASE WHEN id = ? THEN ? ELSE started_at END,
+         finished_at = CASE WHEN id = ? THEN NULL WHEN status = 'IN_PROGRESS' THEN ? ELSE finished_at END
+       WHERE phase_row IN (SELECT id FROM phases WHERE treatment_row = ?)
+         AND status IN ('PENDING', 'IN_PROGRESS') AND case_order <= ?`,
+      [event.id, event.id, at, event.id, at, treatmentRow, event.case_order],
     );
   }
 

@@ -26,7 +26,7 @@ export interface ActivityReport {
 /** A case's answer as one process keeps it. */
 interface Cached {
   readonly data: Record<string, unknown>;
-  /** The case's version it was made from: any change anywhere bumps the stored one. */
+  /** The case's version it was made from: any write anywhere that may change the case bumps the stored one. */
   readonly version: number;
   /** The answer holds until an event comes due. */
   readonly until: number;
@@ -112,7 +112,7 @@ export class Treatments {
    */
   activity(userId: number, report: ActivityReport): Promise<{ ok: true } | Refusal> {
     return this.#repos.transaction(async (tx) => {
-      const treatment = await tx.treatments.lockByUser(userId);
+      const treatment = await tx.treatments.holdForChange(userId);
       if (!treatment) return refusal(Codes.noTreatment);
       const event = await tx.treatments.event(treatment.id, report.data.event_id);
       if (!event) return refusal(Codes.treatmentNotFound);
@@ -121,13 +121,10 @@ export class Treatments {
       // A repeated report (a second tap, a boost reported twice) changes nothing but is recorded.
       if (event.status === "PENDING") {
         if (report.type === "STARTED_EVENT") {
-          const at = isoAt(now);
-          await tx.treatments.settleBefore(treatment.id, event.case_order, at);
-          await tx.treatments.setEventState(event.id, "IN_PROGRESS", at, null);
+          await tx.treatments.startEvent(treatment.id, event, isoAt(now));
         } else {
           await tx.treatments.setEventState(event.id, "SKIPPED", event.started_at, event.finished_at);
         }
-        await tx.treatments.touch(treatment.id);
       }
       await tx.reports.addActivity({
         userId,
@@ -145,14 +142,13 @@ export class Treatments {
   /** Moves a pending event of the patient's own case to a day; anyone else's answers as not found. */
   move(userId: number, caseRef: string, phaseRef: string, eventId: string, start: string): Promise<Outcome> {
     return this.#repos.transaction(async (tx) => {
-      const treatment = await tx.treatments.lockByUser(userId);
+      const treatment = await tx.treatments.holdForChange(userId);
       if (!treatment || treatment.case_ref !== caseRef) return "notFound";
       const event = await tx.treatments.event(treatment.id, eventId);
       if (!event || event.phase_ref !== phaseRef) return "notFound";
       if (event.phase_status !== "ACTIVE" || event.status !== "PENDING") return "refused";
       if (event.started_at === start) return "unchanged";
       await tx.treatments.setEventState(event.id, event.status, start, event.finished_at);
-      await tx.treatments.touch(treatment.id);
       return "done";
     });
   }
