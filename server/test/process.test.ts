@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -136,4 +136,23 @@ describe("the server process", () => {
       else process.env.DATA_DIR = previous;
     }
   });
+
+  it("says why it cannot reach its PostgreSQL database, without the address's password", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: "0",
+        DATA_DIR: dataDir,
+        // Port 1 on loopback: nothing listens there.
+        DATABASE_URL: "postgres://tavrix:hunter2@127.0.0.1:1/tavrix",
+      },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    const said = `${run.stdout}${run.stderr}`;
+    expect(said).toMatch(/^Tavrix could not start: .*ECONNREFUSED/m);
+    expect(said).not.toContain("hunter2");
+  }, 40_000);
 });
