@@ -5,6 +5,7 @@ import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } fr
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { ensureDebianPackage } from "./deps.mjs";
 
 const DEBIAN = "/usr/lib/postgresql";
 
@@ -41,32 +42,11 @@ export function findPostgres() {
 
 /** The PostgreSQL programs' folder; as root installs Debian's package when missing, else says how and stops. */
 export function ensurePostgres() {
-  const found = findPostgres();
-  if (found) return found;
-  if (process.getuid?.() !== 0) {
-    console.error(
-      "PostgreSQL not found: install it (Debian: sudo apt-get install postgresql) or set POSTGRES_BIN to the folder of its pg_ctl.",
-    );
-    process.exit(1);
-  }
-  console.log("Installing PostgreSQL from Debian's packages…");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [
-    ["update", "-qq"],
-    ["install", "-y", "-qq", "postgresql"],
-  ]) {
-    const result = spawnSync("apt-get", args, { stdio: "inherit", env });
-    if (result.status !== 0) {
-      console.error(`apt-get ${args[0]} failed; install postgresql by hand or set POSTGRES_BIN.`);
-      process.exit(1);
-    }
-  }
-  const installed = findPostgres();
-  if (!installed) {
-    console.error("PostgreSQL was installed but its programs were not found; set POSTGRES_BIN.");
-    process.exit(1);
-  }
-  return installed;
+  return ensureDebianPackage(
+    "postgresql",
+    findPostgres,
+    "PostgreSQL not found: install it (Debian: sudo apt-get install postgresql) or set POSTGRES_BIN to the folder of its pg_ctl.",
+  );
 }
 
 function freePort() {

@@ -5,8 +5,14 @@ describe("the database settings", () => {
   it.each([
     [{}, undefined],
     [{ DATABASE_URL: "  " }, undefined],
-    [{ DATABASE_URL: "postgres://tavrix@db.internal:5432/tavrix" }, "postgres://tavrix@db.internal:5432/tavrix"],
-    [{ DATABASE_URL: "postgresql://tavrix@db/tavrix?sslmode=require" }, "postgresql://tavrix@db/tavrix?sslmode=require"],
+    [
+      { DATABASE_URL: "postgres://tavrix@db.internal:5432/tavrix" },
+      "postgres://tavrix@db.internal:5432/tavrix",
+    ],
+    [
+      { DATABASE_URL: "postgresql://tavrix@db/tavrix?sslmode=require" },
+      "postgresql://tavrix@db/tavrix?sslmode=require",
+    ],
   ])("%j gives the address %s", (env, url) => {
     expect(readSettings(env).databaseUrl).toBe(url);
   });

@@ -19,7 +19,17 @@ import { DATABASE_FILE, openDatabase } from "../src/db/database";
 import type { Engine } from "../src/db/engine";
 import { type TestDatabase, testDatabase } from "./helpers";
 import { contractJourney } from "./journey";
-import { call, eventsOf, json, killAll, type ServerProcess, signUp, startProcess } from "./processes";
+import {
+  call,
+  eventsOf,
+  json,
+  killAll,
+  type ServerProcess,
+  signUp,
+  skip,
+  startProcess,
+  storedReports,
+} from "./processes";
 
 const PASSWORD = "Secret#2024";
 
@@ -197,20 +207,7 @@ describe("one process killed under load", () => {
     let afterKill = 0;
     let killed = false;
     const reports = eventIds.map(async (eventId, i) => {
-      const answer = await call(
-        servers[i % 3]?.origin ?? "",
-        "activity/register",
-        {
-          type: "SKIP_EVENT",
-          device_id: "pixel-7",
-          client_os: "Android",
-          client_os_version: "14",
-          data: { event_id: eventId },
-        },
-        token,
-      );
-      const body = (await answer.json()) as { result?: string };
-      if (answer.status !== 200 || body.result !== "success") throw new Error(`refused: ${answer.status}`);
+      await skip(servers[i % 3]?.origin ?? "", token, eventId);
       acknowledged.push(eventId);
       if (killed) afterKill++;
       if (acknowledged.length === POSTS / 5 && !killed) {
@@ -224,13 +221,7 @@ describe("one process killed under load", () => {
     expect(afterKill).toBeGreaterThan(0);
     expect(acknowledged.length + settled.filter((s) => s.status === "rejected").length).toBe(POSTS);
 
-    const rows = await db.all<{ event_id: string; status: string; reports: number }>(
-      `SELECT e.event_id AS event_id, e.status AS status, count(a.id) AS reports
-       FROM events e JOIN phases p ON p.id = e.phase_row LEFT JOIN activities a ON a.event_row = e.id
-       JOIN treatments t ON t.id = p.treatment_row
-       WHERE t.treatment_id = ? GROUP BY e.id ORDER BY e.case_order`,
-      [String(treatment_id)],
-    );
+    const rows = await storedReports(db, eventIds);
     expect(rows.map((r) => r.event_id)).toEqual(eventIds);
     const stored = new Map(rows.map((r) => [r.event_id, r]));
     for (const eventId of acknowledged) expect(stored.get(eventId)?.status).toBe("SKIPPED");

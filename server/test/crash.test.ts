@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE, openDatabase } from "../src/db/database";
 import { type TestDatabase, testDatabase } from "./helpers";
-import { call, eventsOf, json, killAll, signUp, startProcess } from "./processes";
+import { eventsOf, json, killAll, signUp, skip, startProcess, storedReports } from "./processes";
 
 let database: TestDatabase;
 beforeAll(async () => {
@@ -47,20 +47,7 @@ describe("the server killed during concurrent activity reports", () => {
     const acknowledged: string[] = [];
     let killed = false;
     const posts = eventIds.map(async (eventId) => {
-      const answer = await call(
-        first.origin,
-        "activity/register",
-        {
-          type: "SKIP_EVENT",
-          device_id: "pixel-7",
-          client_os: "Android",
-          client_os_version: "14",
-          data: { event_id: eventId },
-        },
-        token,
-      );
-      const body = (await answer.json()) as { result?: string };
-      if (answer.status !== 200 || body.result !== "success") throw new Error(`refused: ${answer.status}`);
+      await skip(first.origin, token, eventId);
       acknowledged.push(eventId);
       // Killed while most reports are still on their way.
       if (acknowledged.length === POSTS / 5 && !killed) {
@@ -84,13 +71,7 @@ describe("the server killed during concurrent activity reports", () => {
       for (const eventId of acknowledged) expect(status.get(eventId)).toBe("SKIPPED");
 
       const db = await openDatabase({ url: database.url, file: join(database.dataDir, DATABASE_FILE) });
-      const rows = await db.all<{ event_id: string; status: string; reports: number }>(
-        `SELECT e.event_id AS event_id, e.status AS status, count(a.id) AS reports
-         FROM events e LEFT JOIN activities a ON a.event_row = e.id
-         WHERE e.event_id IN (${eventIds.map(() => "?").join(",")})
-         GROUP BY e.id ORDER BY e.case_order`,
-        eventIds,
-      );
+      const rows = await storedReports(db, eventIds);
       await db.close();
       expect(rows).toHaveLength(POSTS);
       for (const row of rows) {

@@ -2,6 +2,7 @@
 // or run several at once; and small HTTP helpers to speak to them.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
+import type { Sql } from "../src/db/engine";
 import type { TestDatabase } from "./helpers";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -117,4 +118,36 @@ export async function signUp(origin: string, email: string, password: string): P
 export function eventsOf(answer: Record<string, unknown>): { event_id: string; status: string }[] {
   const data = answer.data as { phases: { boost_events: { event_id: string; status: string }[] }[] };
   return data.phases.flatMap((phase) => phase.boost_events);
+}
+
+/** Reports an event skipped; fails unless the server acknowledged it. */
+export async function skip(origin: string, token: string, eventId: string): Promise<void> {
+  const answer = await call(
+    origin,
+    "activity/register",
+    {
+      type: "SKIP_EVENT",
+      device_id: "pixel-7",
+      client_os: "Android",
+      client_os_version: "14",
+      data: { event_id: eventId },
+    },
+    token,
+  );
+  const body = (await answer.json()) as { result?: string };
+  if (answer.status !== 200 || body.result !== "success") throw new Error(`refused: ${answer.status}`);
+}
+
+/** What the database holds for these events, in the case's order: each one's status and its reports. */
+export function storedReports(
+  db: Sql,
+  eventIds: readonly string[],
+): Promise<{ event_id: string; status: string; reports: number }[]> {
+  return db.all(
+    `SELECT e.event_id AS event_id, e.status AS status, count(a.id) AS reports
+     FROM events e LEFT JOIN activities a ON a.event_row = e.id
+     WHERE e.event_id IN (${eventIds.map(() => "?").join(",")})
+     GROUP BY e.id ORDER BY e.case_order`,
+    eventIds,
+  );
 }
