@@ -2,10 +2,10 @@ import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { databaseHost } from "./db/database";
-import { readSettings, type Settings } from "./settings";
+import { checkServerSettings, readSettings, type Settings } from "./settings";
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
-  const settings = readSettings();
+  const settings = checkServerSettings(readSettings());
   const staticDir = process.env.STATIC_DIR ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({
     staticDir,
@@ -19,6 +19,10 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushMaxLateMs: settings.pushMaxLateMs,
+    pushAllowedOrigin: settings.pushAllowedOrigin,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

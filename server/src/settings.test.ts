@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings";
+import { generateVAPIDKeys } from "web-push";
+import { checkServerSettings, readSettings } from "./settings";
 
 describe("the database settings", () => {
   it.each([
@@ -21,6 +22,18 @@ describe("the database settings", () => {
     expect(() => readSettings({ DATABASE_URL: "mysql://root:hunter2@db/tavrix" })).toThrow(
       /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
     );
+  });
+
+  it("on PostgreSQL the server needs the VAPID pair as settings, the same for every process", () => {
+    const url = { DATABASE_URL: "postgres://tavrix@db/tavrix" };
+    expect(() => checkServerSettings(readSettings(url))).toThrow(
+      /set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/,
+    );
+    const keys = generateVAPIDKeys();
+    const env = { ...url, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
+    expect(checkServerSettings(readSettings(env)).vapidKeys).toEqual(keys);
+    // SQLite keeps its pair in the data folder.
+    expect(checkServerSettings(readSettings({})).vapidKeys).toBeUndefined();
   });
 
   it.each([

@@ -30,6 +30,7 @@ import {
   startProcess,
   storedReports,
 } from "./processes";
+import { type FakePushService, startPushService } from "./pushservice";
 
 const PASSWORD = "Secret#2024";
 
@@ -77,11 +78,15 @@ let database: TestDatabase;
 let servers: ServerProcess[] = [];
 let proxy: Awaited<ReturnType<typeof roundRobin>>;
 let db: Engine;
+let push: FakePushService;
 
 beforeAll(async () => {
   database = await testDatabase();
+  push = await startPushService();
   // All three start at the same time: they take turns at the schema, and seed the demo once.
-  servers = await Promise.all([0, 1, 2].map(() => startProcess(database)));
+  servers = await Promise.all(
+    [0, 1, 2].map(() => startProcess(database, { PUSH_ALLOW_ORIGIN: push.origin })),
+  );
   proxy = await roundRobin(servers.map((s) => s.origin));
   UserApi._url = proxy.base;
   EventApi._url = proxy.base;
@@ -93,6 +98,7 @@ afterAll(async () => {
   await db?.close();
   await Promise.all(servers.map((s) => s.stop()));
   killAll();
+  await push?.close();
   await database?.dispose();
 });
 
@@ -180,6 +186,48 @@ describe("races across processes", () => {
     const token = await signUp(on(1), email(), PASSWORD);
     expect((await call(on(2), `activity/start_treatment/${out[0]}`, undefined, token)).status).toBe(200);
   });
+});
+
+describe("push reminders with three senders", () => {
+  const put = (origin: string, path: string, body: object, token: string) =>
+    fetch(`${origin}${path}`, {
+      method: "PUT",
+      headers: {
+        "Content-Type": "application/json",
+        Accept: "application/json",
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify(body),
+    });
+
+  it("send each reminder once", async () => {
+    const origins = servers.map((s) => s.origin);
+    const token = await signUp(origins[0] ?? "", `pushed.${Date.now()}@example.com`, PASSWORD);
+    const subscription = push.subscribe();
+    expect(
+      (await put(origins[1] ?? "", "push/subscription", { ...subscription, expirationTime: null }, token))
+        .status,
+    ).toBe(200);
+    const at = new Date(Date.now() + 1500).toISOString();
+    const reminders = Array.from({ length: 30 }, (_, i) => ({
+      id: 110 + 10 * i,
+      at,
+      title: "Tavrix",
+      text: "Time",
+    }));
+    // The same set through each process: each one then looks at the database at that instant.
+    for (const origin of origins)
+      expect((await put(origin, "push/reminders", { reminders }, token)).status).toBe(200);
+    await expect
+      .poll(async () => (await db.get<{ n: number }>("SELECT count(*) AS n FROM push_reminders"))?.n, {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toBe(0);
+    const ids = push.received.map((p) => (JSON.parse(p.text) as { id: number }).id);
+    expect(ids.sort((a, b) => a - b)).toEqual(reminders.map((r) => r.id));
+    expect(push.rejected).toEqual([]);
+  }, 30_000);
 });
 
 describe("one process killed under load", () => {

@@ -2,10 +2,13 @@
 // or run several at once; and small HTTP helpers to speak to them.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
+import { generateVAPIDKeys } from "web-push";
 import type { Sql } from "../src/db/engine";
 import type { TestDatabase } from "./helpers";
 
 const root = resolve(import.meta.dirname, "../..");
+// Processes on one PostgreSQL database sign pushes with one key pair, given to each as settings.
+const vapid = generateVAPIDKeys();
 const running = new Set<ChildProcess>();
 
 export interface ServerProcess {
@@ -31,6 +34,7 @@ export function startProcess(
       DATA_DIR: database.dataDir,
       DATABASE_URL: database.url ?? "",
       DEMO: "1",
+      ...(database.url ? { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey } : {}),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

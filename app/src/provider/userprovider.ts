@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpStatusError, type JsonMap } from "../api/request";
 import { UserApi } from "../api/userapi";
+import { pushReminders } from "../controler/pushreminders";
 import { globals } from "../globals";
 import { optionalText, RecordFormatError } from "../model/jsonread";
 import { Session, User } from "../model/usermodel";
@@ -157,6 +158,7 @@ export class UserProvider {
       await UserProvider.getcurrentUser();
     }
     if (replaced) background("saving the refreshed session", () => UserProvider.saveSession());
+    void pushReminders.connect();
     return "success";
   }
 
@@ -191,6 +193,8 @@ export class UserProvider {
         globals.currentSession = Session.fromJSON(answer);
         await UserProvider.getcurrentUser();
         background("saving the session", () => UserProvider.saveSession());
+        // Reminders reach the closed app as pushes once the backend has this phone's subscription.
+        void pushReminders.connect();
         return "success";
       }
       const ref = text(answer, "otp_ref");

@@ -6,10 +6,23 @@ import { migrations } from "./migrations";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** How long a write waits for another connection (the CLI, another server on the file) to finish. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError && (error.code === "SQLITE_BUSY" || error.code === "SQLITE_LOCKED")
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * better-sqlite3 behind the async interface. Statements run synchronously on one connection, so a
  * transaction whose work awaits must keep everyone else off the connection until it ends: other
- * statements and transactions queue behind it, in order.
+ * statements and transactions queue behind it, in order. Every write takes the file's write lock with
+ * BEGIN IMMEDIATE, and waits for it without blocking the event loop (SQLite's own busy wait would
+ * stall the very process that holds the lock, when two connections share one).
  */
 class SqliteEngine implements Engine {
   readonly kind = "sqlite" as const;
@@ -59,8 +72,12 @@ class SqliteEngine implements Engine {
     else this.#held = false;
   }
 
-  /** Runs one statement now when the connection is free, else after those queued before it. */
-  async #alone<T>(statement: () => T): Promise<T> {
+  /**
+   * Runs one statement now when the connection is free, else after those queued before it; a write
+   * runs as a transaction of its own.
+   */
+  async #alone<T>(sql: string, statement: () => T): Promise<T> {
+    if (!this.#prepare(sql).readonly) return this.transaction(async () => statement());
     if (!this.#held && this.#waiting.length === 0) return statement();
     await this.#acquire();
     try {
@@ -71,15 +88,30 @@ class SqliteEngine implements Engine {
   }
 
   all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.#alone(() => this.#all<T>(sql, params));
+    return this.#alone(sql, () => this.#all<T>(sql, params));
   }
 
   get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.#alone(() => this.#get<T>(sql, params));
+    return this.#alone(sql, () => this.#get<T>(sql, params));
   }
 
   run(sql: string, params: readonly Param[] = []): Promise<number> {
-    return this.#alone(() => this.#run(sql, params));
+    return this.#alone(sql, () => this.#run(sql, params));
+  }
+
+  /** Takes the file's write lock, waiting (asynchronously) while another connection holds it. */
+  async #begin(): Promise<void> {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+      try {
+        // IMMEDIATE takes the write lock at once, so another connection cannot slip in between.
+        this.#db.exec("BEGIN IMMEDIATE");
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= until) throw error;
+      }
+      await pause(wait);
+    }
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -100,8 +132,7 @@ class SqliteEngine implements Engine {
       transaction: (inner) => live(() => inner(tx)),
     };
     try {
-      // IMMEDIATE takes the write lock at once, so another process (the CLI) cannot slip in between.
-      this.#db.exec("BEGIN IMMEDIATE");
+      await this.#begin();
       try {
         const result = await work(tx);
         this.#db.exec("COMMIT");
@@ -117,7 +148,10 @@ class SqliteEngine implements Engine {
   }
 
   async version(): Promise<number> {
-    return this.#alone(() => this.#db.pragma("user_version", { simple: true }) as number);
+    return this.#alone(
+      "PRAGMA user_version",
+      () => this.#db.pragma("user_version", { simple: true }) as number,
+    );
   }
 
   async close(): Promise<void> {
@@ -154,9 +188,12 @@ export function openSqlite(file: string, list: readonly Migration[] = migrations
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
+    // Opening and migrating may wait for another process in SQLite's own way; afterwards writes wait
+    // in BEGIN IMMEDIATE, and readers never wait in WAL mode.
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const engine = new SqliteEngine(db);
     engine.migrate(list);
+    db.pragma("busy_timeout = 0");
     return engine;
   } catch (error) {
     db.close();

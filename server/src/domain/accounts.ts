@@ -245,6 +245,7 @@ export class Accounts {
    */
   async logout(caller: Caller): Promise<void> {
     await this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
+    await this.#repos.push.forgetSession(caller.sessionId);
   }
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
