@@ -46,6 +46,18 @@ export interface Platform {
 
 let current: Platform | undefined;
 
+/** The demo's own database: what the web set keeps under its name stays apart from it. */
+export const DEMO_SECURE_STORE = "tavrix-demo-secure-store";
+
+/**
+ * The demo's phone keeps its store over a restart (a reload of the page) as a phone does: a copy,
+ * encrypted as the web set keeps its values; where the browser has no IndexedDB (tests) it lives in memory.
+ */
+function demoSecureStore(): SecureStorePort {
+  if (typeof indexedDB === "undefined") return new SimSecureStore();
+  return new SimSecureStore(new WebSecureStore(DEMO_SECURE_STORE));
+}
+
 function build(kind: PlatformKind): Platform {
   switch (kind) {
     case "web":
@@ -66,7 +78,7 @@ function build(kind: PlatformKind): Platform {
       return {
         kind,
         system: typeof window === "undefined" ? new SimSystem() : new DemoSystem(),
-        secureStore: new SimSecureStore(),
+        secureStore: demoSecureStore(),
         ble: new BleClient(new SimBle({ peripherals: [new SimBooster()] })),
         biometrics: new SimBiometrics(),
         clipboard: new SimClipboard(),

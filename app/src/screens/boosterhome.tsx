@@ -120,6 +120,8 @@ class HomeScreenonState {
   stopVisible = false;
   lastFrame: Uint8Array = new Uint8Array(40);
   notifyEnabled = false;
+  /** "S0" is written but not yet acknowledged: frames meanwhile tell what the booster did before it. */
+  stopPending = false;
 
   context!: BuildContext;
   private alive = false;
@@ -227,19 +229,22 @@ class HomeScreenonState {
       this.buttonEnabled = false;
     });
     bluetoothControler.scandevice();
+    // Where the patient picks the booster in the browser's chooser, the wait starts once it has closed.
+    await bluetoothControler.chooserclosed().catch(failure("waiting for the device chooser"));
     await wait(CONNECT_WAIT_MS);
-    if (!this.alive) return;
+    // The session's phase is the app's: it is set even when the tab was left meanwhile; notices are not shown.
     if (!globals.boosterDevice) {
-      this.context.messenger.showSnackBar({ content: this.l.boosterNotFound });
       this.setState(() => {
         this.boosterState = "boosterNotConnected";
         this.buttonEnabled = true;
       });
+      if (!this.alive) return;
+      this.context.messenger.showSnackBar({ content: this.l.boosterNotFound });
       void showDialog(this.context.rootNavigator, { builder: () => <GuideDialog /> });
       return;
     }
     // A booster found now or earlier; its link may still be opening.
-    this.context.messenger.showSnackBar({ content: this.l.boosterConnected });
+    if (this.alive) this.context.messenger.showSnackBar({ content: this.l.boosterConnected });
     this.startheatingmode();
   }
 
@@ -265,7 +270,7 @@ class HomeScreenonState {
       failure("MTU request")(error);
       return;
     }
-    if (!this.alive) return;
+    // The characteristics and the phase are the app's: taken even when the tab was left meanwhile.
     try {
       await this.gettxandrx();
     } catch (error) {
@@ -345,6 +350,10 @@ class HomeScreenonState {
   /** Every value received on the status characteristic. */
   onFrame(value: Uint8Array): void {
     if (!this.alive) return;
+    bluetoothControler.checkframelength(value);
+    // A frame sent before the booster took the stop would start the finished cycle over (its completion
+    // frame after the re-armed flags, say).
+    if (this.stopPending) return;
     if (isstatusframe(value)) {
       this.setState(() => {
         this.lastFrame = value;
@@ -359,7 +368,9 @@ class HomeScreenonState {
           this.apply(working);
           globals.heatingPending = false;
         }
-        if (activity === BOOSTING) {
+        // Once completed, a booster that keeps telling its completion changes nothing until the stop.
+        const completionAgain = BoosterProvider.phase === 4 && isdoneboosting(value);
+        if (activity === BOOSTING && !completionAgain) {
           BoosterProvider.phase = 3;
           this.apply(working);
           globals.heatingPending = false;
@@ -399,6 +410,8 @@ class HomeScreenonState {
       this.stopVisible = true;
       BoosterProvider.phase = 1;
     });
+    // The preheat is asked for: an idle frame the booster sent before it took the set-up must not undo it.
+    globals.idlePending = false;
     try {
       await this.gettxandrx();
     } catch (error) {
@@ -448,7 +461,12 @@ class HomeScreenonState {
   stopBoosting(): void {
     const rx = globals.rxCharacteristic;
     if (!rx) return;
-    stopboostingchara(rx).catch(failure("stop"));
+    this.stopPending = true;
+    stopboostingchara(rx)
+      .catch(failure("stop"))
+      .finally(() => {
+        this.stopPending = false;
+      });
     globals.idlePending = true;
     globals.heatingPending = true;
     globals.hotPending = true;

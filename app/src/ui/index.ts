@@ -30,4 +30,5 @@ export {
   useWillPop,
   type WillPopCallback,
 } from "./navigator";
+export { type RouteFailure, RouteFailureScope } from "./route_failure";
 export { addPostFrameCallback } from "./scheduler";

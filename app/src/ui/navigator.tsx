@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { defaultPageFade, type FadeSpec } from "./curves";
+import { RouteErrorBoundary, RouteFailureScope } from "./route_failure";
 
 /** What a route is: a page that covers what is beneath it, or a dialog over a barrier. */
 export interface RouteSpec {
@@ -324,6 +325,7 @@ function RouteLayer({
   interactive: boolean;
 }): ReactNode {
   const [scope] = useState<RouteScopeValue>(() => ({ navigator, entryId: entry.id }));
+  const failure = useContext(RouteFailureScope);
   const fade =
     entry.spec.kind === "dialog"
       ? null
@@ -363,7 +365,9 @@ function RouteLayer({
       aria-hidden={hidden || !interactive ? true : undefined}
       inert={!interactive || undefined}
     >
-      <RouteScope.Provider value={scope}>{content}</RouteScope.Provider>
+      <RouteScope.Provider value={scope}>
+        <RouteErrorBoundary failure={failure}>{content}</RouteErrorBoundary>
+      </RouteScope.Provider>
     </div>
   );
 }
