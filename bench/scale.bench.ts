@@ -79,8 +79,9 @@ function report(origin: string, who: Patient, eventId: string): Request {
 }
 
 /**
- * One round of activity reports: `lanes` clients, each with `perLane` fresh patients of `events`-event
- * cases, each patient starting its first events in turn; lane i speaks to server i mod n. Reports per second.
+ * One round of activity reports of a fixed size: `lanes` clients, each with `perLane` fresh patients of
+ * `events`-event cases, each patient starting its first events in turn; lane i speaks to server i mod n.
+ * Reports per second.
  */
 async function reportRound(origins: readonly string[], lanes: number, perLane: number, events: number) {
   const made = await patients(origins, lanes * perLane, events);
@@ -95,6 +96,21 @@ async function reportRound(origins: readonly string[], lanes: number, perLane: n
     };
   });
   return (await drive(work, 0, CLIENT_THREADS)).perSecond;
+}
+
+/**
+ * A round of activity reports of a fixed length: each client a fresh patient with a case of more events
+ * than it can start in the round, starting one after the other. Reports per second.
+ */
+async function timedReportRound(origins: readonly string[], lanes: number) {
+  const made = await patients(origins, lanes, 300);
+  const work: Lane[] = made.map((who, lane) => ({
+    repeat: true,
+    requests: who.eventIds
+      .slice(1)
+      .map((eventId) => report(origins[lane % origins.length] as string, who, eventId)),
+  }));
+  return (await drive(work, ROUND_MS, CLIENT_THREADS)).perSecond;
 }
 
 /** Plan reads: each patient's own plan, over and over; lane i speaks to server i mod n. */
@@ -117,7 +133,7 @@ const paired = (values: number[], floors: number[]) => median(values.map((v, i) 
 /** Activity reports on a 300-event case against a 10-event case, alternating, on one server. */
 async function planSize(engine: string, origin: string): Promise<void> {
   const LANES = 16;
-  const PER_LANE = 6;
+  const PER_LANE = 12;
   await reportRound([origin], LANES, 2, 10);
   const small: number[] = [];
   const large: number[] = [];
@@ -174,8 +190,8 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       reads1.push(await readRound(one, readers));
       reads3.push(await readRound(three, readers));
-      reports1.push(await reportRound(one, LANES, 4, 48));
-      reports3.push(await reportRound(three, LANES, 4, 48));
+      reports1.push(await timedReportRound(one, LANES));
+      reports3.push(await timedReportRound(three, LANES));
     }
     if (process.env.BENCH_VERBOSE) console.log({ reads1, reads3, reports1, reports3 });
     const cores = availableParallelism();
@@ -191,7 +207,7 @@ async function main(): Promise<void> {
       "three processes on PostgreSQL: activity reports",
       paired(reports3, reports1),
       2.5,
-      `${median(reports3).toFixed(0)}/s against ${median(reports1).toFixed(0)}/s with one process (${LANES} clients, 48-event cases, ${cores} cores${condition})`,
+      `${median(reports3).toFixed(0)}/s against ${median(reports1).toFixed(0)}/s with one process (${LANES} clients, each starting the events of a 300-event case in turn, ${cores} cores${condition})`,
       true,
     );
   } finally {
