@@ -39,6 +39,7 @@ export default defineConfig({
             "server/test/crash.test.ts",
             "server/test/races.test.ts",
             "server/test/push.test.ts",
+            "server/test/limits.test.ts",
             "server/test/contract.test.ts",
             "server/test/cluster.test.ts",
             "app/src/provider/providers.contract.test.ts",

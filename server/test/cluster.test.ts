@@ -163,6 +163,25 @@ describe("races across processes", () => {
     expect(refreshed.filter((a) => a.status === 200)).toHaveLength(1);
   });
 
+  it("share their limits: the wrong codes of one account are counted over all three", async () => {
+    const address = email();
+    const registered = await json(on(0), "account/register", {
+      first_name: "Kim",
+      last_name: "Lee",
+      email: address,
+      password: PASSWORD,
+      accept_terms: true,
+    });
+    const wrong = { otp: "ZZZZZZ", otp_ref: registered.otp_ref };
+    // The account's allowance of wrong codes (10 an hour), used up a little through each process.
+    for (let i = 0; i < 10; i++) expect((await call(on(i), "account/verifyOTP", wrong)).status).toBe(404);
+    for (let i = 0; i < 3; i++) {
+      const refused = await call(on(i), "account/verifyOTP", wrong);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    }
+  });
+
   it("a treatment made with the clinic's tool on the same database is linked through any process", async () => {
     const file = join(database.dataDir, "plan.json");
     writeFileSync(

@@ -60,7 +60,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh database, in demo mode, with a clock the test moves. */
+/**
+ * A server on a fresh database, in demo mode, with a clock the test moves. Suites register many
+ * patients from the one test address: registration is limited only where a test says so.
+ */
 export async function startServer(options: AppOptions = {}): Promise<TestServer> {
   const database = await testDatabase();
   const server: TestServer = {
@@ -79,6 +82,7 @@ export async function startServer(options: AppOptions = {}): Promise<TestServer>
       demo: true,
       clock: () => server.now,
       ...options,
+      rateLimit: options.rateLimit === false ? false : { registerPerAddress: 100_000, ...options.rateLimit },
     });
   } catch (error) {
     await database.dispose();

@@ -34,6 +34,9 @@ export function startProcess(
       DATA_DIR: database.dataDir,
       DATABASE_URL: database.url ?? "",
       DEMO: "1",
+      // Tests register many patients from the one test address: registration is limited only where a
+      // test says so.
+      REGISTER_LIMIT_PER_ADDRESS: "100000",
       ...(database.url ? { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey } : {}),
       ...env,
     },

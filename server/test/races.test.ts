@@ -87,13 +87,15 @@ describe("at the same time", () => {
     ).toBe(200);
   });
 
-  it("one refresh token used ten times: it rotates once", async () => {
+  it("one refresh token used ten times: it rotates once, and the copies coming back end the session", async () => {
     const who = await patient(server.app, email());
     const body = { refresh_token: who.refreshToken, expired_token: who.token };
     const answers = await Promise.all(TEN.map(() => post(server.app, "/account/token/refresh", body)));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
     const fresh = answers.find((a) => a.statusCode === 200)?.json();
-    expect((await get(server.app, "/account/user", fresh.token)).statusCode).toBe(200);
+    expect((await get(server.app, "/account/user", fresh.token)).statusCode).toBe(401);
+    const again = { refresh_token: fresh.refresh_token, expired_token: fresh.token };
+    expect((await post(server.app, "/account/token/refresh", again)).statusCode).toBe(401);
   });
 
   it("one address registered ten times: one account", async () => {
@@ -144,6 +146,29 @@ describe("at the same time", () => {
       [who.email],
     );
     expect(reports?.n).toBe(10);
+  });
+});
+
+describe("at the same time, with the limits on", () => {
+  it("twenty wrong codes for one account: its allowance of ten holds, not one more", async () => {
+    const limited = await startServer();
+    try {
+      const address = email();
+      const registered = await post(limited.app, "/account/register", {
+        first_name: "Ana",
+        last_name: "Ruiz",
+        email: address,
+        password: PASSWORD,
+        accept_terms: true,
+      });
+      const wrong = { otp: "ZZZZZZ", otp_ref: registered.json().otp_ref };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => post(limited.app, "/account/verifyOTP", wrong)),
+      );
+      expect(statusesOf(answers)).toEqual([...TEN.map(() => 404), ...TEN.map(() => 429)]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -12,9 +12,12 @@ export interface OutboxRow {
   readonly reply_to: string | null;
   readonly sent_at: string;
   readonly delivered_at: string | null;
+  readonly user_id: number | null;
 }
 
 export interface NewMail {
+  /** The account the message is about (its deletion takes the message along). */
+  readonly userId: number | null;
   readonly to: string;
   readonly purpose: MailPurpose;
   readonly code: string | null;
@@ -23,6 +26,8 @@ export interface NewMail {
   readonly replyTo: string | null;
   readonly sentAt: string;
 }
+
+const FORGOTTEN = "code = NULL, subject = '', text = '', reply_to = NULL";
 
 /** The mail queue: every message the server sends, oldest first. */
 export class OutboxRepository {
@@ -34,9 +39,9 @@ export class OutboxRepository {
 
   async insert(mail: NewMail): Promise<number> {
     const row = await this.#sql.get<{ id: number }>(
-      `INSERT INTO outbox (to_address, purpose, code, subject, text, reply_to, sent_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [mail.to, mail.purpose, mail.code, mail.subject, mail.text, mail.replyTo, mail.sentAt],
+      `INSERT INTO outbox (user_id, to_address, purpose, code, subject, text, reply_to, sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [mail.userId, mail.to, mail.purpose, mail.code, mail.subject, mail.text, mail.replyTo, mail.sentAt],
     );
     return (row as { id: number }).id;
   }
@@ -51,11 +56,30 @@ export class OutboxRepository {
     await this.#sql.run("UPDATE outbox SET delivered_at = ? WHERE id = ?", [at, id]);
   }
 
+  /** Messages recorded since `sentAt` that still await delivery, with their content. */
   undeliveredSince(sentAt: string): Promise<OutboxRow[]> {
     return this.#sql.all<OutboxRow>(
-      "SELECT * FROM outbox WHERE delivered_at IS NULL AND sent_at >= ? ORDER BY id",
+      "SELECT * FROM outbox WHERE delivered_at IS NULL AND sent_at >= ? AND text <> '' ORDER BY id",
       [sentAt],
     );
+  }
+
+  /** Clears a message's code, subject, text and reply address; whom it went to and why stay. */
+  async forgetContent(id: number): Promise<void> {
+    await this.#sql.run(`UPDATE outbox SET ${FORGOTTEN} WHERE id = ?`, [id]);
+  }
+
+  /** Clears the content of every message recorded at or before `sentAt`. */
+  forgetContentUpTo(sentAt: string): Promise<number> {
+    return this.#sql.run(
+      `UPDATE outbox SET ${FORGOTTEN} WHERE sent_at <= ? AND (code IS NOT NULL OR text <> '')`,
+      [sentAt],
+    );
+  }
+
+  /** Removes the messages recorded at or before `sentAt`. */
+  pruneUpTo(sentAt: string): Promise<number> {
+    return this.#sql.run("DELETE FROM outbox WHERE sent_at <= ?", [sentAt]);
   }
 }
 

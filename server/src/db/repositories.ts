@@ -1,5 +1,6 @@
 import { CodesRepository } from "./codes";
 import type { Sql } from "./engine";
+import { LimitsRepository } from "./limits";
 import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
@@ -16,6 +17,7 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly limits: LimitsRepository;
   readonly push: PushRepository;
   /** Runs `work` in one transaction, over repositories bound to it. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
@@ -31,6 +33,7 @@ export function createRepositories(sql: Sql): Repositories {
     outbox: new OutboxRepository(sql),
     reports: new ReportsRepository(sql),
     meta: new MetaRepository(sql),
+    limits: new LimitsRepository(sql),
     push: new PushRepository(sql),
     transaction: (work) => sql.transaction((tx) => work(tx === sql ? repos : createRepositories(tx))),
   };

@@ -7,6 +7,7 @@ export interface SessionRow {
   readonly access_expires_at: number;
   readonly refresh_hash: string;
   readonly refresh_expires_at: number;
+  readonly created_at: number;
 }
 
 export interface SessionSecrets {
@@ -16,7 +17,7 @@ export interface SessionSecrets {
   readonly refreshExpiresAt: number;
 }
 
-/** Sessions keep only the SHA-256 of their tokens. */
+/** Sessions keep only the SHA-256 of their tokens, also of the refresh tokens they rotated away. */
 export class SessionsRepository {
   readonly #sql: Sql;
 
@@ -24,9 +25,12 @@ export class SessionsRepository {
     this.#sql = sql;
   }
 
-  /** Forgets sessions that can no longer be refreshed. */
-  prune(now: number): Promise<number> {
-    return this.#sql.run("DELETE FROM sessions WHERE refresh_expires_at <= ?", [now]);
+  /** Forgets sessions that can no longer be refreshed: past their refresh time, or begun before `begunBefore`. */
+  prune(now: number, begunBefore: number): Promise<number> {
+    return this.#sql.run("DELETE FROM sessions WHERE refresh_expires_at <= ? OR created_at <= ?", [
+      now,
+      begunBefore,
+    ]);
   }
 
   async insert(userId: number, secrets: SessionSecrets, createdAt: number): Promise<number> {
@@ -53,8 +57,11 @@ export class SessionsRepository {
     return this.#sql.get<SessionRow>("SELECT * FROM sessions WHERE refresh_hash = ?", [hash]);
   }
 
-  /** Replaces the tokens of a session still holding `refreshHash`; false when another rotation came first. */
-  async rotate(id: number, refreshHash: string, secrets: SessionSecrets): Promise<boolean> {
+  /**
+   * New tokens for a session still holding the refresh token `replacedRefreshHash`, which is remembered
+   * as rotated away; false when another rotation came first.
+   */
+  async rotate(id: number, secrets: SessionSecrets, replacedRefreshHash: string): Promise<boolean> {
     const changed = await this.#sql.run(
       `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
        WHERE id = ? AND refresh_hash = ?`,
@@ -64,10 +71,24 @@ export class SessionsRepository {
         secrets.refreshHash,
         secrets.refreshExpiresAt,
         id,
-        refreshHash,
+        replacedRefreshHash,
       ],
     );
-    return changed === 1;
+    if (changed !== 1) return false;
+    await this.#sql.run("INSERT INTO retired_refresh_tokens (refresh_hash, session_id) VALUES (?, ?)", [
+      replacedRefreshHash,
+      id,
+    ]);
+    return true;
+  }
+
+  /** The session that once had this refresh token and rotated it away, if any. */
+  async sessionOfRetired(refreshHash: string): Promise<number | undefined> {
+    const row = await this.#sql.get<{ session_id: number }>(
+      "SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?",
+      [refreshHash],
+    );
+    return row?.session_id;
   }
 
   async delete(id: number): Promise<void> {

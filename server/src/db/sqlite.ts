@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { type Engine, type Migration, type Param, pendingMigrations, type Sql } from "./engine";
@@ -180,17 +180,26 @@ class SqliteEngine implements Engine {
  * `":memory:"` gives a private database that lives as long as the engine.
  */
 export function openSqlite(file: string, list: readonly Migration[] = migrations): Engine {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  if (file !== ":memory:") prepareFolder(dirname(file));
+  let db: Database.Database;
   try {
-    // WAL lets the treatment CLI write while the server runs; FULL makes every acknowledged
-    // commit survive a crash of the process or of the machine.
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    // Opening and migrating may wait for another process in SQLite's own way; afterwards writes wait
-    // in BEGIN IMMEDIATE, and readers never wait in WAL mode.
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db = new Database(file);
+  } catch (error) {
+    throw new Error(`The database ${file} cannot be opened: ${(error as Error).message}.`);
+  }
+  try {
+    try {
+      // WAL lets the treatment CLI write while the server runs; FULL makes every acknowledged
+      // commit survive a crash of the process or of the machine.
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = FULL");
+      db.pragma("foreign_keys = ON");
+      // Opening and migrating may wait for another process in SQLite's own way; afterwards writes
+      // wait in BEGIN IMMEDIATE, and readers never wait in WAL mode.
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    } catch (error) {
+      throw new Error(`The database ${file} cannot be opened: ${(error as Error).message}.`);
+    }
     const engine = new SqliteEngine(db);
     engine.migrate(list);
     db.pragma("busy_timeout = 0");
@@ -198,5 +207,41 @@ export function openSqlite(file: string, list: readonly Migration[] = migrations
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+const reasons: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EROFS: "the file system is read-only",
+  ENOSPC: "the disk is full",
+  ENOTDIR: "a part of its path is a file, not a folder",
+  EEXIST: "a part of its path is a file, not a folder",
+};
+
+/** The data folder, made when missing; a plain sentence naming it when it is unusable. */
+function prepareFolder(folder: string): void {
+  const problem = (error: unknown) =>
+    reasons[(error as NodeJS.ErrnoException).code ?? ""] ?? (error as Error).message;
+  let isFolder: boolean | undefined;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new Error(`The data folder ${folder} cannot be used: ${problem(error)}.`);
+    }
+  }
+  if (isFolder === false) throw new Error(`The data folder ${folder} is a file, not a folder.`);
+  if (isFolder === undefined) {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new Error(`The data folder ${folder} cannot be made: ${problem(error)}.`);
+    }
+  }
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new Error(`The data folder ${folder} is not writable: ${problem(error)}.`);
   }
 }

@@ -96,4 +96,13 @@ export class UsersRepository {
   async delete(id: number): Promise<void> {
     await this.#sql.run("DELETE FROM users WHERE id = ?", [id]);
   }
+
+  /** Removes the accounts registered at or before `createdBy` whose address was never confirmed; answers their ids. */
+  async removeUnverifiedUpTo(createdBy: string): Promise<number[]> {
+    const rows = await this.#sql.all<{ id: number }>(
+      "DELETE FROM users WHERE status = 'UNVERIFIED' AND created_at <= ? RETURNING id",
+      [createdBy],
+    );
+    return rows.map((row) => row.id);
+  }
 }

@@ -1,8 +1,9 @@
-import type { CodePurpose } from "../db/codes";
+import type { CodePurpose, CodeRow } from "../db/codes";
 import type { Repositories } from "../db/repositories";
 import type { UserRow } from "../db/users";
 import type { Mail, Mailer } from "../mail/mailer";
 import { type Code, Codes } from "./errors";
+import type { Guards } from "./guards";
 import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
 import { emailKey, isEmail, nameProblems, passwordProblems } from "./rules";
 import { codeDigest, newCode, newCodeRef, newToken, sameDigest, sha256 } from "./secrets";
@@ -25,9 +26,34 @@ export interface Caller {
   readonly sessionId: number;
 }
 
-export type Result<T = object> = ({ readonly ok: true } & T) | { readonly ok: false; readonly codes: Code[] };
+/** A refusal; `retryAfterMs` marks one by a limit, to be tried again after that long. */
+export interface Refused {
+  readonly ok: false;
+  readonly codes: Code[];
+  readonly retryAfterMs?: number;
+}
 
-const refused = (...codes: Code[]): { ok: false; codes: Code[] } => ({ ok: false, codes });
+export type Result<T = object> = ({ readonly ok: true } & T) | Refused;
+
+const refused = (...codes: Code[]): Refused => ({ ok: false, codes });
+const limited = (retryAfterMs: number): Refused => ({
+  ok: false,
+  codes: [Codes.tooManyRequests],
+  retryAfterMs,
+});
+
+/** The limits and lifetimes accounts keep to. */
+export interface AccountPolicy {
+  readonly guards: Pick<Guards, "limiter" | "codesSent" | "codeFailures">;
+  /** A session ends this long after its login, however often it is refreshed. */
+  readonly sessionLifetimeMs: number;
+}
+
+/** The code behind a reference may be asked for again while it is the account's latest: not replaced, not used. */
+const isCurrent = (row: CodeRow | undefined): row is CodeRow =>
+  row?.state === "live" || row?.state === "dead";
+
+const account = (userId: number) => ({ kind: "account", id: String(userId) });
 
 export interface RegisterInput {
   readonly first_name: string;
@@ -44,12 +70,20 @@ export class Accounts {
   readonly #mailer: Mailer;
   readonly #clock: () => number;
   readonly #supportAddress: string;
+  readonly #policy: AccountPolicy;
 
-  constructor(repos: Repositories, mailer: Mailer, clock: () => number, supportAddress: string) {
+  constructor(
+    repos: Repositories,
+    mailer: Mailer,
+    clock: () => number,
+    supportAddress: string,
+    policy: AccountPolicy,
+  ) {
     this.#repos = repos;
     this.#mailer = mailer;
     this.#clock = clock;
     this.#supportAddress = supportAddress;
+    this.#policy = policy;
   }
 
   async register(input: RegisterInput): Promise<Result<{ otpRef: string }>> {
@@ -77,32 +111,83 @@ export class Accounts {
         createdAt: isoAt(this.#clock()),
       });
       if (id === undefined) return undefined;
-      return this.#newCode(tx, (await tx.users.byId(id)) as UserRow, "verify");
+      return { id, ...(await this.#newCode(tx, (await tx.users.byId(id)) as UserRow, "verify")) };
     });
     if (!otp) return refused(Codes.emailTaken);
     this.#mailer.dispatch(otp.outboxId, otp.mail);
+    // The first code counts against the account's codes like every later one.
+    await this.#policy.guards.limiter.attempt([
+      { rule: this.#policy.guards.codesSent, subject: account(otp.id) },
+    ]);
     return { ok: true, otpRef: otp.ref };
   }
 
   async login(
     email: string,
     password: string,
-  ): Promise<Result<{ session: SessionJson }> | { ok: false; unverified: true; otpRef: string }> {
+  ): Promise<Result<{ session: SessionJson }> | { readonly ok: false; unverified: true; otpRef: string }> {
     const found = await this.#repos.users.byEmailKey(emailKey(email));
     const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
     // Read again: the account may have changed or gone while the password was checked.
     const user = found && matches ? await this.#repos.users.byId(found.id) : undefined;
     if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
     if (user.status !== "ACTIVE") {
-      const otp = await this.#repos.transaction(async (tx) => {
-        const held = await tx.users.lock(user.id);
-        return held ? this.#newCode(tx, held, "verify") : undefined;
-      });
-      if (!otp) return refused(Codes.invalidCredentials);
-      this.#mailer.dispatch(otp.outboxId, otp.mail);
-      return { ok: false, unverified: true, otpRef: otp.ref };
+      const sent = await this.#sendCode(user, "verify");
+      if (!sent.ok) return sent;
+      return { ok: false, unverified: true, otpRef: sent.otpRef };
     }
     return { ok: true, session: await this.#openSession(user.id) };
+  }
+
+  /**
+   * Mails a new code of `purpose`, within the account's allowance of codes. With `replacing`, only while
+   * that reference is still the account's latest.
+   */
+  async #sendCode(
+    user: UserRow,
+    purpose: CodePurpose,
+    replacing?: string,
+  ): Promise<Result<{ otpRef: string }>> {
+    const { limiter, codesSent } = this.#policy.guards;
+    const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id) }]);
+    if (!attempt.allowed) return limited(attempt.retryAfterMs);
+    const otp = await this.#repos.transaction(async (tx) => {
+      // One new code of an account at a time: of two at once, the second replaces the first.
+      const held = await tx.users.lock(user.id);
+      if (!held) return undefined;
+      if (replacing !== undefined && !isCurrent(await tx.codes.byRefHash(replacing))) return undefined;
+      return this.#newCode(tx, held, purpose);
+    });
+    if (!otp) {
+      await limiter.forgive(attempt.ticket);
+      return refused(Codes.codeNotFound);
+    }
+    this.#mailer.dispatch(otp.outboxId, otp.mail);
+    return { ok: true, otpRef: otp.ref };
+  }
+
+  /**
+   * Tries a code of `purpose` and, when it is right, runs `use` in the same transaction. Every try on a
+   * known reference counts against its account first, whichever reference it names, so that asking for
+   * new codes gives no fresh tries; a right code gives its try back.
+   */
+  async #tryCode<T extends object>(
+    ref: string,
+    code: string,
+    purpose: CodePurpose,
+    use: (tx: Repositories, valid: { refHash: string; userId: number }) => Promise<Result<T>>,
+  ): Promise<Result<T>> {
+    const row = await this.#repos.codes.byRefHash(sha256(ref));
+    if (!row || row.purpose !== purpose) return refused(Codes.codeNotFound);
+    const { limiter, codeFailures } = this.#policy.guards;
+    const attempt = await limiter.attempt([{ rule: codeFailures, subject: account(row.user_id) }]);
+    if (!attempt.allowed) return limited(attempt.retryAfterMs);
+    const outcome = await this.#repos.transaction(async (tx): Promise<Result<T>> => {
+      const valid = await this.#checkCode(tx, ref, code, purpose);
+      return valid ? use(tx, valid) : refused(Codes.codeNotFound);
+    });
+    if (outcome.ok) await limiter.forgive(attempt.ticket);
+    return outcome;
   }
 
   /** Checks a code of `purpose`; a wrong code counts against it, and a fifth wrong try kills it. */
@@ -124,47 +209,44 @@ export class Accounts {
     return { refHash, userId: row.user_id };
   }
 
-  verify(code: string, ref: string): Promise<Result> {
-    return this.#repos.transaction(async (tx) => {
-      const valid = await this.#checkCode(tx, ref, code, "verify");
+  async verify(code: string, ref: string): Promise<Result> {
+    return this.#tryCode(ref, code, "verify", async (tx, valid) => {
       // Of two uses of one code at the same time, only the first finds it still live.
-      if (!valid || !(await tx.codes.markUsed(valid.refHash))) return refused(Codes.codeNotFound);
+      if (!(await tx.codes.markUsed(valid.refHash))) return refused(Codes.codeNotFound);
       await tx.users.setStatus(valid.userId, "ACTIVE");
       return { ok: true as const };
     });
   }
 
-  /** A new code for the request behind `ref`; the old code stops working. */
+  /**
+   * A new code for the request behind `ref`, while `ref` is the latest of its account (also when its
+   * code has expired or died of wrong tries: the patient is told to ask for a new one); the old code
+   * stops working.
+   */
   async resend(ref: string): Promise<Result<{ otpRef: string }>> {
-    const outcome = await this.#repos.transaction(async (tx) => {
-      const row = await tx.codes.byRefHash(sha256(ref));
-      const user = row ? await tx.users.lock(row.user_id) : undefined;
-      if (!row || !user || row.state === "used") return undefined;
-      if (row.purpose === "verify" && user.status === "ACTIVE") return undefined;
-      return this.#newCode(tx, user, row.purpose);
-    });
-    if (!outcome) return refused(Codes.codeNotFound);
-    this.#mailer.dispatch(outcome.outboxId, outcome.mail);
-    return { ok: true, otpRef: outcome.ref };
+    const refHash = sha256(ref);
+    const row = await this.#repos.codes.byRefHash(refHash);
+    const user = row ? await this.#repos.users.byId(row.user_id) : undefined;
+    if (!isCurrent(row) || !user) return refused(Codes.codeNotFound);
+    if (row.purpose === "verify" && user.status === "ACTIVE") return refused(Codes.codeNotFound);
+    return this.#sendCode(user, row.purpose, refHash);
   }
 
   async requestReset(email: string): Promise<Result<{ otpRef: string }>> {
-    const found = await this.#repos.users.byEmailKey(emailKey(email));
-    if (!found) return refused(Codes.resetUserNotFound);
-    const otp = await this.#repos.transaction(async (tx) => {
-      const user = await tx.users.lock(found.id);
-      return user ? this.#newCode(tx, user, "reset") : undefined;
-    });
-    if (!otp) return refused(Codes.resetUserNotFound);
-    this.#mailer.dispatch(otp.outboxId, otp.mail);
-    return { ok: true, otpRef: otp.ref };
+    const user = await this.#repos.users.byEmailKey(emailKey(email));
+    if (!user) return refused(Codes.resetUserNotFound);
+    return this.#sendCode(user, "reset");
   }
 
   async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
     const problems = passwordProblems(password);
     if (problems.length > 0) return refused(...problems);
-    const valid = await this.#repos.transaction((tx) => this.#checkCode(tx, ref, code, "reset"));
-    if (!valid) return refused(Codes.codeNotFound);
+    const checked = await this.#tryCode(ref, code, "reset", async (_tx, valid) => ({
+      ok: true as const,
+      ...valid,
+    }));
+    if (!checked.ok) return checked;
+    const valid = { refHash: checked.refHash, userId: checked.userId };
     const passwordHash = await hashPassword(password);
     return this.#repos.transaction(async (tx) => {
       // The code may have been used or replaced while the password was hashed.
@@ -177,25 +259,39 @@ export class Accounts {
     });
   }
 
-  refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
-    return this.#repos.transaction(async (tx) => {
-      const refreshHash = sha256(refreshToken);
+  /**
+   * A new token pair for the session, within its lifetime. A refresh token that was already rotated
+   * away is a copy in other hands (or the rightful one, after a copy was used): the whole session ends.
+   * Of two refreshes with one token at the same time, one rotates it, and the other is such a copy.
+   */
+  async refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
+    const refreshHash = sha256(refreshToken);
+    const now = this.#clock();
+    const outcome = await this.#repos.transaction(async (tx) => {
       const row = await tx.sessions.byRefreshHash(refreshHash);
-      const now = this.#clock();
-      if (!row || row.refresh_expires_at <= now || !sameDigest(sha256(expiredToken), row.access_hash)) {
+      if (!row) return undefined;
+      if (
+        row.refresh_expires_at <= now ||
+        this.#sessionEnd(row.created_at) <= now ||
+        !sameDigest(sha256(expiredToken), row.access_hash)
+      ) {
         return refused(Codes.invalidCredentials);
       }
-      const { secrets, session } = this.#newSecrets(now);
-      // Two refreshes with the same token at once: the first rotates, the second finds it gone.
-      if (!(await tx.sessions.rotate(row.id, refreshHash, secrets))) return refused(Codes.invalidCredentials);
+      const { secrets, session } = this.#newSecrets(now, row.created_at);
+      if (!(await tx.sessions.rotate(row.id, secrets, row.refresh_hash))) return undefined;
       return { ok: true as const, session };
     });
+    if (outcome) return outcome;
+    const reused = await this.#repos.sessions.sessionOfRetired(refreshHash);
+    if (reused !== undefined) await this.#repos.sessions.delete(reused);
+    return refused(Codes.invalidCredentials);
   }
 
   /** The caller behind a bearer token, while the token is valid. */
   async authenticate(token: string): Promise<Caller | undefined> {
     const row = await this.#repos.sessions.byAccessHash(sha256(token));
-    if (!row || row.access_expires_at <= this.#clock()) return undefined;
+    const now = this.#clock();
+    if (!row || row.access_expires_at <= now || this.#sessionEnd(row.created_at) <= now) return undefined;
     return { userId: row.user_id, sessionId: row.id };
   }
 
@@ -251,12 +347,14 @@ export class Accounts {
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
   async delete(caller: Caller): Promise<void> {
     await this.#repos.users.delete(caller.userId);
+    await this.#policy.guards.limiter.forget("account", String(caller.userId));
   }
 
   async contact(caller: Caller, message: string): Promise<Result> {
     const user = await this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
     const mail: Mail = {
+      userId: user.id,
       to: this.#supportAddress,
       purpose: "support",
       code: null,
@@ -292,14 +390,20 @@ export class Accounts {
     return { ref, outboxId: await this.#mailer.record(tx.outbox, mail), mail };
   }
 
-  #newSecrets(now: number) {
+  #sessionEnd(createdAt: number): number {
+    return createdAt + this.#policy.sessionLifetimeMs;
+  }
+
+  /** A token pair; neither token outlives the session that began at `createdAt`. */
+  #newSecrets(now: number, createdAt: number) {
     const token = newToken();
     const refreshToken = newToken();
+    const end = this.#sessionEnd(createdAt);
     const secrets = {
       accessHash: sha256(token),
-      accessExpiresAt: now + ACCESS_TTL_MS,
+      accessExpiresAt: Math.min(now + ACCESS_TTL_MS, end),
       refreshHash: sha256(refreshToken),
-      refreshExpiresAt: now + REFRESH_TTL_MS,
+      refreshExpiresAt: Math.min(now + REFRESH_TTL_MS, end),
     };
     const session: SessionJson = {
       token,
@@ -312,7 +416,7 @@ export class Accounts {
 
   async #openSession(userId: number): Promise<SessionJson> {
     const now = this.#clock();
-    const { secrets, session } = this.#newSecrets(now);
+    const { secrets, session } = this.#newSecrets(now, now);
     await this.#repos.sessions.insert(userId, secrets, now);
     return session;
   }
@@ -322,6 +426,7 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
   const greeting = `Hello ${user.first_name},`;
   if (purpose === "verify") {
     return {
+      userId: user.id,
       to: user.email,
       purpose,
       code,
@@ -330,6 +435,7 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
     };
   }
   return {
+    userId: user.id,
     to: user.email,
     purpose,
     code,
