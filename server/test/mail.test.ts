@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
 import { DAY_MS, MINUTE_MS } from "../src/domain/time";
 import { lastCode, PASSWORD, patient, post, startServer, type TestServer } from "./helpers";
 
@@ -148,6 +149,35 @@ describe("the outbox outside demo mode", () => {
       delivered_at: null,
       ...forgotten,
     });
+  });
+
+  it("resumes a mail left undelivered once, whichever of several servers starts, and none still in hand", async () => {
+    const lines: string[] = [];
+    const s = await open({
+      smtpUrl: `smtp://127.0.0.1:${await deadPort()}`,
+      logger: (line) => lines.push(line),
+    });
+    await register(s, "resumed@example.com");
+    await expect
+      .poll(() => lines.some((line) => line.includes("not delivered")), { timeout: 5000 })
+      .toBe(true);
+    const before = smtp.received.length;
+    const start = () =>
+      buildApp({
+        ...s.database.options,
+        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+        clock: () => s.now,
+      });
+    // Just after: the first server may still be delivering it.
+    const early = await start();
+    await early.close();
+    expect(smtp.received.length).toBe(before);
+    // Its claim gone stale, two servers starting together send it once.
+    s.now += 6 * MINUTE_MS;
+    const both = await Promise.all([start(), start()]);
+    await Promise.all(both.map((app) => app.close()));
+    expect(smtp.received.length - before).toBe(1);
+    expect(smtp.received.at(-1)).toContain("To: resumed@example.com");
   });
 
   it("stores no code or text at all when there is no SMTP server to take them", async () => {

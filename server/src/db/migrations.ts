@@ -190,4 +190,12 @@ ALTER TABLE treatments ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX events_by_status ON events(phase_row, status, case_order);
 `,
   },
+  {
+    version: 5,
+    name: "outbox deliveries claimed",
+    sql: `
+-- When a process set out to deliver a mail: on a restart, another process takes over only stale claims.
+ALTER TABLE outbox ADD COLUMN claimed_at INTEGER;
+`,
+  },
 ];

@@ -189,4 +189,11 @@ ALTER TABLE treatments ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX events_by_status ON events(phase_row, status, case_order);
 `,
   },
+  {
+    version: 5,
+    name: "outbox deliveries claimed",
+    sql: `
+ALTER TABLE outbox ADD COLUMN claimed_at BIGINT;
+`,
+  },
 ];

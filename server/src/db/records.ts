@@ -25,6 +25,8 @@ export interface NewMail {
   readonly text: string;
   readonly replyTo: string | null;
   readonly sentAt: string;
+  /** When the process that records it set out to deliver it (ms), or null when nobody will. */
+  readonly claimedAt: number | null;
 }
 
 const FORGOTTEN = "code = NULL, subject = '', text = '', reply_to = NULL";
@@ -39,9 +41,19 @@ export class OutboxRepository {
 
   async insert(mail: NewMail): Promise<number> {
     const row = await this.#sql.get<{ id: number }>(
-      `INSERT INTO outbox (user_id, to_address, purpose, code, subject, text, reply_to, sent_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [mail.userId, mail.to, mail.purpose, mail.code, mail.subject, mail.text, mail.replyTo, mail.sentAt],
+      `INSERT INTO outbox (user_id, to_address, purpose, code, subject, text, reply_to, sent_at, claimed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        mail.userId,
+        mail.to,
+        mail.purpose,
+        mail.code,
+        mail.subject,
+        mail.text,
+        mail.replyTo,
+        mail.sentAt,
+        mail.claimedAt,
+      ],
     );
     return (row as { id: number }).id;
   }
@@ -56,12 +68,21 @@ export class OutboxRepository {
     await this.#sql.run("UPDATE outbox SET delivered_at = ? WHERE id = ?", [at, id]);
   }
 
-  /** Messages recorded since `sentAt` that still await delivery, with their content. */
-  undeliveredSince(sentAt: string): Promise<OutboxRow[]> {
-    return this.#sql.all<OutboxRow>(
-      "SELECT * FROM outbox WHERE delivered_at IS NULL AND sent_at >= ? AND text <> '' ORDER BY id",
-      [sentAt],
+  /**
+   * Takes over the messages recorded since `sentAt` that still await delivery, with their content, and
+   * that no process set out to deliver since `staleBefore`: each goes to one process, also when several
+   * start at once, and none that another process is still delivering.
+   */
+  async claimUndelivered(sentAt: string, now: number, staleBefore: number): Promise<OutboxRow[]> {
+    const waiting =
+      "delivered_at IS NULL AND sent_at >= ? AND text <> '' AND (claimed_at IS NULL OR claimed_at < ?)";
+    const rows = await this.#sql.all<OutboxRow>(
+      `UPDATE outbox SET claimed_at = ?
+       WHERE ${waiting} AND id IN (SELECT id FROM outbox WHERE ${waiting}${this.#sql.skipLocked})
+       RETURNING *`,
+      [now, sentAt, staleBefore, sentAt, staleBefore],
     );
+    return rows.sort((a, b) => a.id - b.id);
   }
 
   /** Clears a message's code, subject, text and reply address; whom it went to and why stay. */

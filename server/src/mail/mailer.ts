@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from "nodemailer";
 import type { MailPurpose, NewMail, OutboxRepository } from "../db/records";
-import { isoAt } from "../domain/time";
+import { isoAt, MINUTE_MS } from "../domain/time";
 
 export interface MailerOptions {
   readonly outbox: OutboxRepository;
@@ -27,6 +27,9 @@ export interface Mail {
   readonly text: string;
   readonly replyTo?: string | undefined;
 }
+
+/** A delivery set out on this long ago belongs to a process that stopped: another one may take it over. */
+const CLAIM_STALE_MS = 5 * MINUTE_MS;
 
 /**
  * Every message goes to the outbox table first; delivery happens after the caller's transaction. A code
@@ -55,6 +58,8 @@ export class Mailer {
       text: stored ? mail.text : "",
       replyTo: stored ? (mail.replyTo ?? null) : null,
       sentAt: isoAt(this.#options.clock()),
+      // This process delivers what it records; others take it over only once that claim is stale.
+      claimedAt: this.#transport ? this.#options.clock() : null,
     };
     return outbox.insert(row);
   }
@@ -95,7 +100,12 @@ export class Mailer {
   /** After a restart: delivers what was recorded lately but never handed to SMTP. */
   async resume(sinceMs: number): Promise<void> {
     if (!this.#transport) return;
-    for (const row of await this.#options.outbox.undeliveredSince(isoAt(sinceMs))) {
+    const now = this.#options.clock();
+    for (const row of await this.#options.outbox.claimUndelivered(
+      isoAt(sinceMs),
+      now,
+      now - CLAIM_STALE_MS,
+    )) {
       this.dispatch(row.id, {
         userId: row.user_id,
         to: row.to_address,
