@@ -18,6 +18,14 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: "clinic",
+          include: ["app/clinic/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["server/test/cluster.test.ts"],
@@ -40,6 +48,7 @@ export default defineConfig({
             "server/test/races.test.ts",
             "server/test/push.test.ts",
             "server/test/limits.test.ts",
+            "server/test/clinic.test.ts",
             "server/test/contract.test.ts",
             "server/test/cluster.test.ts",
             "app/src/provider/providers.contract.test.ts",

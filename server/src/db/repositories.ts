@@ -1,3 +1,4 @@
+import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
 import type { Sql } from "./engine";
 import { LimitsRepository } from "./limits";
@@ -17,6 +18,7 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly clinics: ClinicsRepository;
   readonly limits: LimitsRepository;
   readonly push: PushRepository;
   /** Runs `work` in one transaction, over repositories bound to it. */
@@ -33,6 +35,7 @@ export function createRepositories(sql: Sql): Repositories {
     outbox: new OutboxRepository(sql),
     reports: new ReportsRepository(sql),
     meta: new MetaRepository(sql),
+    clinics: new ClinicsRepository(sql),
     limits: new LimitsRepository(sql),
     push: new PushRepository(sql),
     transaction: (work) => sql.transaction((tx) => work(tx === sql ? repos : createRepositories(tx))),

@@ -9,6 +9,7 @@ export interface TreatmentRow {
   readonly user_id: number | null;
   readonly created_at: string;
   readonly linked_at: string | null;
+  readonly clinic_id: number | null;
   /** Bumped by every write that may change the case. */
   readonly version: number;
 }
@@ -48,6 +49,8 @@ export interface NewTreatment {
   readonly caseRef: string;
   readonly caseType: string;
   readonly createdAt: string;
+  /** The clinic that made it; none for treatments made by the command line without one. */
+  readonly clinicId: number | null;
   readonly phases: readonly NewPhase[];
 }
 
@@ -68,6 +71,22 @@ export interface NewEvent {
   readonly upper: number;
   readonly lower: number;
   readonly interval: number;
+}
+
+export type LogKind =
+  "LINKED" | "STARTED_EVENT" | "SKIP_EVENT" | "DATE_CHANGE" | "PHASE_REQUEST" | "PHASE_OPENED";
+
+/** One line of a treatment's log: what a patient or a clinician did to it, and when. */
+export interface NewLogEntry {
+  readonly treatmentRow: number;
+  readonly kind: LogKind;
+  readonly outcome: "done" | "unchanged" | "refused";
+  readonly eventId?: string | null;
+  readonly phaseRef?: string | null;
+  readonly previousStart?: string | null;
+  readonly newStart?: string | null;
+  readonly clinicianId?: number | null;
+  readonly createdAt: string;
 }
 
 /** A treatment with its phases and events, in order. */
@@ -97,14 +116,15 @@ export class TreatmentsRepository {
   create(treatment: NewTreatment): Promise<number> {
     return this.#sql.transaction(async (tx) => {
       const inserted = await tx.get<{ id: number }>(
-        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, clinic_id)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           treatment.treatmentId,
           treatment.lookupKey,
           treatment.caseRef,
           treatment.caseType,
           treatment.createdAt,
+          treatment.clinicId,
         ],
       );
       const row = (inserted as { id: number }).id;
@@ -250,6 +270,26 @@ export class TreatmentsRepository {
 
   async setPhaseStatus(phaseRow: number, status: string): Promise<void> {
     await this.#sql.run("UPDATE phases SET status = ? WHERE id = ?", [status, phaseRow]);
+  }
+
+  /** Written in the same transaction as the change it tells of. */
+  async addLog(entry: NewLogEntry): Promise<void> {
+    await this.#sql.run(
+      `INSERT INTO treatment_log (treatment_row, kind, outcome, event_id, phase_ref, previous_start, new_start,
+         clinician_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        entry.treatmentRow,
+        entry.kind,
+        entry.outcome,
+        entry.eventId ?? null,
+        entry.phaseRef ?? null,
+        entry.previousStart ?? null,
+        entry.newStart ?? null,
+        entry.clinicianId ?? null,
+        entry.createdAt,
+      ],
+    );
   }
 
   async setEventState(

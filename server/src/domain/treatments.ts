@@ -1,5 +1,5 @@
 import type { Repositories } from "../db/repositories";
-import type { StoredCase, TreatmentRow } from "../db/treatments";
+import type { NewLogEntry, StoredCase, TreatmentRow } from "../db/treatments";
 import { type Code, Codes } from "./errors";
 import { buildTreatment, caseJson, caseState, type Plan } from "./plan";
 import {
@@ -9,6 +9,7 @@ import {
   type Outcome,
   openFirstPhase,
   openPhase,
+  plannedStartOf,
 } from "./schedule";
 import { treatmentLookupKey } from "./secrets";
 import { isoAt } from "./time";
@@ -52,10 +53,17 @@ export class Treatments {
     this.#clock = clock;
   }
 
-  /** A new treatment of `plan`; `repos` may be those of a transaction the caller holds. */
-  async create(plan: Plan, repos: Repositories = this.#repos): Promise<string> {
+  /**
+   * Makes a treatment of a (checked) plan, for a clinic when one is named; answers its treatment ID.
+   * `repos` may be those of a transaction the caller holds.
+   */
+  async create(
+    plan: Plan,
+    clinicId: number | null = null,
+    repos: Repositories = this.#repos,
+  ): Promise<string> {
     for (;;) {
-      const treatment = buildTreatment(plan, isoAt(this.#clock()));
+      const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId);
       if (await repos.treatments.byLookupKey(treatment.lookupKey)) continue;
       await repos.treatments.create(treatment);
       return treatment.treatmentId;
@@ -96,11 +104,13 @@ export class Treatments {
           openFirstPhase(state);
           return "done";
         });
+        await this.#log(tx, linked, { kind: "LINKED", outcome: "done" });
         return { ok: true, data: (await this.#current(tx, linked)).data };
       }
       if (!own) return refusal(Codes.treatmentNotFound);
       const outcome = await this.#change(tx, own, (state) => openPhase(state, reference, this.#clock()));
       if (outcome === "notFound") return refusal(Codes.treatmentNotFound);
+      await this.#log(tx, own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
       if (outcome === "refused") return refusal(Codes.unprocessable);
       return { ok: true, data: (await this.#current(tx, own)).data };
     });
@@ -118,14 +128,20 @@ export class Treatments {
       if (!event) return refusal(Codes.treatmentNotFound);
       if (event.phase_status !== "ACTIVE") return refusal(Codes.unprocessable);
       const now = this.#clock();
+      const changes = event.status === "PENDING";
       // A repeated report (a second tap, a boost reported twice) changes nothing but is recorded.
-      if (event.status === "PENDING") {
+      if (changes) {
         if (report.type === "STARTED_EVENT") {
           await tx.treatments.startEvent(treatment.id, event, isoAt(now));
         } else {
           await tx.treatments.setEventState(event.id, "SKIPPED", event.started_at, event.finished_at);
         }
       }
+      await this.#log(tx, treatment, {
+        kind: report.type,
+        outcome: changes ? "done" : "unchanged",
+        eventId: event.event_id,
+      });
       await tx.reports.addActivity({
         userId,
         eventRow: event.id,
@@ -147,10 +163,60 @@ export class Treatments {
       const event = await tx.treatments.event(treatment.id, eventId);
       if (!event || event.phase_ref !== phaseRef) return "notFound";
       if (event.phase_status !== "ACTIVE" || event.status !== "PENDING") return "refused";
-      if (event.started_at === start) return "unchanged";
-      await tx.treatments.setEventState(event.id, event.status, start, event.finished_at);
-      return "done";
+      // The day it had, for the clinic's log: the whole agenda decides it, and moves are rare.
+      const before = plannedStartOf(caseState(await tx.treatments.load(treatment)), eventId);
+      const outcome = event.started_at === start ? "unchanged" : "done";
+      if (outcome === "done")
+        await tx.treatments.setEventState(event.id, event.status, start, event.finished_at);
+      await this.#log(tx, treatment, {
+        kind: "DATE_CHANGE",
+        outcome,
+        eventId,
+        phaseRef,
+        previousStart: before === null ? null : isoAt(before),
+        newStart: start,
+      });
+      return outcome;
     });
+  }
+
+  /**
+   * The clinic opens the next waiting phase of a linked treatment, even with events still pending in
+   * the phase in force (they are settled as a phase request settles them).
+   */
+  openNextPhase(treatment: TreatmentRow, clinicianId: number): Promise<Outcome> {
+    return this.#repos.transaction(async (tx) => {
+      const current = await tx.treatments.lock(treatment.id);
+      if (!current || current.user_id === null) return "refused";
+      let phaseRef: string | undefined;
+      const outcome = await this.#change(tx, current, (state) => {
+        phaseRef = state.phases.find((p) => p.status === "INACTIVE")?.phaseRef;
+        if (!phaseRef) return "refused";
+        return openPhase(state, phaseRef, this.#clock(), { whilePending: true });
+      });
+      if (outcome === "done")
+        await this.#log(tx, current, { kind: "PHASE_OPENED", outcome, phaseRef, clinicianId });
+      return outcome;
+    });
+  }
+
+  /**
+   * The case as its patient would read it now, without writing anything: the events that came due
+   * started in memory only (the patient's next read stores the same).
+   */
+  async view(treatment: TreatmentRow): Promise<{ stored: StoredCase; state: CaseState }> {
+    const stored = await this.#repos.treatments.load(treatment);
+    const state = caseState(stored);
+    autoStart(state, this.#clock());
+    return { stored, state };
+  }
+
+  #log(
+    tx: Repositories,
+    treatment: TreatmentRow,
+    entry: Omit<NewLogEntry, "treatmentRow" | "createdAt">,
+  ): Promise<void> {
+    return tx.treatments.addLog({ ...entry, treatmentRow: treatment.id, createdAt: isoAt(this.#clock()) });
   }
 
   /** Applies a rule to the stored case (locked by the caller) and writes back only what it changed. */
