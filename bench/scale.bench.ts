@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
 import type { TestDatabase } from "../server/test/helpers";
 import { eventsOf, json, type ServerProcess, signUp, startProcess } from "../server/test/processes";
@@ -79,31 +80,29 @@ function report(origin: string, who: Patient, eventId: string): Request {
 }
 
 /**
- * One round of activity reports of a fixed size: `lanes` clients, each with `perLane` fresh patients of
- * `events`-event cases, each patient starting its first events in turn; lane i speaks to server i mod n.
- * Reports per second.
+ * One round of activity reports of a fixed size: `lanes` clients sharing the patients among them, each
+ * patient starting its first events in turn; lane i speaks to server i mod n. Reports per second.
  */
-async function reportRound(origins: readonly string[], lanes: number, perLane: number, events: number) {
-  const made = await patients(origins, lanes * perLane, events);
+async function reportRound(origins: readonly string[], lanes: number, made: readonly Patient[]) {
   const work: Lane[] = Array.from({ length: lanes }, (_, lane) => {
     const origin = origins[lane % origins.length] as string;
-    const mine = made.slice(lane * perLane, (lane + 1) * perLane);
     return {
       repeat: false,
-      requests: mine.flatMap((who) =>
-        who.eventIds.slice(0, REPORTS_PER_PATIENT).map((eventId) => report(origin, who, eventId)),
-      ),
+      requests: made
+        .filter((_, i) => i % lanes === lane)
+        .flatMap((who) =>
+          who.eventIds.slice(0, REPORTS_PER_PATIENT).map((eventId) => report(origin, who, eventId)),
+        ),
     };
   });
   return (await drive(work, 0, CLIENT_THREADS)).perSecond;
 }
 
 /**
- * A round of activity reports of a fixed length: each client a fresh patient with a case of more events
+ * A round of activity reports of a fixed length: each client one patient with a case of more events
  * than it can start in the round, starting one after the other. Reports per second.
  */
-async function timedReportRound(origins: readonly string[], lanes: number) {
-  const made = await patients(origins, lanes, 300);
+async function timedReportRound(origins: readonly string[], made: readonly Patient[]) {
   const work: Lane[] = made.map((who, lane) => ({
     repeat: true,
     requests: who.eventIds
@@ -130,25 +129,40 @@ async function readRound(origins: readonly string[], readers: readonly Patient[]
 
 const paired = (values: number[], floors: number[]) => median(values.map((v, i) => v / (floors[i] ?? v)));
 
-/** Activity reports on a 300-event case against a 10-event case, alternating, on one server. */
-async function planSize(engine: string, origin: string): Promise<void> {
+/**
+ * Activity reports on a 300-event case against a 10-event case, alternating, on one server. Every
+ * round's patients are made first, and the database settles, so that no round pays for another's setup.
+ */
+async function planSize(engine: string, origin: string, settle: () => Promise<void>): Promise<void> {
   const LANES = 16;
-  const PER_LANE = 12;
-  await reportRound([origin], LANES, 2, 10);
+  const PATIENTS = 128;
+  const rounds = await fixtures(ROUNDS, async () => ({
+    small: await patients([origin], PATIENTS, 10),
+    large: await patients([origin], PATIENTS, 300),
+  }));
+  const warm = await patients([origin], LANES, 10);
+  await settle();
+  await reportRound([origin], LANES, warm);
   const small: number[] = [];
   const large: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    small.push(await reportRound([origin], LANES, PER_LANE, 10));
-    large.push(await reportRound([origin], LANES, PER_LANE, 300));
+  for (const round of rounds) {
+    small.push(await reportRound([origin], LANES, round.small));
+    large.push(await reportRound([origin], LANES, round.large));
   }
   if (process.env.BENCH_VERBOSE) console.log({ engine, small, large });
   reportRatio(
     `activity reports on ${engine}: 300-event case`,
     paired(large, small),
     0.8,
-    `${median(large).toFixed(0)}/s against ${median(small).toFixed(0)}/s on a 10-event case (${LANES} clients, each starting the first ${REPORTS_PER_PATIENT} events of its patients' cases, ${ROUNDS} rounds)`,
+    `${median(large).toFixed(0)}/s against ${median(small).toFixed(0)}/s on a 10-event case (${LANES} clients, ${PATIENTS} patients a round each starting the first ${REPORTS_PER_PATIENT} events of its case, ${ROUNDS} rounds)`,
     true,
   );
+}
+
+async function fixtures<T>(count: number, make: () => Promise<T>): Promise<T[]> {
+  const made: T[] = [];
+  for (let i = 0; i < count; i++) made.push(await make());
+  return made;
 }
 
 function database(dataDir: string, url?: string): TestDatabase {
@@ -168,7 +182,7 @@ async function main(): Promise<void> {
   try {
     const sqlite = await startProcess(database(tempDir()), quiet);
     processes.push(sqlite);
-    await planSize("SQLite", sqlite.origin);
+    await planSize("SQLite", sqlite.origin, async () => {});
     await sqlite.stop();
 
     const shared = database(tempDir(), postgres.url);
@@ -176,22 +190,35 @@ async function main(): Promise<void> {
     processes.push(...servers);
     const one = [servers[0]?.origin as string];
     const three = servers.map((s) => s.origin);
-    await planSize("PostgreSQL", one[0] as string);
+    // What the fixtures wrote is vacuumed, counted and on disk before a round is timed.
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    const settle = async () => {
+      await admin.query("VACUUM ANALYZE");
+      await admin.query("CHECKPOINT");
+    };
+    await planSize("PostgreSQL", one[0] as string, settle);
 
     const READERS = 48;
+    const LANES = 48;
     const readers = await patients(three, READERS, 48);
+    const reporters = await fixtures(ROUNDS, async () => ({
+      one: await patients(three, LANES, 300),
+      three: await patients(three, LANES, 300),
+    }));
+    await settle();
+    await admin.end();
     await readRound(three, readers);
     await readRound(one, readers);
     const reads1: number[] = [];
     const reads3: number[] = [];
     const reports1: number[] = [];
     const reports3: number[] = [];
-    const LANES = 48;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (const round of reporters) {
       reads1.push(await readRound(one, readers));
       reads3.push(await readRound(three, readers));
-      reports1.push(await timedReportRound(one, LANES));
-      reports3.push(await timedReportRound(three, LANES));
+      reports1.push(await timedReportRound(one, round.one));
+      reports3.push(await timedReportRound(three, round.three));
     }
     if (process.env.BENCH_VERBOSE) console.log({ reads1, reads3, reports1, reports3 });
     const cores = availableParallelism();
