@@ -1,7 +1,9 @@
 import "./styles.css";
+import { nothifnew } from "./controler/nothifnew";
 import { MyApp } from "./myapp";
 import { selectPlatform } from "./platform";
 import { registerAppShell } from "./platform/web/appshell";
+import { EventProvider } from "./provider/eventprovider";
 import { runApp } from "./run_app";
 import { settings } from "./settings";
 
@@ -9,6 +11,8 @@ function main(): void {
   const host = document.getElementById("root");
   if (!host) throw new Error("the page has no #root element");
   const device = selectPlatform(settings.platform);
+  // The state holders sit below the controllers: the reminder controller is handed to them here.
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
   runApp(<MyApp />, host, device);
   // The dev server has no built worker.
   if (!import.meta.env.DEV) registerAppShell();

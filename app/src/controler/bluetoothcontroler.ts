@@ -1,12 +1,16 @@
 import { globals } from "../globals";
 import { platform } from "../platform";
-import type { BleAdapterState } from "../platform/ble";
 import type { BleDevice, BleService } from "../platform/bleclient";
-import type { LocationPermission } from "../platform/location";
-import type { Unsubscribe } from "../platform/system";
 
-export type { BleCharacteristic } from "../platform/bleclient";
-export type { BleAdapterState, BleDevice, BleService, LocationPermission, Unsubscribe };
+/** The phone's Bluetooth adapter as the booster tab sees it. */
+export type AdapterState =
+  "unknown" | "unavailable" | "unauthorized" | "turningOn" | "on" | "turningOff" | "off";
+
+/** The app's location permission as the booster screen sees it. */
+export type LocationAccess = "granted" | "denied" | "deniedForever";
+
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
 
 /** A device is a booster when its name begins with this, compared case-sensitively. */
 const BOOSTER_PREFIX = "BOOST";
@@ -24,7 +28,7 @@ export const bluetoothControler = {
   },
 
   /** The adapter's state: the current one at once, then every change. */
-  onadapterstate(listener: (state: BleAdapterState) => void): Unsubscribe {
+  onadapterstate(listener: (state: AdapterState) => void): Unsubscribe {
     return platform().ble.onAdapterState(listener);
   },
 
@@ -56,12 +60,12 @@ export const bluetoothControler = {
     return platform().location.requestService();
   },
 
-  locationpermission(): Promise<LocationPermission> {
+  locationpermission(): Promise<LocationAccess> {
     return platform().location.permission();
   },
 
   /** The system prompt for the location permission; answers the permission afterwards. */
-  requestlocationpermission(): Promise<LocationPermission> {
+  requestlocationpermission(): Promise<LocationAccess> {
     return platform().location.requestPermission();
   },
 

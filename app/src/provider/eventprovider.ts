@@ -1,6 +1,5 @@
 import { type ActivityType, EventApi } from "../api/eventapi";
 import type { JsonMap } from "../api/request";
-import { nothifnew } from "../controler/nothifnew";
 import { globals, type NextModel } from "../globals";
 import {
   CaseModel,
@@ -17,6 +16,9 @@ import { MICROS_PER_DAY, Moment } from "../util/moment";
 import { detailCode, GENERIC_ERROR, MissingStateError, UserProvider } from "./userprovider";
 
 export type { NextModel };
+
+/** Replaces the scheduled reminders with those of a phase's events. */
+export type ReminderScheduler = (events: readonly EventModel2[]) => Promise<void>;
 
 /** The suffixes of the cached plan's keys, in the order they are written and removed. */
 export const cachedKeySuffixes = [
@@ -95,6 +97,12 @@ function setCase(answer: JsonMap): CaseModel {
 // biome-ignore lint/complexity/noStaticOnlyClass: screens call these as EventProvider.gettreatementplan() and so on.
 export class EventProvider {
   /**
+   * The reminder scheduling that a started treatment or phase sets off. The reminder controller sits
+   * above the state holders, so the app's start hands it in; until then nothing is scheduled.
+   */
+  static reminders: ReminderScheduler = async () => diag("reminders: no scheduler installed");
+
+  /**
    * The phase in force after a plan load: the last "ACTIVE" phase, else the last "COMPLETED" one.
    * Fails when there is neither.
    */
@@ -154,7 +162,7 @@ export class EventProvider {
       if (key !== undefined) void EventProvider.savedataprefetched(key);
       globals.nextEvent = EventProvider.getwhatnext();
       const events = globals.events;
-      void background("scheduling the reminders", () => nothifnew.schedulenothifsv2(events));
+      void background("scheduling the reminders", () => EventProvider.reminders(events));
       return "success";
     }
     return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;

@@ -72,6 +72,7 @@ beforeEach(() => {
     calendarCase: undefined,
     eventToBoost: undefined,
   });
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
 });
 
 afterEach(() => {

@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { boosterControler } from "../controler/boostcontroler";
 import { globals } from "../globals";
@@ -15,14 +14,11 @@ import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { BoosterScreen } from "./booster";
+import { frameStub } from "./test-frame";
 import { youtubeAddress } from "./widgets/youtube";
 
 // The frame the completion opens stands in by its tab.
-vi.mock("./navigation", () => ({
-  NavPageScreen: ({ initialIndex }: { initialIndex: number }): ReactNode => (
-    <div data-testid="navpage" data-index={initialIndex} />
-  ),
-}));
+const frameRoute = frameStub((index) => <div data-testid="navpage" data-index={index} />);
 
 const props = (p: { write?: boolean; notify?: boolean }) => ({
   read: false,
@@ -125,7 +121,7 @@ async function run(ms: number) {
 }
 
 async function open() {
-  const view = renderApp(() => <BoosterScreen />);
+  const view = renderApp(() => <BoosterScreen />, frameRoute);
   await run(0);
   return view;
 }

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type BleDevice, bluetoothControler, type Unsubscribe } from "../controler/bluetoothcontroler";
+import { bluetoothControler, type Unsubscribe } from "../controler/bluetoothcontroler";
 import { type BoosterStateKey, boosterControler } from "../controler/boostcontroler";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
@@ -24,14 +24,12 @@ import {
   txCharacteristicUuid,
 } from "../util/booster";
 import { diag } from "../util/log";
-import { NavPageScreen } from "./navigation";
+import { openTab } from "./tabs";
 import { YoutubeView } from "./widgets/youtube";
 import "./booster.css";
 
 /** How long a connect request waits for the scan before it looks at what was found. */
 const CONNECT_WAIT_MS = 3000;
-/** The navigation frame's Calendar tab. */
-const CALENDAR_TAB = 2;
 
 // The activity byte of a status frame.
 const IDLE = 48;
@@ -102,8 +100,11 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A device the phone is connected to, as the controller lists it. */
+type ConnectedDevice = Awaited<ReturnType<typeof bluetoothControler.connecteddevices>>[number];
+
 /** The link is down, or no booster is known at all. */
-function boosterDisconnected(device: BleDevice | undefined = globals.boosterDevice): boolean {
+function boosterDisconnected(device = globals.boosterDevice): boolean {
   return device?.isDisconnected ?? true;
 }
 
@@ -245,7 +246,7 @@ class HomeScreenonState {
 
   /** Adopts a booster that is already connected to the phone. */
   async getconnecteddevice(): Promise<void> {
-    let devices: BleDevice[];
+    let devices: ConnectedDevice[];
     try {
       devices = await bluetoothControler.connecteddevices();
     } catch (error) {
@@ -257,7 +258,7 @@ class HomeScreenonState {
     }
   }
 
-  private async adopt(device: BleDevice): Promise<void> {
+  private async adopt(device: ConnectedDevice): Promise<void> {
     globals.boosterDevice = device;
     try {
       await bluetoothControler.requestmtu(device);
@@ -550,7 +551,7 @@ function QuestionDialog({ kind, state }: { kind: QuestionKind; state: HomeScreen
           actions={button(l.boosterOk, () => {
             state.stopBoosting();
             // A new frame on the Calendar tab, over everything; the dialog stays beneath it.
-            void context.navigator.push({ build: () => <NavPageScreen initialIndex={CALENDAR_TAB} /> });
+            openTab(context.navigator, "calendar", "push");
           })}
         />
       );

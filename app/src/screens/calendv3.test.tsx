@@ -17,12 +17,9 @@ import {
   tileExtent,
 } from "./calendv3";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
+import { frameStub } from "./test-frame";
 
-vi.mock("./navigation", () => ({
-  NavPageScreen: ({ initialIndex }: { initialIndex?: number }) => (
-    <div data-testid="navpage-stub">frame at {initialIndex}</div>
-  ),
-}));
+const frameRoute = frameStub((index) => <div data-testid="navpage-stub">frame at {index}</div>);
 
 type Status = "PENDING" | "IN_PROGRESS" | "COMPLETED" | "SKIPPED";
 
@@ -88,7 +85,7 @@ async function frames() {
 
 async function show(shown: CaseModel | undefined) {
   globals.calendarCase = shown;
-  const view = renderApp(() => <CalendScreen />);
+  const view = renderApp(() => <CalendScreen />, frameRoute);
   await flush();
   return view;
 }
@@ -358,7 +355,7 @@ describe("without a case", () => {
     ["a case without phases", kase([])],
   ])("%s: the linking view and the Important dialog after the build", async (_name, shown) => {
     globals.calendarCase = shown;
-    renderApp(() => <CalendScreen />);
+    renderApp(() => <CalendScreen />, frameRoute);
     expect(screen.getByTestId("getphase")).toBeTruthy();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     await flush();

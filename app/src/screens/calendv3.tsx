@@ -9,7 +9,7 @@ import { AlertDialog, addPostFrameCallback, BackgroundImage, showDialog, useBuil
 import { diag } from "../util/log";
 import { Moment } from "../util/moment";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
-import { NavPageScreen } from "./navigation";
+import { openTab } from "./tabs";
 import { showDatePicker } from "./widgets/datepicker";
 import { GetPhaseScreen } from "./widgets/getphasescreen";
 import { Statarea } from "./widgets/statarea";
@@ -285,7 +285,7 @@ export function CalendScreen(): ReactNode {
       className="calendar-action calendar-start"
       onClick={() => {
         globals.eventToBoost = event;
-        void context.navigator.push({ build: () => <NavPageScreen initialIndex={1} /> });
+        openTab(context.navigator, "booster", "push");
       }}
     >
       {`  ${l.calendarBoost}  `}

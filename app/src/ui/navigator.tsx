@@ -21,7 +21,8 @@ export interface RouteSpec {
   readonly barrierDismissible?: boolean;
 }
 
-export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+/** Named routes; a route's builder receives the arguments it was opened with. */
+export type RouteTable = Readonly<Record<string, (args?: unknown) => ReactNode>>;
 
 /** Answers whether the route may be popped; false keeps it (and the back press is consumed). */
 export type WillPopCallback = () => boolean | Promise<boolean>;
@@ -64,8 +65,8 @@ export class NavigatorState {
     });
   }
 
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    return this.push<T>(this.named(name));
+  pushNamed<T = unknown>(name: string, options?: { arguments?: unknown }): Promise<T | undefined> {
+    return this.push<T>(this.named(name, options?.arguments));
   }
 
   /** Opens `route` and removes the current one once the new one has entered. */
@@ -76,8 +77,11 @@ export class NavigatorState {
     return pushed;
   }
 
-  pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
-    return this.pushReplacement<T>(this.named(name), result);
+  pushReplacementNamed<T = unknown>(
+    name: string,
+    options?: { result?: unknown; arguments?: unknown },
+  ): Promise<T | undefined> {
+    return this.pushReplacement<T>(this.named(name, options?.arguments), options?.result);
   }
 
   /** Opens `route` and removes every route beneath it for which `keep` says false. */
@@ -152,10 +156,10 @@ export class NavigatorState {
     return this.liveEntries().at(-1)?.id === entryId;
   }
 
-  private named(name: string): RouteSpec {
+  private named(name: string, args: unknown): RouteSpec {
     const build = this.routes[name];
     if (!build) throw new Error(`no route named "${name}"`);
-    return { name, build };
+    return { name, build: () => build(args) };
   }
 
   private liveEntries(): Entry[] {
