@@ -1,6 +1,7 @@
 import { globals } from "../globals";
 import { platform } from "../platform";
 import type { BleDevice, BleService } from "../platform/bleclient";
+import { background, diag } from "../util/log";
 
 /** The phone's Bluetooth adapter as the booster tab sees it. */
 export type AdapterState =
@@ -16,10 +17,6 @@ export type Unsubscribe = () => void;
 const BOOSTER_PREFIX = "BOOST";
 const CONNECT_LIMIT_MS = 35_000;
 const BOOSTER_MTU = 223;
-
-function logFailure(what: string) {
-  return (error: unknown) => console.log(`bluetooth: ${what} failed: ${String(error)}`);
-}
 
 export const bluetoothControler = {
   /** A device is a booster when the name the phone knows for it begins with "BOOST". */
@@ -76,27 +73,27 @@ export const bluetoothControler = {
   scandevice(): void {
     const { ble } = platform();
     // A short scan stopped at once clears what a previous scan left running.
-    ble.startScan({ timeoutMs: 100 }).catch(logFailure("scan"));
-    ble.stopScan().catch(logFailure("scan stop"));
+    void background("bluetooth: scan", () => ble.startScan({ timeoutMs: 100 }));
+    void background("bluetooth: scan stop", () => ble.stopScan());
 
     setTimeout(() => {
-      ble.startScan({ timeoutMs: 1000 }).catch(logFailure("scan"));
+      void background("bluetooth: scan", () => ble.startScan({ timeoutMs: 1000 }));
     }, 300);
 
     // Never ended: later scans deliver here too, and each delivery with the booster links it again.
     ble.onScanResults(async (results) => {
       for (const result of results) {
-        console.log(`bluetooth: found ${result.name}`);
+        diag(`bluetooth: found ${result.name}`);
         if (!bluetoothControler.isbooster(result.name)) continue;
         globals.boosterDevice = result.device;
-        await result.device
-          .connect({ timeoutMs: CONNECT_LIMIT_MS, autoConnect: false })
-          .catch(logFailure("connection"));
-        await result.device.requestMtu(BOOSTER_MTU).catch(logFailure("MTU request"));
+        await background("bluetooth: connection", () =>
+          result.device.connect({ timeoutMs: CONNECT_LIMIT_MS, autoConnect: false }),
+        );
+        await background("bluetooth: MTU request", () => result.device.requestMtu(BOOSTER_MTU));
         break;
       }
     });
 
-    ble.stopScan().catch(logFailure("scan stop"));
+    void background("bluetooth: scan stop", () => ble.stopScan());
   },
 };

@@ -11,7 +11,7 @@ import {
 } from "../model/eventmodelv2";
 import { RecordFormatError } from "../model/jsonread";
 import { DataHelper } from "../util/datahelper";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { MICROS_PER_DAY, Moment } from "../util/moment";
 import { detailCode, GENERIC_ERROR, MissingStateError, UserProvider } from "./userprovider";
 
@@ -70,20 +70,6 @@ function storedJson(text: string, what: string): unknown {
 /** Stored references, without the empty element that an empty stored list reads back as. */
 function references(list: readonly string[]): string[] {
   return list.filter((reference) => reference !== "");
-}
-
-/** Starts work nobody waits for; its failure becomes a diagnostic line instead of an unhandled rejection. */
-function background(what: string, work: () => Promise<unknown>): Promise<void> {
-  let running: Promise<unknown>;
-  try {
-    running = work();
-  } catch (error) {
-    running = Promise.reject(error);
-  }
-  return running.then(
-    () => undefined,
-    (error: unknown) => diag(`${what} failed:`, error),
-  );
 }
 
 function setCase(answer: JsonMap): CaseModel {

@@ -6,7 +6,7 @@ import { globals } from "../globals";
 import { optionalText, RecordFormatError } from "../model/jsonread";
 import { Session, User } from "../model/usermodel";
 import { DataHelper } from "../util/datahelper";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
 
 /** What the account operations answer: "success", "verify", "appGenericHttp500" or a backend error code. */
@@ -94,11 +94,6 @@ function otpRef(): string {
   return value;
 }
 
-/** Starts work nobody waits for; its failure becomes a diagnostic line instead of an unhandled rejection. */
-function background(what: string, work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => diag(`${what} failed:`, error));
-}
-
 /** The account state: the live session, the last code reference, and the account operations. */
 // biome-ignore lint/complexity/noStaticOnlyClass: screens call these as UserProvider.loginUser(...) and so on.
 export class UserProvider {
@@ -156,7 +151,7 @@ export class UserProvider {
       replaced = true;
       await UserProvider.getcurrentUser();
     }
-    if (replaced) background("saving the refreshed session", () => UserProvider.saveSession());
+    if (replaced) void background("saving the refreshed session", () => UserProvider.saveSession());
     return "success";
   }
 
@@ -190,14 +185,14 @@ export class UserProvider {
       if (succeeded(answer)) {
         globals.currentSession = Session.fromJSON(answer);
         await UserProvider.getcurrentUser();
-        background("saving the session", () => UserProvider.saveSession());
+        void background("saving the session", () => UserProvider.saveSession());
         return "success";
       }
       const ref = text(answer, "otp_ref");
       if (ref !== undefined) {
         globals.otpRef = ref;
         // The account is not verified yet: a fresh code goes out while the screen moves on.
-        background("requesting a new code", () => UserProvider.getnewOTP());
+        void background("requesting a new code", () => UserProvider.getnewOTP());
         return "verify";
       }
       return plainResult(answer);

@@ -13,7 +13,7 @@ import {
 } from "../ui";
 import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { MICROS_PER_SECOND, Moment } from "../util/moment";
 import "./boosterclassicv2.css";
 
@@ -66,7 +66,7 @@ function remainingAfter(start: Moment): number {
 }
 
 function store(key: string, value: string): void {
-  void DataHelper.savepref(key, value).catch((error: unknown) => diag(`${key} not stored:`, error));
+  void background(`storing ${key}`, () => DataHelper.savepref(key, value));
 }
 
 /**

@@ -23,7 +23,7 @@ import {
   stopboostingchara,
   txCharacteristicUuid,
 } from "../util/booster";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { openTab } from "./tabs";
 import { YoutubeView } from "./widgets/youtube";
 import "./booster.css";
@@ -91,10 +91,6 @@ const notConnectedAtStart: Presentation = {
   boosterImage: "images/boosteroff.png",
   buttonImage: "images/bluebutton.png",
 };
-
-function failure(what: string) {
-  return (error: unknown) => diag(`booster: ${what} failed:`, error);
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -170,7 +166,8 @@ class HomeScreenonState {
     this.alive = false;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     // The link stays up; only the frames stop.
-    globals.txCharacteristic?.setNotifyValue(false).catch(failure("switching notifications off"));
+    const tx = globals.txCharacteristic;
+    if (tx) void background("booster: switching notifications off", () => tx.setNotifyValue(false));
   }
 
   /** Restores the presentation of the saved phase. */
@@ -250,7 +247,7 @@ class HomeScreenonState {
     try {
       devices = await bluetoothControler.connecteddevices();
     } catch (error) {
-      failure("listing the connected devices")(error);
+      diag("booster: listing the connected devices failed:", error);
       return;
     }
     for (const device of devices) {
@@ -263,14 +260,14 @@ class HomeScreenonState {
     try {
       await bluetoothControler.requestmtu(device);
     } catch (error) {
-      failure("MTU request")(error);
+      diag("booster: MTU request failed:", error);
       return;
     }
     if (!this.alive) return;
     try {
       await this.gettxandrx();
     } catch (error) {
-      failure("service discovery")(error);
+      diag("booster: service discovery failed:", error);
       if (boosterDisconnected(device)) {
         this.backtodisconnectedmode();
         return;
@@ -301,7 +298,7 @@ class HomeScreenonState {
   communicationrouting(): void {
     const tx = globals.txCharacteristic;
     if (!tx || !this.alive) return;
-    tx.setNotifyValue(true).catch(failure("switching notifications on"));
+    void background("booster: switching notifications on", () => tx.setNotifyValue(true));
     // The last frame received comes first (empty before any).
     this.subscriptions.push(tx.onLastValue((value) => this.onFrame(value)));
   }
@@ -331,7 +328,7 @@ class HomeScreenonState {
         this.setState();
       }
     } catch (error) {
-      failure("location check")(error);
+      diag("booster: location check failed:", error);
     } finally {
       this.checking = false;
       if (this.checkAgain && this.alive) {
@@ -403,7 +400,7 @@ class HomeScreenonState {
     try {
       await this.gettxandrx();
     } catch (error) {
-      failure("finding the booster's characteristics")(error);
+      diag("booster: finding the booster's characteristics failed:", error);
       if (boosterDisconnected()) this.backtodisconnectedmode();
     }
     const tx = globals.txCharacteristic;
@@ -415,7 +412,7 @@ class HomeScreenonState {
       try {
         this.notifyEnabled = await tx.setNotifyValue(true);
       } catch (error) {
-        failure("switching notifications on")(error);
+        diag("booster: switching notifications on failed:", error);
         // The last request did not succeed, whatever an earlier one said.
         this.notifyEnabled = false;
         if (boosterDisconnected()) this.backtodisconnectedmode();
@@ -441,7 +438,7 @@ class HomeScreenonState {
     try {
       await startboostingchara(globals.rxCharacteristic);
     } catch (error) {
-      failure("boost start")(error);
+      diag("booster: boost start failed:", error);
     }
   }
 
@@ -449,7 +446,7 @@ class HomeScreenonState {
   stopBoosting(): void {
     const rx = globals.rxCharacteristic;
     if (!rx) return;
-    stopboostingchara(rx).catch(failure("stop"));
+    void background("booster: stop", () => stopboostingchara(rx));
     globals.idlePending = true;
     globals.heatingPending = true;
     globals.hotPending = true;
@@ -470,7 +467,7 @@ class HomeScreenonState {
         await boosterControler.reportboost();
       } catch (error) {
         // The completed presentation stays; the next start of the screen tries again.
-        failure("reporting the boost")(error);
+        diag("booster: reporting the boost failed:", error);
         return;
       }
     }

@@ -6,7 +6,7 @@ import { AppLocalizations } from "../l10n/app_localizations";
 import { type CaseModel, type EventModel2, EventStatus, EventType, PhaseStatus } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
 import { AlertDialog, addPostFrameCallback, BackgroundImage, showDialog, useBuildContext } from "../ui";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
 import { openTab } from "./tabs";
@@ -128,11 +128,6 @@ function alignerNumber(text: string, language: string): string {
 /** One formatter per language: rows are drawn again as the timeline scrolls. */
 const compactFormats = new Map<string, Intl.NumberFormat>();
 
-/** Starts an operation that nobody waits for; a failure ends it with a diagnostic line. */
-function unawaited(what: string, operation: () => Promise<unknown>): void {
-  void operation().catch((error: unknown) => diag(`calendar: ${what} failed:`, error));
-}
-
 /** The treatment plan as a timeline, with the actions on its events. */
 export function CalendScreen(): ReactNode {
   const context = useBuildContext();
@@ -164,7 +159,7 @@ export function CalendScreen(): ReactNode {
     }
     setAgenda(chargeEvent(loaded));
   };
-  const startReload = () => unawaited("reload", reloadevent);
+  const startReload = () => void background("calendar: reload", reloadevent);
 
   const gotoposition = () => {
     redraw((n) => n + 1);
@@ -219,7 +214,7 @@ export function CalendScreen(): ReactNode {
     // The reminders follow the agenda as it stands now, before the reload lands.
     const events = latest.current.agenda?.agendaEvents ?? [];
     startReload();
-    unawaited("rescheduling the reminders", () => nothifnew.schedulenothifsv2(events));
+    void background("calendar: rescheduling the reminders", () => nothifnew.schedulenothifsv2(events));
   };
 
   const nextphase = async () => {
@@ -235,7 +230,9 @@ export function CalendScreen(): ReactNode {
   const showAlertStill = () => showDialog(context.navigator, { builder: () => <StillPendingDialog /> });
   const showAlertDialog = () =>
     showDialog(context.navigator, {
-      builder: () => <PhaseRequestDialog onSubmit={() => unawaited("phase request", nextphase)} />,
+      builder: () => (
+        <PhaseRequestDialog onSubmit={() => void background("calendar: phase request", nextphase)} />
+      ),
     });
 
   const getnextphase = () => {
@@ -251,7 +248,7 @@ export function CalendScreen(): ReactNode {
       key="start"
       className="calendar-action calendar-start"
       onClick={() =>
-        unawaited("start", async () => {
+        void background("calendar: start", async () => {
           diag(`calendar: starting event ${event.eventId}`);
           await EventProvider.sendactivity("STARTED_EVENT", event.eventId ?? "");
           if (context.mounted()) startReload();
@@ -268,7 +265,7 @@ export function CalendScreen(): ReactNode {
       key="skip"
       className="calendar-action calendar-skip"
       onClick={() =>
-        unawaited("skip", async () => {
+        void background("calendar: skip", async () => {
           await EventProvider.sendactivity("SKIP_EVENT", event.eventId ?? "");
           if (context.mounted()) startReload();
         })
@@ -327,7 +324,7 @@ export function CalendScreen(): ReactNode {
             <button
               type="button"
               className="calendar-edit"
-              onClick={() => unawaited("date change", () => _selectDate(event.eventId ?? ""))}
+              onClick={() => void background("calendar: date change", () => _selectDate(event.eventId ?? ""))}
             >
               <PencilIcon />
               {l.calendarEdit}

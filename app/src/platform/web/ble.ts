@@ -6,6 +6,7 @@ import type {
   BlePort,
   BleServiceInfo,
 } from "../ble";
+import { platformDiag } from "../diagnostics";
 import { Listeners } from "../listeners";
 import type { Unsubscribe } from "../system";
 
@@ -125,7 +126,7 @@ export class WebBle implements BlePort {
       },
       (error: unknown) => {
         // The user closed the chooser, or nothing matched: a scan that found nothing.
-        console.log(`bluetooth: no device chosen (${String(error)})`);
+        platformDiag(`bluetooth: no device chosen (${String(error)})`);
       },
     );
     void this.chooser.finally(() => {
