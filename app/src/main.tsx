@@ -1,7 +1,7 @@
 import "./styles.css";
 import { nothifnew } from "./controler/nothifnew";
 import { MyApp } from "./myapp";
-import { selectPlatform } from "./platform";
+import { selectPlatform, showDevicePanel } from "./platform";
 import { routePlatformDiagnostics } from "./platform/diagnostics";
 import { registerAppShell } from "./platform/web/appshell";
 import { EventProvider } from "./provider/eventprovider";
@@ -19,14 +19,8 @@ function main(): void {
   runApp(<MyApp />, host, device);
   // The dev server has no built worker.
   if (!import.meta.env.DEV) registerAppShell();
-  if (device.kind === "sim") {
-    // The simulated devices' controls, loaded only where they exist.
-    void import("./platform/sim/panel").then(({ mountDevicePanel }) => {
-      const panel = document.createElement("div");
-      document.body.append(panel);
-      mountDevicePanel(panel, device);
-    });
-  }
+  // The simulated devices' controls, loaded only where they exist.
+  showDevicePanel();
 }
 
 main();
