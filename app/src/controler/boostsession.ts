@@ -49,6 +49,8 @@ export interface Session {
   readonly view: View;
   /** The last status frame taken (40 zero bytes before any). */
   readonly lastFrame: Uint8Array;
+  /** "S0" is written but not yet acknowledged: frames meanwhile tell what the booster did before it. */
+  readonly stopPending: boolean;
 }
 
 export type SessionEvent =
@@ -73,7 +75,9 @@ export type SessionEvent =
   /** The preheat set-up was written (or its writing ended). */
   | { readonly type: "preheatSent" }
   /** The boosted event was reported (or there was none). */
-  | { readonly type: "reported" };
+  | { readonly type: "reported" }
+  /** The booster acknowledged "S0", or its write failed. */
+  | { readonly type: "stopSettled" };
 
 export type DialogKind = "preheat" | "boost" | "stop" | "done" | "guide";
 export type Notice = "boosterNotFound" | "boosterConnected" | "boosterAlreadyConnected";
@@ -89,7 +93,7 @@ export type Effect =
   | { readonly type: "dialog"; readonly kind: DialogKind }
   /** Finds the characteristics, switches the frames on and writes the preheat set-up; answers `preheatSent` or `preheatLost`. */
   | { readonly type: "preheat" }
-  /** "S2" awaited; "S0" sent without waiting. */
+  /** "S2" awaited; "S0" not awaited, and its end answers `stopSettled`. */
   | { readonly type: "write"; readonly command: "S2" | "S0" }
   /** Reports the boosted event, if any, and reloads the plan; answers `reported` (nothing on a failure). */
   | { readonly type: "report" }
@@ -194,6 +198,9 @@ function complete(session: Session): Step {
 
 /** Every value received on the status characteristic. */
 function onFrame(before: Session, value: Uint8Array): Step {
+  // A frame sent before the booster took the stop would start the finished cycle over (its completion
+  // frame after the re-armed flags, say).
+  if (before.stopPending) return { session: before, effects: [] };
   let session = before;
   if (isstatusframe(value)) {
     session = { ...session, lastFrame: value, view: { ...session.view, timeText: gettime(value) } };
@@ -207,7 +214,9 @@ function onFrame(before: Session, value: Uint8Array): Step {
       session = present(session, { ...presentations.onheatingmode, phase: 1 });
       flags = { ...flags, heatingPending: false };
     }
-    if (activity === BOOSTING) {
+    // Once completed, a booster that keeps telling its completion changes nothing until the stop.
+    const completionAgain = session.phase === 4 && isdoneboosting(value);
+    if (activity === BOOSTING && !completionAgain) {
       session = present(session, { ...presentations.onboostingmode, phase: 3 });
       flags = { ...flags, heatingPending: false };
     }
@@ -228,7 +237,7 @@ function onFrame(before: Session, value: Uint8Array): Step {
 function stop(session: Session, commandLink: boolean): Step {
   if (!commandLink) return { session, effects: [] };
   return {
-    session: present({ ...session, flags: armedFlags }, presentations.startheatingmode),
+    session: present({ ...session, flags: armedFlags, stopPending: true }, presentations.startheatingmode),
     effects: [{ type: "write", command: "S0" }],
   };
 }
@@ -257,8 +266,11 @@ export function step(session: Session, event: SessionEvent): Step {
       return same();
     case "stopTapped":
       return same([{ type: "dialog", kind: "stop" }]);
-    case "preheatConfirmed":
-      return { session: present(session, presentations.preheatStart), effects: [{ type: "preheat" }] };
+    case "preheatConfirmed": {
+      // The preheat is asked for: an idle frame the booster sent before it took the set-up must not undo it.
+      const asked = { ...session, flags: { ...session.flags, idlePending: false } };
+      return { session: present(asked, presentations.preheatStart), effects: [{ type: "preheat" }] };
+    }
     case "preheatSent":
       return { session: present(session, presentations.preheatSent), effects: [] };
     case "preheatLost":
@@ -294,5 +306,7 @@ export function step(session: Session, event: SessionEvent): Step {
       return same([{ type: "subscribeFrames" }, { type: "snack", notice: "boosterAlreadyConnected" }]);
     case "reported":
       return same([{ type: "dialog", kind: "done" }]);
+    case "stopSettled":
+      return { session: { ...session, stopPending: false }, effects: [] };
   }
 }
