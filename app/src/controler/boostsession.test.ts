@@ -245,6 +245,25 @@ describe("frames", () => {
       { donePending: false },
       [],
     ],
+    // Edge frames of a real booster.
+    [
+      "a completion told again after the completion changes nothing",
+      4,
+      { heatingPending: false, donePending: false },
+      frame("2", { done: true }),
+      4,
+      { heatingPending: false, donePending: false },
+      [],
+    ],
+    [
+      "a 40-byte frame is a frame",
+      -1,
+      {},
+      Uint8Array.from([...frame("0"), ...new Uint8Array(18)]),
+      0,
+      { idlePending: false },
+      [],
+    ],
     ["a 20-byte value is not a frame", -1, {}, frame("0").slice(0, 20), -1, {}, []],
     ["a 21-byte value without the seconds mark is not a frame", -1, {}, frame("0").slice(0, 21), -1, {}, []],
   ])("%s", (_name, phase, flags, value, nextPhase, nextFlags, effects) => {
@@ -422,6 +441,25 @@ describe("taps, dialogs and link results", () => {
     const next = step(from, event);
     expect(shown(next.session)).toMatchObject(expected);
     expect(next.effects).toEqual(effects);
+  });
+
+  it("ignores every frame between a stop and its acknowledgement", () => {
+    const boosting = session(3, { heatingPending: false });
+    const stopped = step(boosting, { type: "stopConfirmed", commandLink: true }).session;
+    expect(stopped.stopPending).toBe(true);
+    // The booster's completion frame from before it took "S0" would start the finished cycle over.
+    const late = step(stopped, frameEvent(frame("2", { done: true })));
+    expect(late.session).toBe(stopped);
+    expect(late.effects).toEqual([]);
+    const settled = step(stopped, { type: "stopSettled" }).session;
+    expect(settled.stopPending).toBe(false);
+    expect(step(settled, frameEvent(frame("0"))).session.flags.idlePending).toBe(false);
+  });
+
+  it("an idle frame from before the booster took the preheat set-up does not undo it", () => {
+    const asked = step(session(0, { idlePending: true }), { type: "preheatConfirmed" }).session;
+    expect(asked.flags.idlePending).toBe(false);
+    expect(step(asked, frameEvent(frame("0"))).session.phase).toBe(1);
   });
 
   it("a stop re-arms every one-shot flag", () => {
