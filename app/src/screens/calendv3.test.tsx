@@ -8,14 +8,8 @@ import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { Moment } from "../util/moment";
-import {
-  CalendScreen,
-  cardButtons,
-  chargeEvent,
-  dayText,
-  getindexofthependingfirst,
-  tileExtent,
-} from "./calendv3";
+import { CalendScreen } from "./calendv3";
+import { cardButtons, chargeEvent, dayText, getindexofthependingfirst, tileExtent } from "./calendv3_agenda";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
 import { frameStub } from "./test-frame";
 

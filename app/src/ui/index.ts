@@ -31,3 +31,4 @@ export {
   type WillPopCallback,
 } from "./navigator";
 export { addPostFrameCallback } from "./scheduler";
+export { Timeline, type TimelineProps, type TimelineScroller } from "./timeline";
