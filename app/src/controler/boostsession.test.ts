@@ -23,6 +23,7 @@ function session(phase: Phase, flags: Partial<Flags> = {}, view: Partial<View> =
     flags: { ...armedFlags, ...flags },
     view: { ...initialView, ...view },
     lastFrame: new Uint8Array(40),
+    stopPending: false,
   };
 }
 
