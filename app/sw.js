@@ -1,5 +1,6 @@
 // The app's service worker. The build puts SHELL (the app's own files) and VERSION in front of this.
-// It keeps the app shell for offline starts and shows reminders; it never stores an API answer.
+// It keeps the app shell for offline starts and shows reminders, also those the backend pushes while
+// the app is closed; it never stores an API answer.
 /* global SHELL, VERSION */
 const CACHE = `tavrix-shell-${VERSION}`;
 const scope = new URL(self.registration.scope);
@@ -40,6 +41,31 @@ self.addEventListener("fetch", (event) => {
   url.search = "";
   if (!shellUrls.has(url.href)) return; // API calls and anything else go to the network untouched.
   event.respondWith(caches.match(url.href).then((kept) => kept ?? fetch(request)));
+});
+
+// A reminder pushed by the backend while the app may be closed. Its tag is the one the open app
+// gives the same reminder, so a reminder shown by both is shown once.
+self.addEventListener("push", (event) => {
+  let reminder;
+  try {
+    reminder = event.data?.json();
+  } catch {
+    return;
+  }
+  if (!reminder || !Number.isInteger(reminder.id)) return;
+  if (typeof reminder.title !== "string" || typeof reminder.text !== "string") return;
+  const icon = new URL("images/icon-192.png", scope).href;
+  event.waitUntil(
+    self.registration.showNotification(reminder.title, {
+      body: reminder.text,
+      tag: `reminder-${reminder.id}`,
+      icon,
+      badge: icon,
+      data: "",
+      timestamp: Date.now(),
+      silent: false,
+    }),
+  );
 });
 
 // A tapped reminder goes away and brings the app forward.

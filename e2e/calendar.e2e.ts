@@ -5,7 +5,7 @@ import type { Locator, Page, Request } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
-import { backend, boost, type PlanEvent, wear } from "./steps";
+import { answerDialog, backend, boost, logInThroughApp, type PlanEvent, wear } from "./steps";
 
 // Chromium's fake camera plays this file; it is written once the treatment ID is known.
 const cameraDir = mkdtempSync(join(tmpdir(), "tavrix-camera-"));
@@ -68,37 +68,13 @@ async function patient(treatmentId?: string): Promise<{ email: string; token: st
   return { email, token: await backend(h.url).patient(email, password, treatmentId) };
 }
 
-/** Answers the dialog on top with its only button, if one opens within `waitMs`. */
-async function answerDialog(page: Page, waitMs = 10_000): Promise<boolean> {
-  const dialog = page.getByRole("alertdialog");
-  try {
-    await dialog.first().waitFor({ timeout: waitMs });
-  } catch {
-    return false;
-  }
-  const before = await dialog.count();
-  await dialog.last().getByRole("button").first().click();
-  await expect.poll(() => dialog.count()).toBe(before - 1);
-  return true;
-}
-
 /** Logs in through the app and answers what the first start asks; ends on the frame. */
 async function openFrame(
   email: string,
   options: { platform?: "web" | "sim"; languages?: string[] } = {},
 ): Promise<Page> {
   const page = await h.newPage(options);
-  await page.getByTestId("welcome").waitFor({ timeout: 15_000 });
-  // A phone where no account was used yet greets with a notice first.
-  await answerDialog(page);
-  await page.getByTestId("welcome").getByRole("button").first().click();
-  await page.getByTestId("login").waitFor();
-  await page.locator('input[name="email"]').fill(email);
-  await page.locator('input[name="password"]').fill(password);
-  await page.locator(".login-button").click();
-  await page.getByTestId("navpage").waitFor({ timeout: 30_000 });
-  // The biometric offer, where the phone has a sensor.
-  await answerDialog(page, 3000);
+  await logInThroughApp(page, email, password);
   return page;
 }
 

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
-import { buildApp } from "../server/src/app";
+import { type AppOptions, buildApp } from "../server/src/app";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -17,6 +17,8 @@ export interface PageOptions {
   readonly path?: string;
   /** Install Playwright's fake clock before the app starts. */
   readonly fakeClock?: boolean;
+  /** Runs on the new context before the app is loaded (permissions, init scripts). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Harness {
@@ -37,13 +39,18 @@ const baseArgs = [
 ];
 
 /** The real server on a free loopback port with a fresh data folder, and a Chromium to drive. */
-export async function startHarness(options: { chromiumArgs?: readonly string[] } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { chromiumArgs?: readonly string[]; server?: AppOptions } = {},
+): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-e2e-"));
-  const appOptions = { staticDir: join(root, "app", "dist"), dataDir, demo: true } as Parameters<
-    typeof buildApp
-  >[0];
+  const appOptions: AppOptions = {
+    staticDir: join(root, "app", "dist"),
+    dataDir,
+    demo: true,
+    ...options.server,
+  };
   const server = await buildApp(appOptions);
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as { port: number };
@@ -69,6 +76,7 @@ export async function startHarness(options: { chromiumArgs?: readonly string[] }
       });
       contexts.push(context);
       await context.addInitScript(installLanguages, [...languages]);
+      await pageOptions.prepare?.(context);
       const page = await context.newPage();
       if (pageOptions.fakeClock) {
         // Paused: the app's timers move only when the test runs the clock.

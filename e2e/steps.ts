@@ -268,6 +268,35 @@ export async function answer(page: Page, button: string): Promise<void> {
   await runUntil(page, async () => (await dialog(page).count()) < before, 5000, 50);
 }
 
+/** Answers the dialog on top with its first button, if one opens within `waitMs`; false when none did. */
+export async function answerDialog(page: Page, waitMs = 10_000): Promise<boolean> {
+  const dialogs = page.getByRole("alertdialog");
+  try {
+    await dialogs.first().waitFor({ timeout: waitMs });
+  } catch {
+    return false;
+  }
+  const top = dialogs.nth((await dialogs.count()) - 1);
+  await top.getByRole("button").first().click();
+  await top.waitFor({ state: "detached", timeout: 5000 });
+  return true;
+}
+
+/** Logs in through the welcome and login screens, answering what a first start asks; ends on the frame. */
+export async function logInThroughApp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId("welcome").waitFor({ timeout: 15_000 });
+  // A phone where no account was used yet greets with a notice first.
+  await answerDialog(page);
+  await page.getByTestId("welcome").getByRole("button").first().click();
+  await page.getByTestId("login").waitFor();
+  await page.locator('input[name="email"]').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator(".login-button").click();
+  await page.getByTestId("navpage").waitFor({ timeout: 30_000 });
+  // The biometric offer, where the phone has a sensor.
+  await answerDialog(page, 3000);
+}
+
 /** Taps a tab of the frame on top once no snack bar covers the bar. */
 export async function tab(page: Page, index: number): Promise<void> {
   await clearSnacks(page);

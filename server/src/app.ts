@@ -1,12 +1,14 @@
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+import { generateVAPIDKeys } from "web-push";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
-import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
+import { PushReminders } from "./domain/push";
+import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { Mailer } from "./mail/mailer";
@@ -15,12 +17,22 @@ import { errorHandling } from "./plugins/errors";
 import { rateLimiting } from "./plugins/limits";
 import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
+import { PushScheduler } from "./push/scheduler";
+import { PushSender } from "./push/sender";
+import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { devRoutes } from "./routes/dev";
+import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
 import { type SeededTreatment, seedDemo } from "./seed";
-import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from "./settings";
+import {
+  checkOrigin,
+  checkVapidSubject,
+  DEFAULT_PUSH_MAX_LATE_MS,
+  DEFAULT_RATE_LIMIT,
+  type RateLimitSettings,
+} from "./settings";
 
 export interface AppOptions {
   /** The built app to serve from the same origin; omitted in route tests. */
@@ -42,11 +54,23 @@ export interface AppOptions {
   /** The server's clock (tests move it). */
   readonly clock?: (() => number) | undefined;
   readonly bodyLimit?: number | undefined;
+  /** The VAPID key pair; without it the data folder keeps one (a database in memory gets a new one). */
+  readonly vapidKeys?: VapidKeys | undefined;
+  /** The contact in every push's signature; "mailto:" and the support address by default. */
+  readonly vapidSubject?: string | undefined;
+  /** A reminder at least this late is dropped instead of pushed (an hour by default). */
+  readonly pushMaxLateMs?: number | undefined;
+  /** For tests only: the one local address (an origin) push subscriptions may use. */
+  readonly pushAllowedOrigin?: string | undefined;
+  /** The longest wait between two looks for due reminders; 0 looks only at start and when asked. */
+  readonly pushPollMs?: number | undefined;
+  readonly pushTimeoutMs?: number | undefined;
 }
 
 export interface TavrixState extends Services {
   /** The demo treatments, when seeding was asked for. */
   readonly seeded: readonly SeededTreatment[];
+  readonly pushScheduler: PushScheduler;
 }
 
 declare module "fastify" {
@@ -67,6 +91,15 @@ function databaseFile(options: AppOptions): string {
   return ":memory:";
 }
 
+/** The keys of the options, else of the data folder (next to the database file), else new ones. */
+function vapidKeysOf(options: AppOptions): VapidKeys {
+  if (options.vapidKeys) return checkVapidKeys(options.vapidKeys, "the VAPID keys");
+  if (options.dbPath && options.dbPath !== ":memory:")
+    return dataFolderKeys(dirname(resolve(options.dbPath)));
+  if (options.dataDir) return dataFolderKeys(resolve(options.dataDir));
+  return generateVAPIDKeys();
+}
+
 /** The whole backend as one plugin: storage, hardening, routes, and the built app. */
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const log = lineWriter(options.logger);
@@ -82,6 +115,32 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
   const treatments = new Treatments(repos, clock);
+  const supportEmail = options.supportEmail ?? "support@tavrix.local";
+  const vapidKeys = vapidKeysOf(options);
+  const pushAllowedOrigin =
+    options.pushAllowedOrigin === undefined
+      ? undefined
+      : checkOrigin("pushAllowedOrigin", options.pushAllowedOrigin);
+  const pushMaxLateMs = options.pushMaxLateMs ?? DEFAULT_PUSH_MAX_LATE_MS;
+  const pushScheduler = new PushScheduler({
+    repo: repos.push,
+    sender: new PushSender({
+      keys: vapidKeys,
+      subject: checkVapidSubject(options.vapidSubject ?? `mailto:${supportEmail}`),
+      // A push the phone cannot take within the lateness allowed is of no use later.
+      ttlSeconds: Math.max(0, Math.floor(pushMaxLateMs / SECOND_MS)),
+      allowedOrigin: pushAllowedOrigin,
+      timeoutMs: options.pushTimeoutMs ?? 30 * SECOND_MS,
+    }),
+    clock,
+    log,
+    maxLateMs: pushMaxLateMs,
+    pollMs: options.pushPollMs ?? 30 * SECOND_MS,
+  });
+  const push = new PushReminders(repos.push, clock, {
+    allowedOrigin: pushAllowedOrigin,
+    changed: () => pushScheduler.wake(),
+  });
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
   const services: TavrixState = {
     repos,
@@ -90,7 +149,10 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     mailer,
     clock,
     demo: options.demo === true,
+    push,
+    vapidPublicKey: vapidKeys.publicKey,
     seeded,
+    pushScheduler,
   };
   app.decorate("tavrix", services);
   // Sessions past their refresh time and codes long expired are of no use to anyone.
@@ -103,9 +165,12 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     prune();
     pruning = setInterval(prune, HOUR_MS).unref();
     mailer.resume(clock() - 10 * MINUTE_MS);
+    // What came due while the server was down goes out now, when it is not too late.
+    pushScheduler.start();
   });
   app.addHook("onClose", async () => {
     clearInterval(pruning);
+    await pushScheduler.stop();
     await mailer.close();
     db.close();
   });
@@ -131,6 +196,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);
+  await app.register(pushRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
 
   if (staticDir) {

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "./db/repositories";
 import type { Accounts, Caller } from "./domain/accounts";
 import type { Code } from "./domain/errors";
+import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
 
@@ -43,6 +44,9 @@ export interface Services {
   readonly mailer: Mailer;
   readonly clock: () => number;
   readonly demo: boolean;
+  readonly push: PushReminders;
+  /** The VAPID public key the phone subscribes with. */
+  readonly vapidPublicKey: string;
 }
 
 export function refuse(

@@ -16,6 +16,10 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushMaxLateMs: settings.pushMaxLateMs,
+    pushAllowedOrigin: settings.pushAllowedOrigin,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { runCli } from "../src/cli";
 import { DATABASE_FILE } from "../src/db/database";
 
@@ -82,6 +83,24 @@ describe("the server process", () => {
     const gone = exited(server.child);
     server.child.kill("SIGTERM");
     expect(await gone).toBe(0);
+  }, 30_000);
+
+  it("serves the VAPID key given as a setting; a key of no pair stops the start without quoting it", async () => {
+    const keys = generateVAPIDKeys();
+    const server = await start({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey });
+    const answer = await fetch(`${server.origin}push/key`);
+    expect(await answer.json()).toEqual({ public_key: keys.publicKey });
+    const gone = exited(server.child);
+    server.child.kill("SIGTERM");
+    await gone;
+
+    const other = generateVAPIDKeys().privateKey;
+    const refused = await start({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: other }).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain("Tavrix could not start: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY");
+    expect(refused).not.toContain(other);
   }, 30_000);
 
   it("creates treatments from a plan file with the CLI, into the same data folder", async () => {

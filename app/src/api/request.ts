@@ -274,7 +274,7 @@ export type HeaderSet =
   | { readonly kind: "authorizedWithoutBody"; readonly token: string };
 
 export interface Endpoint {
-  readonly method: "GET" | "POST";
+  readonly method: "GET" | "POST" | "PUT" | "DELETE";
   /** After the base URL, never starting with "/"; path parameters already passed through `pathSegment`. */
   readonly path: string;
   /** Statuses whose body is decoded and returned; "any" skips the check. */

@@ -123,6 +123,7 @@ describe("nothifnew.schedulenothifsv2", () => {
       schedule: async (request) => {
         calls.push(`schedule ${request.id}`);
       },
+      pending: () => [],
     };
     phone(port);
 

@@ -21,6 +21,23 @@ export interface NotificationSettings {
   readonly defaultIcon: string;
 }
 
+/** A push subscription as the backend keeps it: where to send, and the keys to encrypt for. */
+export interface PushSubscriptionInfo {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/** Reminders that reach a closed app: the backend pushes them, and the phone shows them. */
+export interface PushChannel {
+  /** Whether pushes can reach this phone now (supported, and notifications allowed); asks the user nothing. */
+  available(): Promise<boolean>;
+  /**
+   * This phone's subscription for the backend's public key (base64url), made when there is none or
+   * one for another key. Undefined where push is not available.
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionInfo | undefined>;
+}
+
 /** The phone's local notifications. */
 export interface NotificationsPort {
   /** Removes every notification of the app, scheduled or already shown. */
@@ -33,6 +50,10 @@ export interface NotificationsPort {
    * Fails with PastMomentError when the instant has already passed.
    */
   schedule(request: NotificationRequest): Promise<void>;
+  /** What is scheduled and not yet shown, in the order it was scheduled. */
+  pending(): readonly NotificationRequest[];
+  /** Present where the phone can also take reminders as pushes. */
+  readonly push?: PushChannel | undefined;
 }
 
 /** The refusal of an instant that lies in the past. */

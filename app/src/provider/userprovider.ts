@@ -8,6 +8,7 @@ import { Session, User } from "../model/usermodel";
 import { DataHelper } from "../util/datahelper";
 import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
+import { pushReminders } from "./pushreminders";
 
 /** What the account operations answer: "success", "verify", "appGenericHttp500" or a backend error code. */
 export type UserResult = string;
@@ -152,6 +153,7 @@ export class UserProvider {
       await UserProvider.getcurrentUser();
     }
     if (replaced) void background("saving the refreshed session", () => UserProvider.saveSession());
+    void pushReminders.connect();
     return "success";
   }
 
@@ -186,6 +188,8 @@ export class UserProvider {
         globals.currentSession = Session.fromJSON(answer);
         await UserProvider.getcurrentUser();
         void background("saving the session", () => UserProvider.saveSession());
+        // Reminders reach the closed app as pushes once the backend has this phone's subscription.
+        void pushReminders.connect();
         return "success";
       }
       const ref = text(answer, "otp_ref");

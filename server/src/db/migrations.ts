@@ -123,4 +123,37 @@ CREATE TABLE meta (
 );
 `,
   },
+  {
+    version: 2,
+    name: "push reminders",
+    sql: `
+-- One push subscription per phone, the phone being its session; an address belongs to one phone.
+CREATE TABLE push_subscriptions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id INTEGER NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- The phone's reminder set as the app gave it. A row is claimed by one sender, then deleted once sent.
+CREATE TABLE push_reminders (
+  id INTEGER PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  reminder_id INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('due', 'claimed')),
+  next_try_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  claimed_by TEXT,
+  claimed_at INTEGER,
+  UNIQUE (session_id, reminder_id)
+);
+CREATE INDEX push_reminders_by_state ON push_reminders(state, next_try_at);
+`,
+  },
 ];

@@ -1,5 +1,6 @@
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
+import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
 import { TreatmentsRepository } from "./treatments";
@@ -14,6 +15,7 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly push: PushRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -26,5 +28,6 @@ export function createRepositories(db: Db): Repositories {
     outbox: new OutboxRepository(db),
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
+    push: new PushRepository(db),
   };
 }

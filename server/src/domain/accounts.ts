@@ -235,8 +235,9 @@ export class Accounts {
    * Ends the access token at once. The refresh token stays valid until it expires: the phone keeps
    * the session, encrypted, for biometric login, which renews it with both tokens.
    */
-  logout(caller: Caller): void {
+  async logout(caller: Caller): Promise<void> {
     this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
+    await this.#repos.push.forgetSession(caller.sessionId);
   }
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */

@@ -9,7 +9,7 @@ export interface ErrorOptions {
   readonly log: (line: string) => void;
 }
 
-const API_PATH = /^\/(account|activity|api|support|dev)(\/|$)/;
+const API_PATH = /^\/(account|activity|api|support|dev|push)(\/|$)/;
 
 /** The field a schema complaint is about, e.g. "first_name". */
 function fieldOf(error: FastifyError): string | undefined {

@@ -238,7 +238,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/logout",
     { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
     async (request) => {
-      accounts.logout(callerOf(request));
+      await accounts.logout(callerOf(request));
       return { result: "success" };
     },
   );

@@ -3,9 +3,31 @@ import {
   type NotificationRequest,
   type NotificationSettings,
   type NotificationsPort,
+  type PushChannel,
+  type PushSubscriptionInfo,
   refusePast,
 } from "../notifications";
 import type { Unsubscribe } from "../system";
+
+/**
+ * The simulated phone's push: none until a test gives it a subscription, since a made-up address
+ * would only send the backend's pushes nowhere. The keys it was asked for are recorded.
+ */
+export class SimPush implements PushChannel {
+  subscription: PushSubscriptionInfo | undefined;
+  readonly serverKeys: string[] = [];
+
+  constructor(private readonly phone: { readonly permission: boolean }) {}
+
+  async available(): Promise<boolean> {
+    return this.subscription !== undefined && this.phone.permission;
+  }
+
+  async subscribe(serverKey: string): Promise<PushSubscriptionInfo | undefined> {
+    this.serverKeys.push(serverKey);
+    return (await this.available()) ? this.subscription : undefined;
+  }
+}
 
 /**
  * The simulated phone's notifications: what the app schedules is recorded, and the device panel
@@ -20,6 +42,7 @@ export class SimNotifications implements NotificationsPort {
   /** The user's answer to the permission request. */
   permission = true;
   permissionRequests = 0;
+  readonly push = new SimPush(this);
   private readonly changes = new Listeners<[]>();
 
   async cancelAll(): Promise<void> {
@@ -42,6 +65,10 @@ export class SimNotifications implements NotificationsPort {
     this.remove(request.id);
     this.scheduled.push(request);
     this.changes.emit();
+  }
+
+  pending(): NotificationRequest[] {
+    return [...this.scheduled];
   }
 
   /** Shows a scheduled notification now instead of at its instant; false when none has that id. */

@@ -4,6 +4,7 @@ import {
   type NotificationsPort,
   refusePast,
 } from "../notifications";
+import { WebPush } from "./push";
 
 /** The longest delay a browser timer takes; a longer one would fire at once, so long waits go in steps. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -18,12 +19,15 @@ type ShowOptions = NotificationOptions & { timestamp?: number };
 /**
  * Notifications through the app's service worker (a plain page notification where there is none).
  * A web page cannot ask the phone to wake it at an instant: timers show each notification while the
- * app runs, and the schedule is kept in local storage so that a reopened app arms what is still ahead.
+ * app runs, and the schedule is kept in local storage so that a reopened app arms what is still ahead;
+ * for a closed app the backend pushes the reminders, and the worker shows them under the same tags.
  * Android resource names (the default icon) mean nothing here: the manifest's icon takes their place.
  */
 export class WebNotifications implements NotificationsPort {
+  /** The backend's pushes reach the app's worker while the app is closed. */
+  readonly push = new WebPush();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly pending = new Map<number, NotificationRequest>();
+  private readonly waiting = new Map<number, NotificationRequest>();
   /** Page notifications shown by this page, closed again by cancelAll. */
   private readonly opened = new Set<Notification>();
   private readonly base: string;
@@ -39,7 +43,7 @@ export class WebNotifications implements NotificationsPort {
   async cancelAll(): Promise<void> {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    this.pending.clear();
+    this.waiting.clear();
     this.store();
     for (const shown of this.opened) shown.close();
     this.opened.clear();
@@ -75,13 +79,17 @@ export class WebNotifications implements NotificationsPort {
     this.store();
   }
 
+  pending(): NotificationRequest[] {
+    return [...this.waiting.values()];
+  }
+
   /** The ids still to show, for the tests and the demo. */
   get scheduledIds(): number[] {
-    return [...this.pending.keys()];
+    return [...this.waiting.keys()];
   }
 
   private arm(request: NotificationRequest): void {
-    this.pending.set(request.id, request);
+    this.waiting.set(request.id, request);
     const left = Math.max(0, request.at - Date.now());
     const timer = setTimeout(
       () => {
@@ -90,7 +98,7 @@ export class WebNotifications implements NotificationsPort {
           return;
         }
         this.timers.delete(request.id);
-        this.pending.delete(request.id);
+        this.waiting.delete(request.id);
         this.store();
         void this.show(request);
       },
@@ -142,8 +150,8 @@ export class WebNotifications implements NotificationsPort {
 
   private store(): void {
     try {
-      if (this.pending.size === 0) localStorage.removeItem(STORE_KEY);
-      else localStorage.setItem(STORE_KEY, JSON.stringify([...this.pending.values()]));
+      if (this.waiting.size === 0) localStorage.removeItem(STORE_KEY);
+      else localStorage.setItem(STORE_KEY, JSON.stringify([...this.waiting.values()]));
     } catch {
       // Storage refused: the timers still run, only a reopened app will not know them.
     }

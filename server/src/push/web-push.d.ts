@@ -1,0 +1,32 @@
+// The part of web-push this server uses (the package ships no types).
+declare module "web-push" {
+  export interface PushSubscription {
+    endpoint: string;
+    keys: { p256dh: string; auth: string };
+  }
+  export interface VapidDetails {
+    subject: string;
+    publicKey: string;
+    privateKey: string;
+  }
+  export interface RequestOptions {
+    vapidDetails?: VapidDetails;
+    TTL?: number;
+    urgency?: "very-low" | "low" | "normal" | "high";
+    contentEncoding?: "aes128gcm" | "aesgcm";
+    topic?: string;
+    headers?: Record<string, string>;
+  }
+  export interface RequestDetails {
+    method: "POST";
+    headers: Record<string, string | number>;
+    body: Buffer | null;
+    endpoint: string;
+  }
+  export function generateRequestDetails(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: RequestOptions,
+  ): RequestDetails;
+  export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+}
