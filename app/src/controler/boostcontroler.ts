@@ -79,7 +79,7 @@ export const boosterControler = {
     const event = globals.eventToBoost;
     if (!event) return Promise.resolve();
     // The same event again (another screen's completion, say) continues its report.
-    const report = pending?.event.eventId === event.eventId ? pending : new BoostReport(event);
+    const report = pending && pending.event.eventId === event.eventId ? pending : new BoostReport(event);
     pending = report;
     return report.send().then(() => {
       if (pending === report) pending = undefined;
