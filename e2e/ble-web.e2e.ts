@@ -206,13 +206,14 @@ describe("web Bluetooth adapter", () => {
       adapter: "on",
       name: BOOSTER.name,
       isConnected: true,
-      mtu: 223,
       services: [UART],
       rx: RX,
       tx: TX,
       notify: true,
       connectedDevices: [BOOSTER.name],
     });
+    // The browser negotiates the MTU and tells the page nothing: none is claimed.
+    expect((outcome as { mtu?: number }).mtu).toBeUndefined();
     // The chooser offered the booster only, not the device with another name.
     expect([...offered]).toEqual([BOOSTER.address]);
     expect(gatt).toEqual(expect.arrayContaining(["connection", "discovery"]));
@@ -220,6 +221,37 @@ describe("web Bluetooth adapter", () => {
     expect(writes.map((w) => w.text)).toEqual(["C1", "P1", "T70", "M5", "S1"]);
     expect(writes.map((w) => w.hex)).toEqual(["4331", "5031", "543730", "4d35", "5331"]);
     expect(new Set(writes.map((w) => w.writeType))).toEqual(new Set(["write-with-response"]));
+  });
+
+  it("offers a booster already linked no chooser again", async () => {
+    const before = prompted.size;
+    await page.evaluate(() => {
+      const { WebBle, BleClient } = (window as never as { __underTest: UnderTest }).__underTest;
+      const client = new BleClient(new WebBle());
+      const button = document.createElement("button");
+      button.id = "scan-again-under-test";
+      button.style.cssText = "position:fixed;top:40px;left:0;z-index:99999";
+      button.textContent = "Scan";
+      document.body.append(button);
+      const rig = window as never as Rig;
+      rig.__flow = new Promise((resolveFlow, rejectFlow) => {
+        // A tap gives the page the right to open the chooser, as the connect button does.
+        button.addEventListener("click", async () => {
+          try {
+            // The booster this page linked before is known again, as the app knows it after its scan.
+            await client.connectedDevices();
+            await client.startScan({ timeoutMs: 1000 });
+            await client.chooserClosed();
+            resolveFlow("closed");
+          } catch (error) {
+            rejectFlow(String(error));
+          }
+        });
+      });
+    });
+    await page.click("#scan-again-under-test");
+    expect(await page.evaluate(() => (window as never as Rig).__flow)).toBe("closed");
+    expect(prompted.size).toBe(before);
   });
 
   it("ends the preheat sequence at a write answered with an error code", async () => {

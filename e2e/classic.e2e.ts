@@ -52,8 +52,9 @@ async function openBooster(patient: Patient): Promise<Page> {
   const page = await h.newPage({ fakeClock: true });
   await page.clock.runFor(4000);
   await until(page, page.getByTestId("welcome"));
-  // The notice of the first start.
-  if ((await dialog(page).count()) > 0) await dialog(page).getByRole("button", { name: "Ok" }).click();
+  // The notice of the first start, once the store has been read.
+  await until(page, dialog(page));
+  await dialog(page).getByRole("button", { name: "Ok" }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);
   await page.getByRole("button", { name: "Login" }).click();
   await until(page, page.getByTestId("login"));

@@ -9,6 +9,7 @@ import {
   answer,
   backend,
   boost,
+  boosterTellings,
   cards,
   clearSnacks,
   dialog,
@@ -17,6 +18,7 @@ import {
   runUntil,
   selectedTab,
   setBoosterSpeed,
+  setBoosterTelling,
   snack,
   snackbars,
   tab,
@@ -313,86 +315,90 @@ describe("the plan load at a later start", () => {
   }, 90_000);
 });
 
-describe("the boost's report", () => {
-  it("keeps the completed boost until its report and the reload after it go through; tries again on each return, reports once", async () => {
-    const api = backend(h.url);
-    const email = nextEmail("boost");
-    const token = await api.patient(email, password, await api.treatment([wear(1), boost(1)]));
-    const page = await loggedIn(email);
-    await tab(page, 2);
-    await runUntil(page, async () => (await cards(page).count()) === 2);
-    await cards(page).nth(0).getByRole("button", { name: "Start" }).click();
-    const boostButton = cards(page).nth(1).getByRole("button", { name: "Boost" });
-    await runUntil(page, async () => (await boostButton.count()) === 1);
-    await boostButton.click();
-    await runUntil(page, async () => (await selectedTab(page)) === "Booster");
-    const state = topFrame(page).getByTestId("booster-state");
-    const mainButton = topFrame(page).getByTestId("booster-main-button");
-    await topFrame(page).getByTestId("booster-home").waitFor();
-    await mainButton.click();
-    await snack(page, "Booster is connected");
-    await setBoosterSpeed(page, 60);
-    await mainButton.click();
-    await answer(page, "Ok");
-    await runUntil(page, async () => (await state.textContent()) === "Preheating process completed.");
+describe.each(boosterTellings)(
+  "the boost's report, $frames-byte frames, the end told $completion",
+  (telling) => {
+    it("keeps the completed boost until its report and the reload after it go through; tries again on each return, reports once", async () => {
+      const api = backend(h.url);
+      const email = nextEmail("boost");
+      const token = await api.patient(email, password, await api.treatment([wear(1), boost(1)]));
+      const page = await loggedIn(email);
+      await setBoosterTelling(page, telling);
+      await tab(page, 2);
+      await runUntil(page, async () => (await cards(page).count()) === 2);
+      await cards(page).nth(0).getByRole("button", { name: "Start" }).click();
+      const boostButton = cards(page).nth(1).getByRole("button", { name: "Boost" });
+      await runUntil(page, async () => (await boostButton.count()) === 1);
+      await boostButton.click();
+      await runUntil(page, async () => (await selectedTab(page)) === "Booster");
+      const state = topFrame(page).getByTestId("booster-state");
+      const mainButton = topFrame(page).getByTestId("booster-main-button");
+      await topFrame(page).getByTestId("booster-home").waitFor();
+      await mainButton.click();
+      await snack(page, "Booster is connected");
+      await setBoosterSpeed(page, 60);
+      await mainButton.click();
+      await answer(page, "Ok");
+      await runUntil(page, async () => (await state.textContent()) === "Preheating process completed.");
 
-    const [first, ...others] = FAULTS;
-    let bad = await misbehave(page, /^\/activity\/register$/, first);
-    await mainButton.click();
-    await answer(page, "Ok");
-    await runUntil(page, async () => (await state.textContent()) === "Boosting Aligners");
-    for (const fault of [first, ...others]) {
-      if (fault !== first) {
-        bad = await misbehave(page, /^\/activity\/register$/, fault);
-        // The next start of the booster screen completes the boost again, report included.
+      const [first, ...others] = FAULTS;
+      let bad = await misbehave(page, /^\/activity\/register$/, first);
+      await mainButton.click();
+      await answer(page, "Ok");
+      await runUntil(page, async () => (await state.textContent()) === "Boosting Aligners");
+      for (const fault of [first, ...others]) {
+        if (fault !== first) {
+          bad = await misbehave(page, /^\/activity\/register$/, fault);
+          // The next start of the booster screen completes the boost again, report included.
+          await tab(page, 0);
+          await tab(page, 1);
+        }
+        await bad.provoke();
+        await page.clock.runFor(1000);
+        expect(await state.textContent(), fault).toBe("Boosting Completed");
+        expect(await dialog(page).count()).toBe(0);
+        await noLoader(page);
+        await bad.end();
+      }
+      expect((await api.plan(token)).phases[0]?.boost_events.map((e) => e.status)).toEqual([
+        "IN_PROGRESS",
+        "PENDING",
+      ]);
+
+      // The report goes through, the plan reload after it does not: still completed, reported once.
+      for (const fault of FAULTS) {
+        const bad = await misbehave(page, /^\/account\/user\/treatment$/, fault);
         await tab(page, 0);
         await tab(page, 1);
+        await bad.provoke();
+        await page.clock.runFor(1000);
+        expect(await state.textContent(), fault).toBe("Boosting Completed");
+        expect(await dialog(page).count()).toBe(0);
+        await noLoader(page);
+        await bad.end();
       }
-      await bad.provoke();
-      await page.clock.runFor(1000);
-      expect(await state.textContent(), fault).toBe("Boosting Completed");
-      expect(await dialog(page).count()).toBe(0);
-      await noLoader(page);
-      await bad.end();
-    }
-    expect((await api.plan(token)).phases[0]?.boost_events.map((e) => e.status)).toEqual([
-      "IN_PROGRESS",
-      "PENDING",
-    ]);
+      const boosted = (await api.plan(token)).phases[0]?.boost_events[1]?.event_id;
+      const reports = () =>
+        h.server.tavrix.repos.db
+          .prepare("SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?")
+          .all(boosted);
+      expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
 
-    // The report goes through, the plan reload after it does not: still completed, reported once.
-    for (const fault of FAULTS) {
-      const bad = await misbehave(page, /^\/account\/user\/treatment$/, fault);
       await tab(page, 0);
       await tab(page, 1);
-      await bad.provoke();
-      await page.clock.runFor(1000);
-      expect(await state.textContent(), fault).toBe("Boosting Completed");
-      expect(await dialog(page).count()).toBe(0);
-      await noLoader(page);
-      await bad.end();
-    }
-    const boosted = (await api.plan(token)).phases[0]?.boost_events[1]?.event_id;
-    const reports = () =>
-      h.server.tavrix.repos.db
-        .prepare("SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?")
-        .all(boosted);
-    expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
-
-    await tab(page, 0);
-    await tab(page, 1);
-    await runUntil(page, async () => (await dialog(page).count()) > 0, 10_000);
-    expect(await dialog(page).textContent()).toContain("Boosting Completed");
-    expect((await api.plan(token)).phases[0]?.boost_events.map((e) => e.status)).toEqual([
-      "COMPLETED",
-      "IN_PROGRESS",
-    ]);
-    expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
-    await answer(page, "Ok");
-    await runUntil(page, async () => (await selectedTab(page)) === "Calendar");
-    await page.context().close();
-  }, 90_000);
-});
+      await runUntil(page, async () => (await dialog(page).count()) > 0, 10_000);
+      expect(await dialog(page).textContent()).toContain("Boosting Completed");
+      expect((await api.plan(token)).phases[0]?.boost_events.map((e) => e.status)).toEqual([
+        "COMPLETED",
+        "IN_PROGRESS",
+      ]);
+      expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+      await answer(page, "Ok");
+      await runUntil(page, async () => (await selectedTab(page)) === "Calendar");
+      await page.context().close();
+    }, 90_000);
+  },
+);
 
 describe("the linking", () => {
   it("says what went wrong and keeps the typed treatment ID, then links it", async () => {

@@ -315,3 +315,21 @@ export const setBoosterSpeed = (page: Page, speed: 1 | 10 | 60) =>
   panel(page, async () => {
     await page.getByTestId("sim-booster-speed").selectOption(String(speed));
   });
+
+/** How the simulated booster tells its status: its frames' length, and how the end of a boost is told. */
+export interface BoosterTelling {
+  readonly frames: "22" | "40";
+  readonly completion: "once" | "repeated";
+}
+
+/** As the app's own checks were written against, then as real boosters may send. */
+export const boosterTellings: readonly BoosterTelling[] = [
+  { frames: "22", completion: "once" },
+  { frames: "40", completion: "repeated" },
+];
+
+export const setBoosterTelling = (page: Page, telling: BoosterTelling) =>
+  panel(page, async () => {
+    await page.getByTestId("sim-booster-frame-length").selectOption(telling.frames);
+    await page.getByTestId("sim-booster-completion").selectOption(telling.completion);
+  });

@@ -13,7 +13,8 @@ export function runApp(app: ReactNode, host: HTMLElement, device: Platform): voi
   system.onBackPressed(() => void binding.handlePopRoute());
   binding.setExitHandler(() => system.exit());
 
-  const root = createRoot(host);
+  // A render failure caught by a route is reported there, in one line; React's own report would repeat it.
+  const root = createRoot(host, { onCaughtError: () => undefined });
   system.onExit(() => {
     root.unmount();
     // What a phone shows once the app has gone: nothing of the app is left running.

@@ -17,6 +17,10 @@ export type Unsubscribe = () => void;
 const BOOSTER_PREFIX = "BOOST";
 const CONNECT_LIMIT_MS = 35_000;
 const BOOSTER_MTU = 223;
+/** The payload of a notification at the default ATT MTU of 23: too short for a status frame. */
+const SHORT_FRAME = 20;
+/** The link number at which each device was last said to have too small an MTU. */
+const shortLinks = new WeakMap<BleDevice, number>();
 
 export const bluetoothControler = {
   /** A device is a booster when the name the phone knows for it begins with "BOOST". */
@@ -39,9 +43,32 @@ export const bluetoothControler = {
     return platform().ble.connectedDevices();
   },
 
-  /** Asks for the MTU the booster's status frame needs. */
-  requestmtu(device: BleDevice): Promise<number> {
+  /** Asks for the MTU the booster's status frame needs; answers the MTU granted, where the phone tells it. */
+  requestmtu(device: BleDevice): Promise<number | undefined> {
     return device.requestMtu(BOOSTER_MTU);
+  },
+
+  /**
+   * Where the phone asks the patient to choose the booster (the browser's chooser), settles once that
+   * chooser has closed; elsewhere as soon as the scan has started.
+   */
+  chooserclosed(): Promise<void> {
+    return platform().ble.chooserClosed();
+  },
+
+  /**
+   * Looks at every value received on the status characteristic: a booster's status needs more than 20
+   * bytes, so shorter notifications on a live link mean its MTU is too small. Said once per link.
+   */
+  checkframelength(value: Uint8Array): void {
+    const device = globals.boosterDevice;
+    if (value.length === 0 || value.length > SHORT_FRAME || !device?.isConnected) return;
+    if (shortLinks.get(device) === device.link) return;
+    shortLinks.set(device, device.link);
+    const mtu = device.mtu === undefined ? "not told by the phone" : String(device.mtu);
+    diag(
+      `bluetooth: status frames arrive cut to ${value.length} bytes: the link's MTU (${mtu}) is too small for them`,
+    );
   },
 
   discoverservices(device: BleDevice): Promise<BleService[]> {

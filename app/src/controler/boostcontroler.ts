@@ -25,6 +25,11 @@ export class BoostReport {
 
   constructor(readonly event: EventModel2) {}
 
+  /** A try is under way. */
+  get sending(): boolean {
+    return this.running !== undefined;
+  }
+
   send(): Promise<void> {
     this.running ??= (async () => {
       try {

@@ -155,7 +155,8 @@ describe("EventModel2", () => {
     ["event_id as a number", { event_id: 12 }, /"event_id" must be a text, got number/],
     ["status as an object", { status: { s: 1 } }, /"status" must be a text, got object/],
     ["started_at not a date-time", { started_at: "yesterday" }, /"started_at" is not a valid date-time/],
-    ["started_at a number", { started_at: 20240301 }, /"started_at" is not a valid date-time/],
+    // A number is read by its text form: 20240301 would be a date (basic format), a year alone is not.
+    ["started_at a number", { started_at: 2024 }, /"started_at" is not a valid date-time/],
     ["finished_at out of range", { finished_at: "2024-03-32" }, /"finished_at" is not a valid date-time/],
     ["event_day blank", { event_day: "" }, /"event_day" is not a valid date-time/],
   ])("%s fails the construction", (_, fields, message) => {

@@ -55,6 +55,12 @@ export interface BlePort {
   startScan(): Promise<void>;
   stopScan(): Promise<void>;
   onScanResult(listener: (device: BleDeviceInfo) => void): Unsubscribe;
+  /**
+   * Where a scan is the user's choice in a device chooser (the browser's): settles once the chooser
+   * the last scan opened has closed, with a pick or without; at once when none is open. Absent where
+   * the phone scans by itself.
+   */
+  chooserClosed?(): Promise<void>;
 
   /** Devices connected to the phone now. */
   connectedDevices(): Promise<BleDeviceInfo[]>;
@@ -65,8 +71,8 @@ export interface BlePort {
   isConnected(deviceId: string): boolean;
   onConnectionStateChanged(listener: (deviceId: string, state: BleConnectionState) => void): Unsubscribe;
 
-  /** Asks for an ATT MTU; answers the MTU in force afterwards. */
-  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Asks for an ATT MTU; answers the MTU in force afterwards, or undefined where the platform does not tell. */
+  requestMtu(deviceId: string, mtu: number): Promise<number | undefined>;
   discoverServices(deviceId: string): Promise<BleServiceInfo[]>;
 
   /** A write with response: resolves once the peripheral acknowledged it, rejects when it refused. */

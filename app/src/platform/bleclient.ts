@@ -136,6 +136,15 @@ export class BleClient {
     return this.resultListeners.add(listener);
   }
 
+  /**
+   * Settles once the scans issued so far have started and the device chooser one of them opened
+   * (where the platform has one) has closed; where the phone scans by itself, as soon as they started.
+   */
+  async chooserClosed(): Promise<void> {
+    await this.scanQueue.run(async () => undefined);
+    await this.port.chooserClosed?.();
+  }
+
   /** Starts a scan that stops by itself after `timeoutMs`; a scan already running is stopped first. */
   startScan(options: { readonly timeoutMs: number }): Promise<void> {
     return this.scanQueue.run(async () => {
@@ -219,7 +228,8 @@ export class BleClient {
 export class BleDevice {
   /** @internal */ readonly queue = new Queue();
   private readonly stateListeners = new Listeners<[BleConnectionState]>();
-  private grantedMtu = 23;
+  private grantedMtu: number | undefined;
+  private links = 0;
 
   constructor(
     private readonly client: BleClient,
@@ -240,9 +250,14 @@ export class BleDevice {
     return !this.isConnected;
   }
 
-  /** The ATT MTU of the link, as last granted. */
-  get mtu(): number {
+  /** The ATT MTU of the link, as last granted; undefined before a request or where the platform does not tell. */
+  get mtu(): number | undefined {
     return this.grantedMtu;
+  }
+
+  /** Counts the links opened to the device: a new number for each connection. */
+  get link(): number {
+    return this.links;
   }
 
   /** The connection state: the current one at once, then every change. */
@@ -269,7 +284,7 @@ export class BleDevice {
     return this.queue.run(() => this.client.port.disconnect(this.id));
   }
 
-  requestMtu(mtu: number, options: { readonly timeoutMs?: number } = {}): Promise<number> {
+  requestMtu(mtu: number, options: { readonly timeoutMs?: number } = {}): Promise<number | undefined> {
     return this.gatt("MTU request", options.timeoutMs, async () => {
       this.grantedMtu = await this.client.port.requestMtu(this.id, mtu);
       return this.grantedMtu;
@@ -302,8 +317,9 @@ export class BleDevice {
 
   /** @internal */
   connectionChanged(state: BleConnectionState): void {
+    if (state === "connected") this.links += 1;
     if (state === "disconnected") {
-      this.grantedMtu = 23;
+      this.grantedMtu = undefined;
       for (const key of [...this.client.notifying])
         if (key.startsWith(`${this.id}|`)) this.client.notifying.delete(key);
     }

@@ -268,6 +268,30 @@ describe("connecting", () => {
   });
 });
 
+describe("a screen closed before its link answered", () => {
+  it("a connect request still takes the booster it found: the session is ready to preheat", async () => {
+    install(new SimBooster());
+    const view = await open();
+    await tap(mainButton());
+    view.unmount();
+    await run(3000);
+    expect(globals.boosterDevice?.isConnected).toBe(true);
+    expect(BoosterProvider.phase).toBe(0);
+  });
+
+  it("adopting a connected booster still takes its characteristics", async () => {
+    const booster = new SimBooster();
+    install(booster);
+    await linked(booster);
+    const view = await open();
+    view.unmount();
+    await run(500);
+    expect(globals.boosterDevice?.id).toBe(booster.id);
+    expect(globals.txCharacteristic?.uuid).toBe(UART_TX);
+    expect(globals.rxCharacteristic?.uuid).toBe(UART_RX);
+  });
+});
+
 describe("a full cycle with the simulated booster", () => {
   it("preheats, boosts, reports the boosted event once and opens the calendar", async () => {
     const booster = new SimBooster();
@@ -389,6 +413,74 @@ describe("a full cycle with the simulated booster", () => {
   });
 });
 
+describe("a booster as real ones send their frames", () => {
+  /** From connect to the completion dialog, at the booster's fastest speed. */
+  async function boostToCompletion(booster: SimBooster) {
+    await open();
+    await connect();
+    await tap(mainButton());
+    await answer("Ok");
+    booster.setSpeed(60);
+    // Water from 22 °C to 70 °C at half a degree a second, then a boost of five minutes.
+    await run(110_000 / 60);
+    expect(phase()).toBe(2);
+    await tap(mainButton());
+    await answer("Ok");
+    await run(301_000 / 60);
+    expect(phase()).toBe(4);
+    expect(within(dialog() as HTMLElement).getByText("Boosting Completed")).toBeTruthy();
+  }
+
+  it.each([22, 40] as const)("runs a whole cycle on %i-byte frames", async (frameLength) => {
+    const booster = new SimBooster({ frameLength });
+    install(booster);
+    globals.eventToBoost = new EventModel2({ eventId: "ev-42", type: "BOOST", status: "PENDING" });
+    await boostToCompletion(booster);
+    expect(booster.sent.every((f) => f.length === frameLength)).toBe(true);
+    expect(send.mock.calls).toEqual([["STARTED_EVENT", "ev-42"]]);
+  });
+
+  it("keeps the completion while the booster repeats its completion frame, and after the stop", async () => {
+    const booster = new SimBooster({ completion: "repeated" });
+    install(booster);
+    globals.eventToBoost = new EventModel2({ eventId: "ev-42", type: "BOOST", status: "PENDING" });
+    await boostToCompletion(booster);
+    // Seconds of frames with activity 2 and the done mark behind the dialog.
+    await run(10_000 / 60);
+    expect(booster.sent.slice(-5).every((f) => f.startsWith("2;") && f[4] === "4")).toBe(true);
+    expect(phase()).toBe(4);
+    expect(stateText()).toBe("Boosting Completed");
+    expect(buttonImage()).toBe("images/boostcomplet.png");
+    expect(home().querySelector(".booster-heating")).toBeNull();
+
+    await answer("Ok");
+    await run(3000);
+    expect(booster.received.at(-1)).toBe("S0");
+    expect(phase()).toBe(0);
+    // The completion dialog stays beneath the calendar; no second one came.
+    expect(screen.getAllByRole("alertdialog", { hidden: true })).toHaveLength(1);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it("an idle frame from before the preheat took does not undo it", async () => {
+    const booster = new SimBooster();
+    install(booster);
+    await open();
+    await connect();
+    await tap(mainButton());
+    await answer("Ok");
+    // The booster answers the subscription with its idle status while the set-up is still being written.
+    await run(200);
+    expect(booster.received).toEqual(["C1", "P1", "T70", "M5", "S1"]);
+    expect(booster.sent[0]?.[0]).toBe("0");
+    expect(phase()).toBe(1);
+    expect(stateText()).toBe("Heating");
+    expect(mainButton().disabled).toBe(true);
+    expect(buttonImage()).toBe("images/boostload.png");
+  });
+});
+
 describe("the frame handler", () => {
   let scripted: ScriptedBooster;
 
@@ -407,12 +499,52 @@ describe("the frame handler", () => {
   }
 
   it("moves to ready on the first idle frame only, until a stop", async () => {
-    await ready();
+    scripted = new ScriptedBooster();
+    install(scripted);
+    await linked(scripted);
+    await open();
+    await run(500);
+    expect(phase()).toBe(-1);
     await receive(frame("0"));
     expect(phase()).toBe(0);
     BoosterProvider.phase = 1;
     await receive(frame("0"));
     expect(phase()).toBe(1);
+  });
+
+  it("takes no idle frame once the preheat was asked for", async () => {
+    await ready();
+    await receive(frame("0"));
+    expect(phase()).toBe(1);
+    expect(stateText()).toBe("Heating");
+  });
+
+  it.each([
+    ["a completion frame", frame("2", { done: true, time: "00 S " })],
+    ["a boosting frame", frame("2")],
+  ])("ignores %s that comes before the booster took the stop", async (_name, stale) => {
+    await ready();
+    await receive(frame("2", { done: true, time: "00 S " }));
+    expect(phase()).toBe(4);
+    await answer("Ok");
+    expect(phase()).toBe(0);
+    await receive(stale);
+    expect(phase()).toBe(0);
+    expect(screen.getAllByRole("alertdialog", { hidden: true })).toHaveLength(1);
+    // Acknowledged: frames count again.
+    await run(100);
+    expect(scripted.received.at(-1)).toBe("S0");
+    await receive(frame("1"));
+    expect(phase()).toBe(1);
+  });
+
+  it("changes nothing on further completion frames once completed", async () => {
+    await ready();
+    await receive(frame("2", { done: true, time: "00 S " }));
+    await receive(frame("2", { done: true, time: "00 S " }));
+    expect(phase()).toBe(4);
+    expect(stateText()).toBe("Boosting Completed");
+    expect(mainButton().disabled).toBe(true);
   });
 
   it("switches to boosting on a boosting frame during a preheat, without the dialog", async () => {

@@ -2,11 +2,13 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { globals } from "../globals";
 import { CaseModel, EventModel2 } from "../model/eventmodelv2";
+import { Session, User } from "../model/usermodel";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimSecureStore } from "../platform/sim/securestore";
 import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
+import { Moment } from "../util/moment";
 import { ClassHomeScreenon, parse, resetClassicBoosterForTests } from "./boosterclassicv2";
 
 let store: SimSecureStore;
@@ -18,6 +20,7 @@ const startAt = new Date(2026, 4, 1, 14, 3, 27, 123);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startAt });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
   WidgetsBinding.instance.handleLocaleChanged(["en"]);
   store = new SimSecureStore();
   installPlatformForTests({ kind: "sim", secureStore: store } as unknown as Platform);
@@ -31,7 +34,15 @@ afterEach(() => {
   vi.restoreAllMocks();
   globals.eventToBoost = undefined;
   globals.calendarCase = undefined;
+  globals.currentSession = undefined;
 });
+
+/** The account whose session the app holds now. */
+function loginAs(email: string) {
+  const session = new Session({ expiresAt: Moment.now(), refreshTokenExpiresAt: Moment.now() });
+  session.user = new User({ email });
+  globals.currentSession = session;
+}
 
 const time = () => screen.getByTestId("classic-time").textContent;
 const state = () => screen.getByTestId("classic-booster").getAttribute("data-state");
@@ -220,6 +231,20 @@ describe("classic booster: the end of the countdown", () => {
     expect(sendactivity).toHaveBeenCalledTimes(1);
   });
 
+  it("a report answered after the tab was left still stores the boost as finished", async () => {
+    globals.eventToBoost = new EventModel2({ eventId: "ev-7" });
+    let settle: (value: string) => void = () => undefined;
+    sendactivity.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+    const view = await open();
+    await startBoost();
+    await seconds(600);
+    view.unmount();
+    await act(async () => settle("success"));
+    await seconds(0);
+    expect(globals.eventToBoost).toBeUndefined();
+    expect(store.values.get("statebooster")).toBe("1");
+  });
+
   it("a report under way when the tab is left is not sent again by the reopened screen", async () => {
     globals.eventToBoost = new EventModel2({ eventId: "ev-7" });
     let settle: (value: string) => void = () => undefined;
@@ -238,7 +263,7 @@ describe("classic booster: the end of the countdown", () => {
 });
 
 describe("classic booster: a report that fails", () => {
-  it("keeps the boost running at 00:00 with a notice; the next tick reports, once", async () => {
+  it("keeps the boost running at 00:00 with a notice; a tick 30 s later reports, once", async () => {
     globals.eventToBoost = new EventModel2({ eventId: "ev-7" });
     sendactivity.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await open();
@@ -250,6 +275,8 @@ describe("classic booster: a report that fails", () => {
     expect(store.values.get("statebooster")).toBe("4");
     expect(globals.eventToBoost?.eventId).toBe("ev-7");
 
+    await seconds(29);
+    expect(sendactivity).toHaveBeenCalledTimes(1);
     await seconds(1);
     expect(sendactivity).toHaveBeenCalledTimes(2);
     expect(state()).toBe("5");
@@ -276,7 +303,7 @@ describe("classic booster: a report that fails", () => {
     await startBoost();
     await seconds(600);
     expect(state()).toBe("4");
-    await seconds(1);
+    await seconds(30);
     expect(state()).toBe("5");
     expect(sendactivity).toHaveBeenCalledTimes(1);
     expect(reload).toHaveBeenCalledTimes(2);
@@ -298,6 +325,45 @@ describe("classic booster: a report that fails", () => {
     expect(store.values.get("statebooster")).toBe("1");
     await seconds(3);
     expect(sendactivity).toHaveBeenCalledTimes(failures + 1);
+  });
+
+  it("is tried at most every 30 s while it keeps failing, the screen's starts included", async () => {
+    globals.eventToBoost = new EventModel2({ eventId: "ev-7" });
+    sendactivity.mockRejectedValue(new TypeError("Failed to fetch"));
+    const view = await open();
+    await startBoost();
+    await seconds(600);
+    await seconds(90);
+    expect(sendactivity).toHaveBeenCalledTimes(4);
+    // Back on the tab 10 s after the last try: the next one waits for its turn.
+    const reopened = await away(view, 10_000);
+    expect(sendactivity).toHaveBeenCalledTimes(4);
+    await seconds(19);
+    expect(sendactivity).toHaveBeenCalledTimes(4);
+    await seconds(1);
+    expect(sendactivity).toHaveBeenCalledTimes(5);
+    reopened.unmount();
+  });
+
+  it("belongs to the account that boosted: another account on the phone never sends it", async () => {
+    const event = new EventModel2({ eventId: "ev-7" });
+    globals.eventToBoost = event;
+    loginAs("ana@example.com");
+    sendactivity.mockRejectedValue(new TypeError("Failed to fetch"));
+    const view = await open();
+    await startBoost();
+    await seconds(600);
+    expect(sendactivity).toHaveBeenCalledTimes(1);
+    view.unmount();
+
+    // Another account logs in on the phone and opens the tab (the running boost is stored for the phone).
+    loginAs("bob@example.com");
+    globals.eventToBoost = undefined;
+    sendactivity.mockResolvedValue("success");
+    const other = await away({ unmount() {} }, 60_000);
+    await seconds(120);
+    expect(sendactivity).toHaveBeenCalledTimes(1);
+    other.unmount();
   });
 
   it("is dropped when the patient stops the boost", async () => {

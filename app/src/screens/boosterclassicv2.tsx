@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { BoostReport } from "../controler/boostcontroler";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
-import type { EventModel2 } from "../model/eventmodelv2";
-import { EventProvider } from "../provider/eventprovider";
+import { UserProvider } from "../provider/userprovider";
 import {
   AlertDialog,
   AssetImage,
@@ -69,49 +69,60 @@ function store(key: string, value: string): void {
   void background(`storing ${key}`, () => DataHelper.savepref(key, value));
 }
 
+/** A failed report is tried again no sooner than this after the last try. */
+export const REPORT_RETRY_MS = 30_000;
+
 /**
  * A countdown that ended on screen with an event to report, while its report has not gone through.
  * It outlives the screen (not the process) so that the next start of the screen retries it; the
- * event is sent at most once, and a failed reload alone does not send it again.
+ * event is sent at most once, and a failed reload alone does not send it again. It belongs to the
+ * account that boosted: another account on the phone never sends it.
  */
 interface FinishedBoost {
   /** The stored "boosttime" of the boost: only that boost is retried. */
   readonly boostStart: string;
-  readonly event: EventModel2;
-  reported: boolean;
-  running: Promise<void> | undefined;
+  readonly report: BoostReport;
+  /** When the last try started (milliseconds since the epoch). */
+  lastTry: number | undefined;
 }
 
-let unreported: FinishedBoost | undefined;
+/** The reports waiting to go through, by user key. */
+const unreportedByUser = new Map<string, FinishedBoost>();
+
+/** The logged-in account's user key; "" when no account is loaded. */
+function currentUserKey(): string {
+  try {
+    return UserProvider.getUserKey() ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The report waiting for the logged-in account, if any. */
+function pendingReport(): FinishedBoost | undefined {
+  return unreportedByUser.get(currentUserKey());
+}
+
+/** Whether a try of this report may start now: the first at once, then one every REPORT_RETRY_MS. */
+function tryDue(finished: FinishedBoost): boolean {
+  return finished.lastTry === undefined || Date.now() - finished.lastTry >= REPORT_RETRY_MS;
+}
 
 /** Reports the boosted event and reloads the plan; a second caller waits for the run in progress. */
-function reportFinished(finished: FinishedBoost): Promise<void> {
-  finished.running ??= (async () => {
-    try {
-      if (!finished.reported) {
-        // The answer itself is not looked at: only a request that fails leaves the boost unreported.
-        await EventProvider.sendactivity("STARTED_EVENT", finished.event.eventId ?? "");
-        finished.reported = true;
-      }
-      globals.calendarCase = await EventProvider.gettreatementplan();
-      // The patient may have chosen another event meanwhile: that choice stays.
-      if (globals.eventToBoost === finished.event) globals.eventToBoost = undefined;
-      if (unreported === finished) unreported = undefined;
-    } finally {
-      finished.running = undefined;
-    }
-  })();
-  return finished.running;
+async function reportFinished(finished: FinishedBoost, userKey: string): Promise<void> {
+  if (!finished.report.sending) finished.lastTry = Date.now();
+  await finished.report.send();
+  if (unreportedByUser.get(userKey) === finished) unreportedByUser.delete(userKey);
 }
 
-/** Forgets the boost waiting for its report (the patient stopped it, or a newer boost replaced it). */
+/** Forgets this account's boost waiting for its report (the patient stopped it, or a newer boost replaced it). */
 function dropUnreported(): void {
-  unreported = undefined;
+  unreportedByUser.delete(currentUserKey());
 }
 
 /** For tests: a fresh process. */
 export function resetClassicBoosterForTests(): void {
-  unreported = undefined;
+  unreportedByUser.clear();
 }
 
 /** The screen's own fields. */
@@ -195,11 +206,13 @@ export function ClassHomeScreenon(): ReactNode {
   const [s] = useState(() => new ClassHomeScreenonState());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  /** Changes the screen's fields and draws again; after the screen closed it changes nothing. */
+  /**
+   * Changes the screen's fields and draws again; after the screen closed it only changes the fields,
+   * which end with it. Stored values are written outside it, whatever happened to the screen.
+   */
   const setState = (change: () => void) => {
-    if (!context.mounted()) return;
     change();
-    rebuild();
+    if (context.mounted()) rebuild();
   };
 
   const cancelTicker = () => {
@@ -207,30 +220,38 @@ export function ClassHomeScreenon(): ReactNode {
     s.ticker = undefined;
   };
 
-  const completeBoost = () =>
+  const completeBoost = () => {
     setState(() => {
       s.classicState = ClassicState.completed;
       s.reportFailed = false;
       cancelTicker();
-      store(stateKey, "1");
     });
+    store(stateKey, "1");
+  };
 
   /** The countdown is at 0: report the chosen event if there is one, then show the completed boost. */
   const finishCountdown = async () => {
     if (s.completing) return;
-    if (unreported && unreported.boostStart !== s.boostStartText) dropUnreported();
-    const event = globals.eventToBoost;
-    if (!unreported && event) {
-      unreported = { boostStart: s.boostStartText, event, reported: false, running: undefined };
+    const userKey = currentUserKey();
+    let finished = unreportedByUser.get(userKey);
+    if (finished && finished.boostStart !== s.boostStartText) {
+      dropUnreported();
+      finished = undefined;
     }
-    const finished = unreported;
+    const event = globals.eventToBoost;
+    if (!finished && event) {
+      finished = { boostStart: s.boostStartText, report: new BoostReport(event), lastTry: undefined };
+      unreportedByUser.set(userKey, finished);
+    }
     if (!finished) {
       completeBoost();
       return;
     }
+    // A failed report is not hammered: the ticks try it again every REPORT_RETRY_MS at most.
+    if (!finished.report.sending && !tryDue(finished)) return;
     s.completing = true;
     try {
-      await reportFinished(finished);
+      await reportFinished(finished, userKey);
     } catch (error) {
       diag("classic boost not reported:", error);
       // Still running at 00:00 and stored as running: the next tick or start tries again.
@@ -268,14 +289,12 @@ export function ClassHomeScreenon(): ReactNode {
   const TimerAdaptation = async () => {
     if (s.classicState !== ClassicState.running) {
       const state = storedState(await DataHelper.getpref(stateKey));
-      if (!context.mounted()) return;
       if (state !== ClassicState.running) {
         setState(() => {
           s.classicState = state;
         });
       } else {
         const text = await DataHelper.getpref(startKey);
-        if (!context.mounted()) return;
         const start = Moment.tryParse(text);
         if (!start) {
           // "4" is always written with its start: without one the boost cannot be resumed.
@@ -287,7 +306,8 @@ export function ClassHomeScreenon(): ReactNode {
           return;
         }
         const elapsedSeconds = secondsSince(start);
-        const retry = unreported !== undefined && unreported.boostStart === text;
+        const waiting = pendingReport();
+        const retry = waiting !== undefined && waiting.boostStart === text;
         setState(() => {
           s.boostStart = start;
           s.boostStartText = text;
@@ -295,12 +315,12 @@ export function ClassHomeScreenon(): ReactNode {
           if (elapsedSeconds > boostSeconds - 1 && !retry) {
             // It ended while the screen was away: completed, and nothing is reported.
             s.classicState = ClassicState.completed;
-            store(stateKey, "1");
           } else {
             s.classicState = ClassicState.running;
             s.remainingSeconds = remainingAfter(start);
           }
         });
+        if (s.classicState === ClassicState.completed) store(stateKey, "1");
         if (!retry) dropUnreported();
         else void finishCountdown();
       }
@@ -310,7 +330,7 @@ export function ClassHomeScreenon(): ReactNode {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen starts.
   useEffect(() => {
-    void TimerAdaptation().catch((error: unknown) => diag("classic boost state not read:", error));
+    void background("reading the classic boost state", TimerAdaptation);
     return cancelTicker;
   }, []);
 
@@ -336,7 +356,7 @@ export function ClassHomeScreenon(): ReactNode {
     });
     store(stateKey, "4");
     store(startKey, text);
-    void TimerAdaptation().catch((error: unknown) => diag("classic boost not started:", error));
+    void background("starting the classic boost", TimerAdaptation);
   };
 
   const showStart = () =>

@@ -60,7 +60,9 @@ function expected(s: Session, frame: Uint8Array): Session {
     const activity = String.fromCharCode(frame[0] as number);
     if (activity === "0" && next.idlePending) [next.phase, next.idlePending] = [0, false];
     if (activity === "1" && next.heatingPending) [next.phase, next.heatingPending] = [1, false];
-    if (activity === "2") [next.phase, next.heatingPending] = [3, false];
+    // Once completed, a repeated completion frame changes nothing.
+    if (activity === "2" && !(next.phase === 4 && frame[4] === 52))
+      [next.phase, next.heatingPending] = [3, false];
     if (frame[2] === 49 && next.phase === 1 && next.hotPending) [next.phase, next.hotPending] = [2, false];
   }
   // Judged on the last frame taken, also after a frame that was not.

@@ -163,6 +163,8 @@ export class BoosterSessionRunner {
   /** The user's connect request: scan, wait, then report what was found. */
   private async connectbooster(): Promise<void> {
     bluetoothControler.scandevice();
+    // Where the patient picks the booster in the browser's chooser, the wait starts once it has closed.
+    await background("booster: waiting for the device chooser", () => bluetoothControler.chooserclosed());
     await wait(CONNECT_WAIT_MS);
     this.dispatch({ type: "connectWaited", found: globals.boosterDevice !== undefined });
   }
@@ -224,7 +226,13 @@ export class BoosterSessionRunner {
     if (!tx || !this.alive) return;
     void background("booster: switching notifications on", () => tx.setNotifyValue(true));
     // The last frame received comes first (empty before any).
-    this.subscriptions.push(tx.onLastValue((value) => this.dispatch({ type: "frame", value })));
+    this.subscriptions.push(
+      tx.onLastValue((value) => {
+        if (!this.alive) return;
+        bluetoothControler.checkframelength(value);
+        this.dispatch({ type: "frame", value });
+      }),
+    );
   }
 
   /** Runs on the next turn after each build: location service first, then the permission. */

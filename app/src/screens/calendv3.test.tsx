@@ -624,3 +624,114 @@ describe("the phase request", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });
+
+describe("a calendar closed before the answer", () => {
+  const plan = () =>
+    kase([
+      phase("a", "ACTIVE", [
+        ev("e1", "PENDING", "WEAR", { start: march(1) }),
+        ev("e2", "PENDING", "BOOST"),
+        ev("e3", "PENDING"),
+      ]),
+      phase("b", "INACTIVE"),
+    ]);
+  const afterStart = () =>
+    kase([
+      phase("a", "ACTIVE", [
+        ev("e1", "IN_PROGRESS", "WEAR", { start: march(1) }),
+        ev("e2", "PENDING", "BOOST"),
+        ev("e3", "PENDING"),
+      ]),
+      phase("b", "INACTIVE"),
+    ]);
+
+  /** A request the test answers once the screen has gone. */
+  function held<T>() {
+    let answer: (value: T) => void = () => {};
+    const promise = new Promise<T>((resolve) => {
+      answer = resolve;
+    });
+    return { promise, answer: (value: T) => answer(value) };
+  }
+
+  it.each([
+    ["Start", 0, "STARTED_EVENT", "e1"],
+    ["Skip", 2, "SKIP_EVENT", "e3"],
+  ])("%s still reloads the plan into the calendar's case", async (name, index, type, id) => {
+    const report = held<string>();
+    const send = vi.spyOn(EventProvider, "sendactivity").mockReturnValue(report.promise);
+    const reloaded = afterStart();
+    const load = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);
+    const shown = plan();
+    // Skip is offered after an event in progress.
+    const second = shown.phases[0]?.boostEvents[1];
+    if (name === "Skip" && second) second.status = "IN_PROGRESS";
+    const view = await show(shown);
+    fireEvent.click(within(card(index)).getByRole("button", { name }));
+    expect(send).toHaveBeenCalledWith(type, id);
+    view.unmount();
+    report.answer("success");
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    // Back on the calendar, the event shows its new status, not Start again.
+    expect(globals.calendarCase).toBe(reloaded);
+  });
+
+  it("a reload answered after the screen closed still sets the calendar's case", async () => {
+    vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
+    const reload = held<CaseModel | undefined>();
+    vi.spyOn(EventProvider, "gettreatementplan").mockReturnValue(reload.promise);
+    const view = await show(plan());
+    fireEvent.click(within(card(0)).getByRole("button", { name: "Start" }));
+    await flush();
+    view.unmount();
+    const reloaded = afterStart();
+    reload.answer(reloaded);
+    await flush();
+    expect(globals.calendarCase).toBe(reloaded);
+  });
+
+  it("a date change confirmed before the screen closed still reloads and moves the reminders", async () => {
+    const update = held<boolean>();
+    vi.spyOn(eventControler, "updateevent").mockReturnValue(update.promise);
+    const reloaded = afterStart();
+    const load = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);
+    const remind = vi.spyOn(nothifnew, "schedulenothifsv2").mockResolvedValue(undefined);
+    const view = await show(plan());
+    fireEvent.click(within(card(1)).getByRole("button", { name: "Edit" }));
+    await flush();
+    const picker = screen.getByRole("dialog");
+    fireEvent.click(picker.querySelector('[data-date="2024-03-20"]') as HTMLElement);
+    fireEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    await flush();
+    view.unmount();
+    update.answer(true);
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(globals.calendarCase).toBe(reloaded);
+    expect(remind).toHaveBeenCalledTimes(1);
+    expect(remind.mock.calls[0]?.[0].map((e) => e.eventId)).toEqual(["e1", "e2", "e3"]);
+  });
+
+  it("a phase request answered after the screen closed still reloads", async () => {
+    const request = held<string>();
+    vi.spyOn(EventProvider, "getphasefirst").mockReturnValue(request.promise);
+    const reloaded = afterStart();
+    const load = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);
+    const view = await show(
+      kase([
+        phase("a", "ACTIVE", [ev("1", "COMPLETED", "WEAR", { start: march(1) })]),
+        phase("b", "INACTIVE"),
+      ]),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Request New Phase" }));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    await flush();
+    view.unmount();
+    request.answer("success");
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(globals.calendarCase).toBe(reloaded);
+  });
+});

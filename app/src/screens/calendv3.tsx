@@ -52,8 +52,9 @@ export function CalendScreen(): ReactNode {
 
   const reloadevent = async () => {
     const loaded = await EventProvider.gettreatementplan();
-    if (!context.mounted()) return;
+    // The app's case follows the backend even when the patient has left the page; only drawing needs it.
     globals.calendarCase = loaded;
+    if (!context.mounted()) return;
     // No case: the agenda stays until the page is built again, which then shows the no-case content.
     if (!loaded) return;
     if (!hasCase(loaded)) {
@@ -104,7 +105,7 @@ export function CalendScreen(): ReactNode {
       helpText: "",
       dark: true,
     });
-    if (!chosen || !context.mounted()) return;
+    if (!chosen) return;
     // The first choice never equals the creation moment; after a change, the same day does nothing.
     if (chosen.equals(latest.current.pickerDate)) return;
     latest.current.pickerDate = chosen;
@@ -112,7 +113,8 @@ export function CalendScreen(): ReactNode {
     const newDay = dayText(chosen);
     diag(`calendar: moving event ${eventId} to ${newDay}`);
     const changed = await eventControler.updateevent(eventId, newDay);
-    if (!changed || !context.mounted()) return;
+    // From here on the flow writes beyond the page (plan, reminders): it goes on if the page has closed.
+    if (!changed) return;
     diag("calendar: event moved");
     // The reminders follow the agenda as it stands now, before the reload lands.
     const events = latest.current.agenda?.agendaEvents ?? [];
@@ -126,7 +128,6 @@ export function CalendScreen(): ReactNode {
     requestedPhaseRef.current = reference;
     diag(`calendar: requesting phase ${reference}`);
     await EventProvider.getphasefirst(reference);
-    if (!context.mounted()) return;
     startReload();
   };
 
@@ -154,7 +155,7 @@ export function CalendScreen(): ReactNode {
         void background("calendar: start", async () => {
           diag(`calendar: starting event ${event.eventId}`);
           await EventProvider.sendactivity("STARTED_EVENT", event.eventId ?? "");
-          if (context.mounted()) startReload();
+          startReload();
         })
       }
     >
@@ -170,7 +171,7 @@ export function CalendScreen(): ReactNode {
       onClick={() =>
         void background("calendar: skip", async () => {
           await EventProvider.sendactivity("SKIP_EVENT", event.eventId ?? "");
-          if (context.mounted()) startReload();
+          startReload();
         })
       }
     >

@@ -14,7 +14,7 @@ import {
   useBuildContext,
 } from "../ui";
 import { DataHelper } from "../util/datahelper";
-import { diag } from "../util/log";
+import { background } from "../util/log";
 import { FaqpageScreen } from "./faq";
 import { FeedbackScreen } from "./feedback";
 import { openTab, type TabName } from "./tabs";
@@ -111,11 +111,11 @@ export function HomepageScreen(): ReactNode {
   // Before the first paint, in this order: checkAuth, the summaries, the offer's check.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen starts
   useLayoutEffect(() => {
-    void checkAuth().catch((error: unknown) => diag("checkAuth failed:", error));
+    void background("checkAuth", checkAuth);
     setGreetingName(currentUser?.firstName ?? "");
     setPhaseShown(EventProvider.getphase());
     setNextShown(globals.nextEvent);
-    void getstatswitch().catch((error: unknown) => diag("reading the biometric choice failed:", error));
+    void background("reading the biometric choice", getstatswitch);
   }, []);
 
   const openFrame = (tab: TabName) => openTab(navigator, tab, "replace");

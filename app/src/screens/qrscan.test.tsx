@@ -122,6 +122,48 @@ describe("typing the treatment ID", () => {
   });
 });
 
+describe("a link answered after its screen closed", () => {
+  it("typed: the treatment counts as linked, so the next frame has its Booster tab", async () => {
+    const request = pendingLink();
+    const view = renderApp(() => <QrscancodeScreen />, frameRoute);
+    fireEvent.change(screen.getByLabelText("Treatment ID"), { target: { value: "TX-1" } });
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    view.unmount();
+    await act(async () => request.answer("success"));
+    await flush();
+    expect(globals.noTreatment).toBe(false);
+  });
+
+  it("scanned: likewise, also for a code answered after another one's refusal handed over", async () => {
+    const answers = new Map<string, (result: string) => void>();
+    vi.spyOn(EventProvider, "getphasefirst").mockImplementation(
+      (code) => new Promise<string>((resolve) => answers.set(code, resolve)),
+    );
+    renderApp(() => <QRViewscreen />, frameRoute);
+    await flush();
+    act(() => camera.showCode("WRONG"));
+    await flush(500);
+    act(() => camera.showCode("TX-42"));
+    await flush(500);
+    await act(async () => answers.get("WRONG")?.("appGenericHttp404"));
+    await flush(400);
+    expect(frame()).toBe("frame at 2");
+    await act(async () => answers.get("TX-42")?.("success"));
+    await flush();
+    expect(globals.noTreatment).toBe(false);
+  });
+
+  it("a refusal changes nothing", async () => {
+    const request = pendingLink();
+    const view = renderApp(() => <QrscancodeScreen />, frameRoute);
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    view.unmount();
+    await act(async () => request.answer("appGenericHttp404"));
+    await flush();
+    expect(globals.noTreatment).toBe(true);
+  });
+});
+
 describe("scanning the QR code", () => {
   async function open() {
     const view = renderApp(() => <QRViewscreen />, frameRoute);

@@ -35,9 +35,10 @@ export function QrscancodeScreen(): ReactNode {
       result = GENERIC_ERROR;
     }
     diag("treatment link:", result);
+    // Linked is linked, whatever happened to this screen: the next frame must offer the Booster tab.
+    if (result === "success") globals.noTreatment = false;
     if (!context.mounted()) return;
     if (result === "success") {
-      globals.noTreatment = false;
       redraw((n) => n + 1);
       openCalendar();
       return;

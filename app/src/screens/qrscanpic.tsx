@@ -65,9 +65,10 @@ export function QRViewscreen(): ReactNode {
       diag("treatment link failed:", error);
       result = GENERIC_ERROR;
     }
+    // Linked is linked, whatever happened to this screen: the next frame must offer the Booster tab.
+    if (result === "success") globals.noTreatment = false;
     if (!context.mounted() || handedOver.current) return;
     if (result === "success") {
-      globals.noTreatment = false;
       redraw((n) => n + 1);
       openCalendar();
       return;

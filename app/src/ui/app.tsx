@@ -4,15 +4,18 @@ import { WidgetsBinding } from "./binding";
 import { Localizations } from "./localizations";
 import { ScaffoldMessenger } from "./messenger";
 import { Navigator, type NavigatorState, type RouteTable } from "./navigator";
+import { type RouteFailure, RouteFailureScope } from "./route_failure";
 
 export interface ToolkitAppProps {
   readonly home: () => ReactNode;
   readonly routes: RouteTable;
   readonly supportedLocales: readonly Locale[];
+  /** Shown in place of a route (of any navigator) whose screen fails to render. */
+  readonly routeFailure?: RouteFailure;
 }
 
 /** The application frame: localization, the app-wide messenger and the root navigator. */
-export function ToolkitApp({ home, routes, supportedLocales }: ToolkitAppProps): ReactNode {
+export function ToolkitApp({ home, routes, supportedLocales, routeFailure }: ToolkitAppProps): ReactNode {
   const attach = useCallback((navigator: NavigatorState) => {
     WidgetsBinding.instance.setPopRouteHandler(() => navigator.maybePop());
   }, []);
@@ -20,9 +23,11 @@ export function ToolkitApp({ home, routes, supportedLocales }: ToolkitAppProps):
   return (
     <Localizations supportedLocales={supportedLocales}>
       <ScaffoldMessenger>
-        <div className="tx-app">
-          <Navigator root routes={routes} initialRoute={{ name: "/", build: home }} onPopRoute={attach} />
-        </div>
+        <RouteFailureScope.Provider value={routeFailure}>
+          <div className="tx-app">
+            <Navigator root routes={routes} initialRoute={{ name: "/", build: home }} onPopRoute={attach} />
+          </div>
+        </RouteFailureScope.Provider>
       </ScaffoldMessenger>
     </Localizations>
   );

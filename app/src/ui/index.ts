@@ -30,5 +30,6 @@ export {
   useWillPop,
   type WillPopCallback,
 } from "./navigator";
+export { type RouteFailure, RouteFailureScope } from "./route_failure";
 export { addPostFrameCallback } from "./scheduler";
 export { Timeline, type TimelineProps, type TimelineScroller } from "./timeline";

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { defaultPageFade } from "./curves";
+import { RouteErrorBoundary, RouteFailureScope } from "./route_failure";
 import {
   type Entry,
   NavigatorState,
@@ -129,6 +130,7 @@ function RouteLayer({
   interactive: boolean;
 }): ReactNode {
   const [scope] = useState<RouteScopeValue>(() => ({ navigator, entryId: entry.id }));
+  const failure = useContext(RouteFailureScope);
   const fade =
     entry.spec.kind === "dialog"
       ? null
@@ -168,7 +170,9 @@ function RouteLayer({
       aria-hidden={hidden || !interactive ? true : undefined}
       inert={!interactive || undefined}
     >
-      <RouteScope.Provider value={scope}>{content}</RouteScope.Provider>
+      <RouteScope.Provider value={scope}>
+        <RouteErrorBoundary failure={failure}>{content}</RouteErrorBoundary>
+      </RouteScope.Provider>
     </div>
   );
 }

@@ -13,13 +13,21 @@ interface Parts {
   readonly year: number;
   readonly month: number;
   readonly day: number;
-  readonly sep: "T" | " ";
+  /** Extended (with "-" and ":") or basic, for the date and for the time each. */
+  readonly dateForm: "extended" | "basic";
+  readonly timeForm: "extended" | "basic";
+  readonly signedYear: boolean;
+  readonly sep: "T" | "t" | " ";
   readonly hour: number | null;
-  readonly minute: number;
+  /** null: the time stops at the hour. */
+  readonly minute: number | null;
+  /** null: the time stops at the minute (or the hour). */
   readonly second: number | null;
+  /** On the last part given. */
   readonly fraction: string | null;
-  /** Minutes east of UTC, or "Z", or null for a local time. */
-  readonly zone: { readonly minutes: number; readonly form: "colon" | "plain" | "hours" } | "Z" | null;
+  readonly fractionMark: "." | ",";
+  /** Minutes east of UTC, or "Z" / "z", or null for a local time. */
+  readonly zone: { readonly minutes: number; readonly form: "colon" | "plain" | "hours" } | "Z" | "z" | null;
 }
 
 const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -32,14 +40,18 @@ const parts: fc.Arbitrary<Parts> = fc
     year: fc.oneof(fc.integer({ min: 1700, max: 2250 }), fc.integer({ min: 1969, max: 2100 })),
     month: fc.integer({ min: 1, max: 12 }),
     dayPick: fc.nat(),
-    sep: fc.constantFrom("T" as const, " " as const),
+    dateForm: fc.constantFrom("extended" as const, "basic" as const),
+    timeForm: fc.constantFrom("extended" as const, "basic" as const),
+    signedYear: fc.boolean(),
+    sep: fc.constantFrom("T" as const, "t" as const, " " as const),
     hour: fc.option(fc.integer({ min: 0, max: 23 })),
-    minute: fc.integer({ min: 0, max: 59 }),
+    minute: fc.option(fc.integer({ min: 0, max: 59 }), { freq: 4 }),
     second: fc.option(fc.integer({ min: 0, max: 59 })),
     fraction: fc.option(fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: 1, maxLength: 12 })),
+    fractionMark: fc.constantFrom("." as const, "," as const),
     zone: fc.option(
       fc.oneof(
-        fc.constant("Z" as const),
+        fc.constantFrom("Z" as const, "z" as const),
         fc.record({
           minutes: fc.integer({ min: -(23 * 60 + 59), max: 23 * 60 + 59 }),
           form: fc.constantFrom("colon" as const, "plain" as const, "hours" as const),
@@ -51,21 +63,25 @@ const parts: fc.Arbitrary<Parts> = fc
     const day = 1 + (dayPick % daysIn(p.year, p.month));
     // A zone "±HH" has no minutes.
     const zone =
-      p.zone !== null && p.zone !== "Z" && p.zone.form === "hours"
+      p.zone !== null && typeof p.zone !== "string" && p.zone.form === "hours"
         ? { ...p.zone, minutes: Math.trunc(p.zone.minutes / 60) * 60 }
         : p.zone;
-    return { ...p, day, zone };
+    // Seconds only after minutes.
+    const second = p.minute === null ? null : p.second;
+    return { ...p, day, zone, second };
   });
 
 function write(p: Parts): string {
-  let text = `${p.year}-${two(p.month)}-${two(p.day)}`;
+  const year = p.signedYear ? `+${String(p.year).padStart(6, "0")}` : String(p.year);
+  const dash = p.dateForm === "extended" ? "-" : "";
+  let text = `${year}${dash}${two(p.month)}${dash}${two(p.day)}`;
   if (p.hour === null) return text;
-  text += `${p.sep}${two(p.hour)}:${two(p.minute)}`;
-  if (p.second !== null) {
-    text += `:${two(p.second)}`;
-    if (p.fraction !== null) text += `.${p.fraction}`;
-  }
-  if (p.zone === "Z") return `${text}Z`;
+  const colon = p.timeForm === "extended" ? ":" : "";
+  text += `${p.sep}${two(p.hour)}`;
+  if (p.minute !== null) text += `${colon}${two(p.minute)}`;
+  if (p.second !== null) text += `${colon}${two(p.second)}`;
+  if (p.fraction !== null) text += `${p.fractionMark}${p.fraction}`;
+  if (p.zone === "Z" || p.zone === "z") return `${text}${p.zone}`;
   if (p.zone === null) return text;
   const sign = p.zone.minutes < 0 ? "-" : "+";
   const abs = Math.abs(p.zone.minutes);
@@ -82,18 +98,29 @@ function write(p: Parts): string {
 
 /** The instant the parts name, in microseconds, computed apart from the parser. */
 function expectedMicros(p: Parts): number {
-  const hour = p.hour ?? 0;
-  const minute = p.hour === null ? 0 : p.minute;
-  const second = p.hour === null ? 0 : (p.second ?? 0);
-  const micros = Number(
-    (p.second === null || p.hour === null ? "" : (p.fraction ?? "")).slice(0, 6).padEnd(6, "0"),
-  );
+  // The time of day in microseconds, the fraction counted in the unit of the last part given.
+  let dayMicros = 0n;
+  if (p.hour !== null) {
+    const unit = p.second !== null ? 1_000_000n : p.minute !== null ? 60_000_000n : 3_600_000_000n;
+    dayMicros =
+      BigInt(p.hour) * 3_600_000_000n +
+      BigInt(p.minute ?? 0) * 60_000_000n +
+      BigInt(p.second ?? 0) * 1_000_000n;
+    if (p.fraction !== null) dayMicros += (BigInt(p.fraction) * unit) / 10n ** BigInt(p.fraction.length);
+  }
+  const micros = Number(dayMicros);
+  const [hour, minute, second, milli] = [
+    Math.floor(micros / 3_600_000_000),
+    Math.floor(micros / 60_000_000) % 60,
+    Math.floor(micros / 1_000_000) % 60,
+    Math.floor(micros / 1000) % 1000,
+  ];
   const zoned = p.hour !== null && p.zone !== null;
   const millis = zoned
-    ? Date.UTC(p.year, p.month - 1, p.day, hour, minute, second) -
-      (p.zone === "Z" ? 0 : (p.zone as { minutes: number }).minutes) * 60_000
-    : new Date(p.year, p.month - 1, p.day, hour, minute, second).getTime();
-  return millis * 1000 + micros;
+    ? Date.UTC(p.year, p.month - 1, p.day, hour, minute, second, milli) -
+      (typeof p.zone === "string" ? 0 : (p.zone as { minutes: number }).minutes) * 60_000
+    : new Date(p.year, p.month - 1, p.day, hour, minute, second, milli).getTime();
+  return millis * 1000 + (micros % 1000);
 }
 
 /** Mostly a value in min..max, often one at or just past a limit. */
@@ -103,7 +130,7 @@ const edge = (min: number, max: number) =>
     { weight: 1, arbitrary: fc.constantFrom(0, min, max, max + 1, 99) },
   );
 
-const isoChar = fc.constantFrom(..."0123456789T :.Z+-");
+const isoChar = fc.constantFrom(..."0123456789Tt :.,Zz+-");
 
 /** Texts near the accepted forms: valid ones with a character inserted, dropped or changed, and soups of their characters. */
 const isoLike: fc.Arbitrary<string> = fc.oneof(

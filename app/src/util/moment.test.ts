@@ -23,6 +23,23 @@ describe("parse", () => {
     ["2024-05-01T00:30:00+01", utcMicros(2024, 4, 30, 23, 30)],
     ["2024-05-01T14:03:27.000001+00:00", utcMicros(2024, 5, 1, 14, 3, 27, 0, 1)],
     ["2024-02-29T00:00:00Z", utcMicros(2024, 2, 29)],
+    // The other ISO 8601 forms a backend may send: basic format, hour only, lower case, comma
+    // before the fraction, a fraction of the hour or minute, signed six-digit years.
+    ["20240501T140300Z", utcMicros(2024, 5, 1, 14, 3)],
+    ["20240501T140327.123456+0200", utcMicros(2024, 5, 1, 12, 3, 27, 123, 456)],
+    ["20240501T1403Z", utcMicros(2024, 5, 1, 14, 3)],
+    ["20240501T14Z", utcMicros(2024, 5, 1, 14)],
+    ["2024-05-01T14Z", utcMicros(2024, 5, 1, 14)],
+    ["2024-05-01T14+01", utcMicros(2024, 5, 1, 13)],
+    ["2024-05-01t14:03:27z", utcMicros(2024, 5, 1, 14, 3, 27)],
+    ["20240501t140327z", utcMicros(2024, 5, 1, 14, 3, 27)],
+    ["2024-05-01T14:03:27,123456Z", utcMicros(2024, 5, 1, 14, 3, 27, 123, 456)],
+    ["2024-05-01T14,5Z", utcMicros(2024, 5, 1, 14, 30)],
+    ["2024-05-01T14:03.5Z", utcMicros(2024, 5, 1, 14, 3, 30)],
+    ["20240501T1403,25Z", utcMicros(2024, 5, 1, 14, 3, 15)],
+    ["2024-05-01T14.0000001Z", utcMicros(2024, 5, 1, 14, 0, 0, 0, 360)],
+    ["+002024-05-01T14:03:27Z", utcMicros(2024, 5, 1, 14, 3, 27)],
+    ["+0020240501T140327Z", utcMicros(2024, 5, 1, 14, 3, 27)],
   ])("%s is the UTC instant", (text, micros) => {
     const moment = Moment.parse(text);
     expect(moment.microsecondsSinceEpoch).toBe(micros);
@@ -45,6 +62,11 @@ describe("parse", () => {
     ["2024-03-10T09:00:00", localMicros(2024, 3, 10, 9)],
     ["2024-11-03T01:30:00", localMicros(2024, 11, 3, 1, 30)],
     ["2023-12-31T23:59:59.999999", localMicros(2023, 12, 31, 23, 59, 59, 999, 999)],
+    ["20240501", localMicros(2024, 5, 1)],
+    ["2024-05-01T14", localMicros(2024, 5, 1, 14)],
+    ["20240501T140327", localMicros(2024, 5, 1, 14, 3, 27)],
+    ["2024-05-01 14,25", localMicros(2024, 5, 1, 14, 15)],
+    ["+002024-05-01", localMicros(2024, 5, 1)],
   ])("%s without a zone is the phone's local time", (text, micros) => {
     const moment = Moment.parse(text);
     expect(moment.microsecondsSinceEpoch).toBe(micros);
@@ -61,12 +83,22 @@ describe("parse", () => {
     "",
     "garbage",
     "2024-5-1",
-    "20240501",
     "2024-05-01T",
     "2024-05-01X14:03:27",
     " 2024-05-01",
-    "2024-05-01T14",
+    "2024-05-01t",
+    "2024-05-01T1",
+    "2024-05-01T140",
+    "2024-05-01T14:0327",
+    "20240501T1403:27",
+    "2024-05-01T14,",
     "2024-05-01T14:03:27.",
+    "+2024-05-01",
+    "002024-05-01",
+    "+20240501",
+    "2024050112",
+    "2024-05-01T14:03:27ZZ",
+    "2024-05-01T14:03:27+0",
     "2024-05-01T14:03:27Zjunk",
     "2024-05-01T14:03:27+2",
     "2024-13-01",
@@ -97,6 +129,9 @@ describe("written form", () => {
     [Moment.local(2024, 1, 9, 7, 8, 9), "2024-01-09T07:08:09.000"],
     [Moment.parse("2024-05-01T14:03:27+02:00"), "2024-05-01T12:03:27.000Z"],
     [Moment.parse("2024-05-01T14:03:27.1234567"), "2024-05-01T14:03:27.123456"],
+    // Other forms read are written in the one form.
+    [Moment.parse("20240501t140327,5z"), "2024-05-01T14:03:27.500Z"],
+    [Moment.parse("+002024-05-01T14"), "2024-05-01T14:00:00.000"],
   ])("%s", (moment, written) => {
     expect(moment.toIsoString()).toBe(written);
     expect(moment.toString()).toBe(written.replace("T", " "));

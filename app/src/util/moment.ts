@@ -19,10 +19,89 @@ export class MomentFormatError extends Error {
   }
 }
 
-// Date, then optionally "T" or a blank and a time of day (seconds and fraction optional),
-// then optionally "Z" or a numeric offset (±HH, ±HHMM or ±HH:MM).
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?)?$/;
+// The ISO 8601 date-time forms, extended and basic: a date (four-digit year, or six digits with a sign),
+// optionally "T" (either case) or a blank and a time of day to the hour, minute or second, a decimal
+// fraction (after "." or ",") on its last part, then optionally "Z" (either case) or a numeric offset.
+const EXTENDED_DATE = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})/;
+const BASIC_DATE = /^([+-]\d{6}|\d{4})(\d{2})(\d{2})/;
+const EXTENDED_TIME = /^(\d{2})(?::(\d{2})(?::(\d{2}))?)?(?:[.,](\d+))?/;
+const BASIC_TIME = /^(\d{2})(?:(\d{2})(\d{2})?)?(?:[.,](\d+))?/;
+const ZONE = /^(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
+
+/** Microseconds of each part a fraction may follow: hour, minute, second. */
+const PART_MICROS = [3_600_000_000n, 60_000_000n, 1_000_000n] as const;
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** Within the second. */
+  micros: number;
+  /** undefined for a local time; else minutes east of UTC. */
+  offsetMinutes: number | undefined;
+}
+
+/** The fields a text names, or undefined when it is not one of the accepted forms (ranges unchecked). */
+function readFields(text: string): Fields | undefined {
+  const date = EXTENDED_DATE.exec(text) ?? BASIC_DATE.exec(text);
+  if (!date) return undefined;
+  const fields: Fields = {
+    year: Number(date[1]),
+    month: Number(date[2]),
+    day: Number(date[3]),
+    hour: 0,
+    minute: 0,
+    second: 0,
+    micros: 0,
+    offsetMinutes: undefined,
+  };
+  let rest = text.slice(date[0].length);
+  if (rest === "") return fields;
+  if (!/^[Tt ]/.test(rest)) return undefined;
+  rest = rest.slice(1);
+  const time = EXTENDED_TIME.exec(rest);
+  const basic = BASIC_TIME.exec(rest);
+  // The longer reading is the one the text means ("1403" is basic, "14:03" extended).
+  const chosen = basic && (!time || basic[0].length > time[0].length) ? basic : time;
+  if (!chosen) return undefined;
+  const parts = [chosen[1], chosen[2], chosen[3]].filter((part): part is string => part !== undefined);
+  const [hour = 0, minute = 0, second = 0] = parts.map(Number);
+  let dayMicros =
+    BigInt(hour) * PART_MICROS[0] + BigInt(minute) * PART_MICROS[1] + BigInt(second) * PART_MICROS[2];
+  const fraction = chosen[4];
+  if (fraction !== undefined) {
+    // On the seconds, digits beyond the sixth are dropped; on the hour or minute, what is below a microsecond.
+    const unit = PART_MICROS[parts.length - 1] as bigint;
+    dayMicros += (BigInt(fraction) * unit) / 10n ** BigInt(fraction.length);
+  }
+  if (hour > 23 || minute > 59 || second > 59) {
+    // Out of range: left for the range checks to name.
+    Object.assign(fields, { hour, minute, second });
+  } else {
+    const micros = Number(dayMicros);
+    fields.hour = Math.floor(micros / 3_600_000_000);
+    fields.minute = Math.floor(micros / 60_000_000) % 60;
+    fields.second = Math.floor(micros / 1_000_000) % 60;
+    fields.micros = micros % 1_000_000;
+  }
+  rest = rest.slice(chosen[0].length);
+  if (rest === "") return fields;
+  const zone = ZONE.exec(rest);
+  if (!zone) return undefined;
+  if (zone[1]) {
+    fields.offsetMinutes = 0;
+  } else {
+    const hours = Number(zone[3]);
+    const minutes = zone[4] === undefined ? 0 : Number(zone[4]);
+    // Out of range offsets keep their sign and size for the range checks.
+    fields.offsetMinutes = (zone[2] === "-" ? -1 : 1) * (hours * 60 + minutes);
+    if (hours > 23 || minutes > 59) fields.offsetMinutes = Number.NaN;
+  }
+  return fields;
+}
 
 function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
@@ -134,45 +213,34 @@ export class Moment {
   }
 
   /**
-   * Reads an ISO 8601 date-time: "2024-05-01", "2024-05-01T14:03", "2024-05-01 14:03:27.123456",
-   * "2024-05-01T14:03:27.5Z", "2024-05-01T14:03:27+02:00". Fraction digits beyond the sixth are
+   * Reads an ISO 8601 date-time, extended or basic: "2024-05-01", "20240501", "2024-05-01T14",
+   * "2024-05-01T14:03", "2024-05-01 14:03:27.123456", "2024-05-01T14:03:27,5Z", "20240501T140327Z",
+   * "2024-05-01t14:03:27z", "2024-05-01T14:03:27+02:00", "+002024-05-01T14:03:27-0530". A fraction
+   * may follow the last part given (hour, minute or second); digits beyond the microsecond are
    * ignored. With "Z" or an offset the result is UTC; without, it is a local time of the phone.
    */
   static parse(text: string): Moment {
     // Not String(text): an object whose toString is not callable would throw a TypeError instead.
     if (typeof text !== "string") throw new MomentFormatError("date-time is not a text", typeof text);
-    const m = ISO.exec(text);
-    if (!m) throw new MomentFormatError(`invalid date-time: ${JSON.stringify(text)}`, text);
+    const fields = readFields(text);
+    if (!fields) throw new MomentFormatError(`invalid date-time: ${JSON.stringify(text)}`, text);
     const fail = (what: string) => {
       throw new MomentFormatError(`invalid date-time (${what} out of range): ${JSON.stringify(text)}`, text);
     };
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const fraction = (m[7] ?? "").slice(0, 6).padEnd(6, "0");
-    const fractionMicros = Number(fraction);
+    const { year, month, day, hour, minute, second, micros, offsetMinutes } = fields;
     if (month < 1 || month > 12) fail("month");
     if (day < 1 || day > daysInMonth(year, month)) fail("day");
     if (hour > 23) fail("hour");
     if (minute > 59) fail("minute");
     if (second > 59) fail("second");
-    const zone = m[8];
-    let offsetMinutes = 0;
-    if (zone !== undefined && zone !== "Z") {
-      const offHours = Number(m[9]);
-      const offMinutes = m[10] === undefined ? 0 : Number(m[10]);
-      if (offHours > 23) fail("offset hour");
-      if (offMinutes > 59) fail("offset minute");
-      offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (offHours * 60 + offMinutes);
-    }
-    const isUtc = zone !== undefined;
-    const millis = wallToMillis(isUtc, year, month, day, hour, minute, second, 0) - offsetMinutes * 60_000;
-    const micros = millis * MICROS_PER_MILLI + fractionMicros;
-    if (!Number.isSafeInteger(micros)) fail("year");
-    return new Moment(micros, isUtc);
+    if (Number.isNaN(offsetMinutes)) fail("offset");
+    const isUtc = offsetMinutes !== undefined;
+    const milli = Math.floor(micros / MICROS_PER_MILLI);
+    const millis =
+      wallToMillis(isUtc, year, month, day, hour, minute, second, milli) - (offsetMinutes ?? 0) * 60_000;
+    const total = millis * MICROS_PER_MILLI + (micros % MICROS_PER_MILLI);
+    if (!Number.isSafeInteger(total)) fail("year");
+    return new Moment(total, isUtc);
   }
 
   /** Like parse, but answers undefined for a text that is not a date-time. */

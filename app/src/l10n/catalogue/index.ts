@@ -5,15 +5,15 @@ import { accountEn, accountEs } from "./account";
 import { boosterEn, boosterEs } from "./booster";
 import { calendarEn, calendarEs } from "./calendar";
 import { classicEn, classicEs } from "./classic";
+import { failureEn, failureEs } from "./failure";
 import { helpEn, helpEs } from "./help";
 import { homeEn, homeEs } from "./home";
-import { placeholderEn, placeholderEs } from "./placeholder";
 import { profileEn, profileEs } from "./profile";
 import { welcomeEn, welcomeEs } from "./welcome";
 
 export const sectionsEn = [
   welcomeEn,
-  placeholderEn,
+  failureEn,
   profileEn,
   helpEn,
   homeEn,
@@ -24,7 +24,7 @@ export const sectionsEn = [
 ] as const;
 export const sectionsEs = [
   welcomeEs,
-  placeholderEs,
+  failureEs,
   profileEs,
   helpEs,
   homeEs,

@@ -7,8 +7,15 @@ const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 const ascii = (command: string) => Uint8Array.from(command, (c) => c.charCodeAt(0));
 
 /** A booster linked to the app through the sim adapter and the client, with status notifications on. */
-async function linked(options: { mtu?: boolean; speed?: number } = {}) {
-  const booster = new SimBooster({ suffix: "TEST", speed: options.speed ?? 1 });
+async function linked(
+  options: { mtu?: boolean; speed?: number; completion?: "once" | "repeated"; frameLength?: 22 | 40 } = {},
+) {
+  const booster = new SimBooster({
+    suffix: "TEST",
+    speed: options.speed ?? 1,
+    completion: options.completion,
+    frameLength: options.frameLength,
+  });
   const air = new SimBle({ peripherals: [booster] });
   const client = new BleClient(air);
   const device = client.deviceFor(booster.id, booster.name);
@@ -59,7 +66,7 @@ afterEach(() => {
 describe("the simulated booster", () => {
   it("runs a full preheat and boost cycle, frame by frame", async () => {
     const { frames, send, booster } = await linked();
-    expect(text(frames[0] ?? new Uint8Array())).toMatch(/^0;0;0;\d{3};070;05;00:00$/);
+    expect(text(frames[0] ?? new Uint8Array())).toMatch(/^0;0;0;\d{3};070;05;00:00;1;1;100;0107;\d{3};$/);
 
     for (const command of ["C1", "P1", "T70", "M5", "S1"]) await send(command);
     expect(booster.received).toEqual(["C1", "P1", "T70", "M5", "S1"]);
@@ -67,13 +74,13 @@ describe("the simulated booster", () => {
     // From room temperature to 70 °C at half a degree a second.
     await seconds(100);
     const preheat = frames.map(text);
-    expect(preheat.every((f) => f.length === 22 && f[0] === "1")).toBe(true);
+    expect(preheat.every((f) => f.length === 40 && f[0] === "1")).toBe(true);
     const firstHot = preheat.findIndex((f) => f[2] === "1");
     expect(firstHot).toBeGreaterThan(60);
     expect(preheat.slice(0, firstHot).every((f) => f[2] === "0")).toBe(true);
     expect(preheat.slice(firstHot).every((f) => f[2] === "1")).toBe(true);
     // The time rises by one second a frame.
-    const times = preheat.map((f) => f.slice(17));
+    const times = preheat.map((f) => f.slice(17, 22));
     expect(times.slice(0, 3)).toEqual(["00:01", "00:02", "00:03"]);
     expect(times[61]).toBe("01:02");
 
@@ -83,7 +90,7 @@ describe("the simulated booster", () => {
     const boost = frames.map(text);
     const done = boost.findIndex((f) => f[4] === "4");
     expect(boost.slice(0, done).every((f) => f[0] === "2" && f[2] === "1")).toBe(true);
-    const boostTimes = boost.slice(0, done).map((f) => f.slice(17));
+    const boostTimes = boost.slice(0, done).map((f) => f.slice(17, 22));
     expect(boostTimes[0]).toBe("04:59");
     expect(boostTimes).toContain("01:00");
     // The last minute is told in seconds only, with "S" at index 20.
@@ -115,7 +122,35 @@ describe("the simulated booster", () => {
     frames.length = 0;
     await seconds(1);
     expect(frames.length).toBeGreaterThan(0);
-    expect(frames.map(text).every((f) => f.startsWith("0;") && f.endsWith("00:00"))).toBe(true);
+    expect(frames.map(text).every((f) => f.startsWith("0;") && f.slice(17, 22) === "00:00")).toBe(true);
+  });
+
+  it("can keep reporting the end with activity 2 until it is stopped, as some boosters do", async () => {
+    const { frames, send, booster } = await linked({ speed: 60, completion: "repeated" });
+    await send("S1");
+    await seconds(2);
+    await send("S2");
+    frames.length = 0;
+    await seconds(6);
+    const after = frames.map(text).filter((f) => f[4] === "4");
+    expect(after.length).toBeGreaterThan(10);
+    expect(after.every((f) => f[0] === "2")).toBe(true);
+    expect(booster.activity).toBe("done");
+    await send("S0");
+    frames.length = 0;
+    await seconds(1);
+    expect(frames.map(text).every((f) => f[0] === "0" && f[4] === "0")).toBe(true);
+  });
+
+  it.each([
+    [40, 40],
+    [22, 22],
+  ] as const)("sends %i-byte frames when told to", async (length, sent) => {
+    const { frames } = await linked({ frameLength: length });
+    frames.length = 0;
+    await seconds(2);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => f.length === sent)).toBe(true);
   });
 
   it("ignores S2 while the water is cold", async () => {

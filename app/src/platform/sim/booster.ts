@@ -17,10 +17,21 @@ const HEAT_RATE = 0.5;
 const COOL_RATE = 0.05;
 
 /**
- * What the booster is doing. "done" is the end of a boost: the booster holds it (reporting activity
- * "3" with the done mark) until it is told to stop.
+ * What the booster is doing. "done" is the end of a boost: the booster holds it, with the done mark,
+ * until it is told to stop.
  */
 export type BoosterActivity = "idle" | "preheating" | "boosting" | "done";
+
+/**
+ * How a finished boost is told: "once", one frame with activity "2" and the done mark, then activity
+ * "3" with the mark; "repeated", activity "2" with the mark in every frame until the stop, as some
+ * boosters do.
+ */
+export type CompletionFrames = "once" | "repeated";
+
+/** The status frame lengths the booster can send: a real one's 40 bytes, or only the 22 the app reads. */
+export const frameLengths = [40, 22] as const;
+export type FrameLength = (typeof frameLengths)[number];
 
 const activityByte: Record<BoosterActivity, string> = {
   idle: "0",
@@ -43,11 +54,13 @@ const props = (
 /**
  * A simulated booster. It advertises as "BOOST-" plus its suffix and speaks the serial protocol
  * over the UART service: it takes the set-up commands ("C", "P", "T" target temperature, "M" boost
- * minutes), "S1" preheat, "S2" boost, "S0" stop, and notifies a 22-byte status frame each second
- * (faster by `speed`):
+ * minutes), "S1" preheat, "S2" boost, "S0" stop, and notifies a status frame each second (faster
+ * by `speed`), 40 bytes long like a real booster's (or cut to the 22 the app reads):
  *
  *   index 0 activity, 2 hot "1", 4 done "4", 6-8 water °C, 10-12 target °C, 14-15 boost minutes,
- *   17-21 time: "MM:SS", or "SS S " for the last minute of a boost; separators ";" between fields.
+ *   17-21 time: "MM:SS", or "SS S " for the last minute of a boost; then fields the app does not
+ *   read: 23 channel, 25 program, 27-29 battery %, 31-34 firmware, 36-38 frame counter;
+ *   separators ";" between fields and at the end.
  */
 export class SimBooster implements SimPeripheral {
   readonly id: string;
@@ -77,6 +90,9 @@ export class SimBooster implements SimPeripheral {
   private notifying = false;
   private ticker: unknown;
   private refusal: { command: string | undefined; code: number } | undefined;
+  private completion: CompletionFrames;
+  private length: FrameLength;
+  private counter = 0;
 
   private current: BoosterActivity = "idle";
   private water = AMBIENT;
@@ -97,6 +113,8 @@ export class SimBooster implements SimPeripheral {
       powered?: boolean;
       speed?: number;
       timers?: Timers;
+      completion?: CompletionFrames;
+      frameLength?: FrameLength;
     } = {},
   ) {
     this.name = options.name ?? `BOOST-${options.suffix ?? "4F2A"}`;
@@ -104,6 +122,26 @@ export class SimBooster implements SimPeripheral {
     this.isPowered = options.powered ?? true;
     this.rate = options.speed ?? 1;
     this.timers = options.timers ?? systemTimers;
+    this.completion = options.completion ?? "once";
+    this.length = options.frameLength ?? 40;
+  }
+
+  get completionFrames(): CompletionFrames {
+    return this.completion;
+  }
+
+  setCompletionFrames(completion: CompletionFrames): void {
+    this.completion = completion;
+    this.changes.emit();
+  }
+
+  get frameLength(): FrameLength {
+    return this.length;
+  }
+
+  setFrameLength(length: FrameLength): void {
+    this.length = length;
+    this.changes.emit();
   }
 
   get powered(): boolean {
@@ -222,13 +260,17 @@ export class SimBooster implements SimPeripheral {
 
   /** The status frame as it would be sent now. */
   frame(): string {
-    const activity = this.finishing ? "2" : activityByte[this.current];
+    const stillBoosting = this.finishing || (this.current === "done" && this.completion === "repeated");
+    const activity = stillBoosting ? "2" : activityByte[this.current];
     const hot = this.water >= this.target ? "1" : "0";
     const done = this.current === "done" ? "4" : "0";
     const water = String(Math.min(999, Math.round(this.water))).padStart(3, "0");
     const target = String(this.target).padStart(3, "0");
     const minutes = String(this.boostMinutes).padStart(2, "0");
-    return `${activity};${hot};${done};${water};${target};${minutes};${this.timeField()}`;
+    const read = `${activity};${hot};${done};${water};${target};${minutes};${this.timeField()}`;
+    if (this.length === 22) return read;
+    const counter = String(this.counter % 1000).padStart(3, "0");
+    return `${read};${this.channel % 10};${this.program % 10};100;0107;${counter};`;
   }
 
   private timeField(): string {
@@ -329,6 +371,7 @@ export class SimBooster implements SimPeripheral {
 
   private notifyFrame(): void {
     if (!this.link || !this.notifying) return;
+    this.counter += 1;
     const frame = this.frame();
     this.sent.push(frame);
     const bytes = new Uint8Array(frame.length);

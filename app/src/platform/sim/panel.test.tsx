@@ -36,6 +36,19 @@ describe("the device panel", () => {
     expect(ble.adapterState).toBe("off");
   });
 
+  it("sets how the booster's frames come: their length and how the end of a boost is told", async () => {
+    const user = userEvent.setup();
+    const { booster, ble } = devices();
+    render(<DevicePanel sim={{ ble }} />);
+    await user.click(screen.getByRole("button", { name: /Devices/ }));
+    expect(booster.frameLength).toBe(40);
+    await user.selectOptions(screen.getByTestId("sim-booster-frame-length"), "22");
+    expect(booster.frameLength).toBe(22);
+    expect(booster.completionFrames).toBe("once");
+    await user.selectOptions(screen.getByTestId("sim-booster-completion"), "repeated");
+    expect(booster.completionFrames).toBe("repeated");
+  });
+
   it("follows changes made elsewhere", async () => {
     const user = userEvent.setup();
     const { booster, ble } = devices();

@@ -8,7 +8,7 @@ import type { ScannerPort } from "../scanner";
 import type { SystemPort, Unsubscribe } from "../system";
 import { type SimBiometricMode, SimBiometrics } from "./biometrics";
 import { SimBle } from "./ble";
-import { SimBooster } from "./booster";
+import { type CompletionFrames, type FrameLength, frameLengths, SimBooster } from "./booster";
 import { DemoSystem } from "./demosystem";
 import { SimLocation } from "./location";
 import { SimNotifications } from "./notifications";
@@ -156,6 +156,7 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
                 data-testid="sim-booster-log"
                 data-commands={booster.received.join(" ")}
                 data-frames={booster.sent.length}
+                data-last-frame={booster.sent.at(-1) ?? ""}
               >
                 {`Got ${booster.received.slice(-5).join(" ") || "nothing"}; sent ${booster.sent.length} frames`}
               </div>
@@ -171,6 +172,31 @@ export function DevicePanel({ sim }: { sim: DevicePanelDevices }) {
                       {s}×
                     </option>
                   ))}
+                </select>
+              </label>
+              <label style={row}>
+                Frames
+                <select
+                  data-testid="sim-booster-frame-length"
+                  value={booster.frameLength}
+                  onChange={(e) => booster.setFrameLength(Number(e.currentTarget.value) as FrameLength)}
+                >
+                  {frameLengths.map((length) => (
+                    <option key={length} value={length}>
+                      {length} bytes
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label style={row}>
+                End of boost
+                <select
+                  data-testid="sim-booster-completion"
+                  value={booster.completionFrames}
+                  onChange={(e) => booster.setCompletionFrames(e.currentTarget.value as CompletionFrames)}
+                >
+                  <option value="once">told once</option>
+                  <option value="repeated">told until stopped</option>
                 </select>
               </label>
               <div style={row}>

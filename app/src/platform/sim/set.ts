@@ -1,5 +1,6 @@
 import { BleClient } from "../bleclient";
 import type { Platform } from "../platform";
+import type { SecureStorePort } from "../securestore";
 import { SimBiometrics } from "./biometrics";
 import { SimBle } from "./ble";
 import { SimBooster } from "./booster";
@@ -16,11 +17,11 @@ import { SimSystem } from "./system";
  * The simulated devices. They still run in the browser as the phone, so in a page the phone itself
  * (languages, lifecycle, back button) stays the browser's.
  */
-export function simPlatform(): Platform {
+export function simPlatform(secureStore: SecureStorePort = new SimSecureStore()): Platform {
   return {
     kind: "sim",
     system: typeof window === "undefined" ? new SimSystem() : new DemoSystem(),
-    secureStore: new SimSecureStore(),
+    secureStore,
     ble: new BleClient(new SimBle({ peripherals: [new SimBooster()] })),
     biometrics: new SimBiometrics(),
     clipboard: new SimClipboard(),

@@ -79,6 +79,8 @@ export class WebBle implements BlePort {
   private readonly characteristics = new Map<string, WebCharacteristic>();
   private readonly watched = new WeakSet<object>();
   private chooser: Promise<void> | undefined;
+  /** Devices whose link is being opened. */
+  private readonly connecting = new Set<string>();
 
   constructor() {
     const bluetooth = this.bluetooth;
@@ -107,14 +109,23 @@ export class WebBle implements BlePort {
     return this.adapterListeners.add(listener);
   }
 
+  /**
+   * A page cannot switch the phone's Bluetooth on: the nearest honest thing is to ask the browser for
+   * the adapter again, so a Bluetooth the patient switched on meanwhile is taken; still off, nothing changes.
+   */
   async turnOn(): Promise<void> {
-    // A page cannot switch the adapter on; the user does it in the phone's settings.
+    const bluetooth = this.bluetooth;
+    if (!bluetooth) return;
+    const available = await bluetooth.getAvailability().catch(() => false);
+    this.setState(available ? "on" : "unavailable");
   }
 
   async startScan(): Promise<void> {
     const bluetooth = this.requireBluetooth();
     // The chooser stays open across the app's scan windows; a second scan joins the open one.
     if (this.chooser) return;
+    // A booster already linked (or linking) is not offered again: the chooser would only ask once more.
+    if (this.boosterLinked()) return;
     const request = bluetooth.requestDevice({
       filters: [{ namePrefix: NAME_PREFIX }],
       optionalServices: [UART_SERVICE],
@@ -136,6 +147,18 @@ export class WebBle implements BlePort {
 
   async stopScan(): Promise<void> {
     // The browser's chooser cannot be closed by the page; it ends with the user's choice.
+  }
+
+  chooserClosed(): Promise<void> {
+    return this.chooser ?? Promise.resolve();
+  }
+
+  private boosterLinked(): boolean {
+    for (const device of this.devices.values()) {
+      if (!(device.name ?? "").startsWith(NAME_PREFIX)) continue;
+      if (device.gatt?.connected || this.connecting.has(device.id)) return true;
+    }
+    return false;
   }
 
   onScanResult(listener: (device: BleDeviceInfo) => void): Unsubscribe {
@@ -186,7 +209,12 @@ export class WebBle implements BlePort {
   async connect(deviceId: string): Promise<void> {
     const device = this.requireDevice(deviceId);
     if (!device.gatt) throw new Error("device has no GATT server");
-    await device.gatt.connect();
+    this.connecting.add(deviceId);
+    try {
+      await device.gatt.connect();
+    } finally {
+      this.connecting.delete(deviceId);
+    }
     this.connectionListeners.emit(deviceId, "connected");
   }
 
@@ -202,10 +230,10 @@ export class WebBle implements BlePort {
     return this.connectionListeners.add(listener);
   }
 
-  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+  async requestMtu(deviceId: string, _mtu: number): Promise<number | undefined> {
     this.requireLink(deviceId);
-    // The browser negotiates the MTU itself; the request answers as granted.
-    return mtu;
+    // The browser negotiates the MTU itself and tells the page nothing of it: nothing is claimed.
+    return undefined;
   }
 
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
