@@ -15,7 +15,7 @@ export function HomeScreenon(): ReactNode {
 
   // Every build schedules the location check.
   useEffect(() => {
-    state.scheduleGpsCheck();
+    state.location.scheduleGpsCheck();
   });
 
   const phase = BoosterProvider.phase;

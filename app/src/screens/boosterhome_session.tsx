@@ -27,6 +27,7 @@ import {
 } from "../util/booster";
 import { background, diag } from "../util/log";
 import { GuideDialog, QuestionDialog } from "./boosterhome_dialogs";
+import { LocationCheck } from "./boosterhome_location";
 import { openTab } from "./tabs";
 
 /** How long a connect request waits for the scan before it looks at what was found. */
@@ -67,8 +68,12 @@ export class BoosterSessionRunner {
   context!: BuildContext;
   private alive = false;
   private readonly subscriptions: Unsubscribe[] = [];
-  private checking = false;
-  private checkAgain = false;
+
+  /** The location check that every build of the screen schedules. */
+  readonly location = new LocationCheck(
+    () => this.alive,
+    () => this.redraw(),
+  );
 
   constructor(private readonly redraw: () => void) {}
 
@@ -233,41 +238,6 @@ export class BoosterSessionRunner {
         this.dispatch({ type: "frame", value });
       }),
     );
-  }
-
-  /** Runs on the next turn after each build: location service first, then the permission. */
-  scheduleGpsCheck(): void {
-    setTimeout(() => void this._checkGps(), 0);
-  }
-
-  async _checkGps(): Promise<void> {
-    if (!this.alive) return;
-    // One system prompt at a time; a build meanwhile asks for another check once this one ends.
-    if (this.checking) {
-      this.checkAgain = true;
-      return;
-    }
-    this.checking = true;
-    try {
-      if (!(await bluetoothControler.locationserviceenabled())) {
-        await bluetoothControler.requestlocationservice();
-        if (!this.alive) return;
-        this.redraw();
-      }
-      if ((await bluetoothControler.locationpermission()) === "denied") {
-        await bluetoothControler.requestlocationpermission();
-        if (!this.alive) return;
-        this.redraw();
-      }
-    } catch (error) {
-      diag("booster: location check failed:", error);
-    } finally {
-      this.checking = false;
-      if (this.checkAgain && this.alive) {
-        this.checkAgain = false;
-        this.scheduleGpsCheck();
-      }
-    }
   }
 
   // Commands and the report.
