@@ -3,7 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
-import { backend, boost, dialog, wear } from "./steps";
+import { backend, boost, dialog, runUntil, wear } from "./steps";
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,13 +16,8 @@ afterAll(async () => {
 const password = "Secret#123";
 
 /** Runs the page's paused clock in small steps until the locator finds something. */
-async function until(page: Page, locator: Locator, limitMs = 20_000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += 100) {
-    if ((await locator.count()) > 0) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`not shown within ${limitMs} ms of app time`);
-}
+const until = (page: Page, locator: Locator, limitMs?: number) =>
+  runUntil(page, async () => (await locator.count()) > 0, limitMs);
 
 /** Restarts the app: the page loads again, the splash runs, the welcome screen comes. */
 async function restart(page: Page): Promise<void> {

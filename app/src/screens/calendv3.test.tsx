@@ -626,24 +626,17 @@ describe("the phase request", () => {
 });
 
 describe("a calendar closed before the answer", () => {
-  const plan = () =>
+  /** The plan before the first event is started, and after (the backend's answer to the reload). */
+  const plan = (first: Status = "PENDING") =>
     kase([
       phase("a", "ACTIVE", [
-        ev("e1", "PENDING", "WEAR", { start: march(1) }),
+        ev("e1", first, "WEAR", { start: march(1) }),
         ev("e2", "PENDING", "BOOST"),
         ev("e3", "PENDING"),
       ]),
       phase("b", "INACTIVE"),
     ]);
-  const afterStart = () =>
-    kase([
-      phase("a", "ACTIVE", [
-        ev("e1", "IN_PROGRESS", "WEAR", { start: march(1) }),
-        ev("e2", "PENDING", "BOOST"),
-        ev("e3", "PENDING"),
-      ]),
-      phase("b", "INACTIVE"),
-    ]);
+  const afterStart = () => plan("IN_PROGRESS");
 
   /** A request the test answers once the screen has gone. */
   function held<T>() {
