@@ -1,7 +1,8 @@
 // The booster session as a pure state machine: the session's state (phase, one-shot flags, what the
 // screen shows), the events that move it (frames, taps, confirmations, link results) and, for each
 // pair, the next state and the effects to run. No React, no device calls: the screen's hook runs the
-// effects and feeds their outcomes back as events.
+// effects and feeds their outcomes back as events. It stays one file so that the whole table of
+// moves reads in one place.
 
 import { gettime, isbossterhot, isdoneboosting, isstatusframe } from "../util/booster";
 import type { BoosterStateKey } from "./boostcontroler";

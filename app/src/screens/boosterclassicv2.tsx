@@ -1,3 +1,6 @@
+// The classic booster: a ten-minute boost timer started, stopped and restarted by hand, with its state
+// stored so that it resumes. It stays one file because its countdown, its stored state and its report
+// all run on one screen state; its dialogs and pending report sit beside it.
 import { type ReactNode, useEffect, useReducer, useState } from "react";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";

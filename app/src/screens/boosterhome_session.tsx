@@ -1,6 +1,7 @@
 // The booster session screen's hook: it keeps the session (the phase and the one-shot flags in the
 // app's globals, the rest with the screen), hands every event to the state machine and runs the
 // effects the machine asks for: the link operations, the commands, the report, notices and dialogs.
+// It stays one file because every effect runs on the one screen's runner and its life.
 import { useLayoutEffect, useState } from "react";
 import { bluetoothControler, type Unsubscribe } from "../controler/bluetoothcontroler";
 import { boosterControler } from "../controler/boostcontroler";

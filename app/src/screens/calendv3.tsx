@@ -1,3 +1,6 @@
+// The calendar screen: the plan as a timeline with the actions on its events (start, skip, boost, a
+// date change, the next phase). Its rules, dialogs and scrolling sit in files beside it; what stays
+// here shares the screen's agenda and its reloads.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { eventControler } from "../controler/eventcontroler";
 import { nothifnew } from "../controler/nothifnew";

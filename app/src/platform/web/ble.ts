@@ -1,3 +1,6 @@
+// The Bluetooth port over Web Bluetooth: the browser's chooser instead of a scan, the devices the
+// page was granted, GATT and the notifications, with the typings of the parts used. It stays one file
+// because every operation goes through the devices the browser granted and their GATT servers.
 import type {
   BleAdapterState,
   BleCharacteristicAddress,
