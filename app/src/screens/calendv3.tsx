@@ -149,36 +149,24 @@ export function CalendScreen(): ReactNode {
     else void showAlertDialog();
   };
 
-  const startButton = (event: EventModel2) => (
+  /** Start or Skip: the activity is reported, then the plan reloaded. */
+  const activityButton = (event: EventModel2, kind: "start" | "skip") => (
     <button
       type="button"
-      key="start"
-      className="calendar-action calendar-start"
+      key={kind}
+      className={`calendar-action calendar-${kind}`}
       onClick={() =>
-        void background("calendar: start", async () => {
-          diag(`calendar: starting event ${event.eventId}`);
-          await EventProvider.sendactivity("STARTED_EVENT", event.eventId ?? "");
+        void background(`calendar: ${kind}`, async () => {
+          if (kind === "start") diag(`calendar: starting event ${event.eventId}`);
+          await EventProvider.sendactivity(
+            kind === "start" ? "STARTED_EVENT" : "SKIP_EVENT",
+            event.eventId ?? "",
+          );
           startReload();
         })
       }
     >
-      {`  ${l.calendarStart}  `}
-    </button>
-  );
-
-  const skipButton = (event: EventModel2) => (
-    <button
-      type="button"
-      key="skip"
-      className="calendar-action calendar-skip"
-      onClick={() =>
-        void background("calendar: skip", async () => {
-          await EventProvider.sendactivity("SKIP_EVENT", event.eventId ?? "");
-          startReload();
-        })
-      }
-    >
-      {`  ${l.calendarSkip}  `}
+      {`  ${kind === "start" ? l.calendarStart : l.calendarSkip}  `}
     </button>
   );
 
@@ -198,7 +186,7 @@ export function CalendScreen(): ReactNode {
 
   const _generateActionButtons = (event: EventModel2, index: number, agendaEvents: readonly EventModel2[]) =>
     cardButtons(event, index, agendaEvents, globals.classicBooster).map((kind) =>
-      kind === "start" ? startButton(event) : kind === "boost" ? boostButton(event) : skipButton(event),
+      kind === "boost" ? boostButton(event) : activityButton(event, kind),
     );
 
   const MsgBoxTimeline = (event: EventModel2, index: number, agendaEvents: readonly EventModel2[]) => {
