@@ -24,6 +24,7 @@ function session(phase: Phase, flags: Partial<Flags> = {}, view: Partial<View> =
     view: { ...initialView, ...view },
     lastFrame: new Uint8Array(40),
     stopPending: false,
+    completionStarted: false,
   };
 }
 
@@ -437,6 +438,13 @@ describe("taps, dialogs and link results", () => {
       { type: "restore" },
       { phase: 4 },
       [{ type: "report" }],
+    ],
+    [
+      "a completion the start's last frame just began is not begun again",
+      { ...session(4), completionStarted: true },
+      { type: "restore" },
+      { phase: 4 },
+      [],
     ],
   ])("%s", (_name, from, event, expected, effects) => {
     const next = step(from, event);

@@ -52,6 +52,8 @@ export interface Session {
   readonly lastFrame: Uint8Array;
   /** "S0" is written but not yet acknowledged: frames meanwhile tell what the booster did before it. */
   readonly stopPending: boolean;
+  /** This screen has started the completion: restoring phase 4 at its start does not start it again. */
+  readonly completionStarted: boolean;
 }
 
 export type SessionEvent =
@@ -194,7 +196,10 @@ const BOOSTING = 50;
 
 /** The completion: the completed presentation, the report, then (on `reported`) the dialog. */
 function complete(session: Session): Step {
-  return { session: present(session, presentations.doneboostingmode), effects: [{ type: "report" }] };
+  return {
+    session: present({ ...session, completionStarted: true }, presentations.doneboostingmode),
+    effects: [{ type: "report" }],
+  };
 }
 
 /** Every value received on the status characteristic. */
@@ -254,6 +259,8 @@ export function step(session: Session, event: SessionEvent): Step {
         { type: "then", event: { type: "restore" } },
       ]);
     case "restore":
+      // The last frame, handled as the screen starts, may have completed the boost a moment ago.
+      if (session.phase === 4 && session.completionStarted) return same();
       if (session.phase === 4) return complete(session);
       return { session: present(session, restored[session.phase]), effects: [] };
     case "frame":

@@ -623,6 +623,22 @@ describe("the frame handler", () => {
 });
 
 describe("across screens", () => {
+  it("a boost that ended while the tab was away completes once on return, with one dialog", async () => {
+    const scripted = new ScriptedBooster();
+    install(scripted);
+    const view = await open();
+    await preheat();
+    await act(async () => scripted.send(frame("2")));
+    expect(phase()).toBe(3);
+    view.unmount();
+    // The booster's last frame, kept by the phone while no screen listens.
+    await act(async () => scripted.send(frame("2", { done: true, time: "00 S " })));
+    await open();
+    expect(phase()).toBe(4);
+    // Dialogs beneath the top one are hidden from the accessibility tree: count them all.
+    expect(document.querySelectorAll(".tx-alert")).toHaveLength(1);
+  });
+
   it("reports again on the next start after a failed report", async () => {
     install(new SimBooster());
     BoosterProvider.phase = 4;

@@ -65,6 +65,7 @@ export class BoosterSessionRunner {
   view = initialView;
   lastFrame: Uint8Array = new Uint8Array(40);
   stopPending = false;
+  completionStarted = false;
   notifyEnabled = false;
   context!: BuildContext;
   private alive = false;
@@ -85,6 +86,7 @@ export class BoosterSessionRunner {
       view: this.view,
       lastFrame: this.lastFrame,
       stopPending: this.stopPending,
+      completionStarted: this.completionStarted,
     };
   }
 
@@ -92,12 +94,13 @@ export class BoosterSessionRunner {
   dispatch = (event: SessionEvent): void => {
     if (event.type === "frame" && !this.alive) return;
     const next = step(this.session, event);
-    const { phase, flags: nextFlags, view, lastFrame, stopPending } = next.session;
+    const { phase, flags: nextFlags, view, lastFrame, stopPending, completionStarted } = next.session;
     BoosterProvider.phase = phase;
     Object.assign(globals, nextFlags);
     this.view = view;
     this.lastFrame = lastFrame;
     this.stopPending = stopPending;
+    this.completionStarted = completionStarted;
     if (this.alive) this.redraw();
     for (const effect of next.effects) this.run(effect);
   };
