@@ -7,8 +7,11 @@ import { generateVAPIDKeys } from "web-push";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
+import { makeGuards } from "./domain/guards";
+import { Housekeeping } from "./domain/housekeeping";
+import { Limiter } from "./domain/limiter";
 import { PushReminders } from "./domain/push";
-import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from "./domain/time";
+import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { Mailer } from "./mail/mailer";
@@ -27,11 +30,15 @@ import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
 import { type SeededTreatment, seedDemo } from "./seed";
 import {
+  type ConnectionSettings,
   checkOrigin,
   checkVapidSubject,
+  DEFAULT_CONNECTIONS,
   DEFAULT_PUSH_MAX_LATE_MS,
   DEFAULT_RATE_LIMIT,
+  DEFAULT_RETENTION,
   type RateLimitSettings,
+  type RetentionSettings,
 } from "./settings";
 
 export interface AppOptions {
@@ -51,8 +58,14 @@ export interface AppOptions {
   readonly mailFrom?: string | undefined;
   readonly supportEmail?: string | undefined;
   readonly rateLimit?: Partial<RateLimitSettings> | false | undefined;
+  readonly retention?: Partial<RetentionSettings> | undefined;
+  readonly connections?: Partial<ConnectionSettings> | undefined;
+  /** Proxies whose X-Forwarded-For names the client (a comma-separated list); none by default. */
+  readonly trustProxy?: string | false | undefined;
   /** The server's clock (tests move it). */
   readonly clock?: (() => number) | undefined;
+  /** How answers are held back (tests record instead of waiting). */
+  readonly sleep?: ((ms: number) => Promise<void>) | undefined;
   readonly bodyLimit?: number | undefined;
   /** The VAPID key pair; without it the data folder keeps one (a database in memory gets a new one). */
   readonly vapidKeys?: VapidKeys | undefined;
@@ -70,6 +83,8 @@ export interface AppOptions {
 export interface TavrixState extends Services {
   /** The demo treatments, when seeding was asked for. */
   readonly seeded: readonly SeededTreatment[];
+  /** Runs on start and every minute; tests run it after moving the clock. */
+  readonly housekeeping: Housekeeping;
   readonly pushScheduler: PushScheduler;
 }
 
@@ -104,16 +119,26 @@ function vapidKeysOf(options: AppOptions): VapidKeys {
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const log = lineWriter(options.logger);
   const clock = options.clock ?? Date.now;
+  const retention = { ...DEFAULT_RETENTION, ...options.retention };
   const db = openDatabase(databaseFile(options));
   const repos = createRepositories(db);
+  const limits = options.rateLimit === false ? undefined : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const guards = makeGuards(
+    new Limiter(limits ? repos.limits : undefined, clock),
+    limits ?? DEFAULT_RATE_LIMIT,
+  );
   const mailer = new Mailer({
     outbox: repos.outbox,
     log,
     clock,
     from: options.mailFrom ?? "Tavrix <no-reply@tavrix.local>",
     smtpUrl: options.smtpUrl,
+    keepContent: options.demo === true,
   });
-  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local");
+  const accounts = new Accounts(repos, mailer, clock, options.supportEmail ?? "support@tavrix.local", {
+    guards,
+    sessionLifetimeMs: retention.sessionLifetimeMs,
+  });
   const treatments = new Treatments(repos, clock);
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
   const vapidKeys = vapidKeysOf(options);
@@ -142,29 +167,36 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     changed: () => pushScheduler.wake(),
   });
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  const housekeeping = new Housekeeping({
+    repos,
+    limiter: guards.limiter,
+    clock,
+    retention,
+    demo: options.demo === true,
+  });
   const services: TavrixState = {
     repos,
     accounts,
     treatments,
     mailer,
+    guards,
     clock,
     demo: options.demo === true,
     push,
     vapidPublicKey: vapidKeys.publicKey,
     seeded,
+    housekeeping,
     pushScheduler,
   };
   app.decorate("tavrix", services);
-  // Sessions past their refresh time and codes long expired are of no use to anyone.
-  const prune = () => {
-    repos.sessions.prune(clock());
-    repos.codes.prune(clock() - DAY_MS);
-  };
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    prune();
-    pruning = setInterval(prune, HOUR_MS).unref();
-    mailer.resume(clock() - 10 * MINUTE_MS);
+    await housekeeping.run();
+    // Often enough that a code outlives its retention by a minute at most.
+    pruning = setInterval(() => {
+      housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
+    }, MINUTE_MS).unref();
+    mailer.resume(clock() - retention.outboxRetentionMs);
     // What came due while the server was down goes out now, when it is not too late.
     pushScheduler.start();
   });
@@ -188,8 +220,11 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(requestLog, { log });
   await app.register(errorHandling, { staticDir, log });
   await app.register(securityHeaders);
-  if (options.rateLimit !== false) {
-    await app.register(rateLimiting, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit });
+  if (guards.limiter.enabled) {
+    await app.register(rateLimiting, {
+      guards,
+      sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    });
   }
   await app.register(authentication, { accounts });
 
@@ -215,8 +250,24 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
 
 /** Builds the server: the app's backend routes and the built app itself. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
     logger: false,
+    // Behind the listed proxies the client is the one their X-Forwarded-For names, for the limits too.
+    trustProxy: options.trustProxy || false,
+    // Silent, slow or idle connections are closed within seconds, so they cannot hold the server's
+    // file handles; past the cap, new connections are refused at once.
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        connections.headersTimeoutMs,
+        connections.requestTimeoutMs,
+        30_000,
+      ),
+    },
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     // Wrong types are refused, never converted ("true" is no boolean).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -226,12 +277,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // without the address repeated back.
     frameworkErrors: (error, _request, reply) => {
       const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 400;
-      void (reply as FastifyReply).code(status).send({ detail: { error_code: `appGenericHttp${status}` } });
+      void (reply as FastifyReply)
+        .code(status)
+        .header("cache-control", "no-store")
+        .send({ detail: { error_code: `appGenericHttp${status}` } });
     },
     // Long references reach their route, whose schema refuses them in the route's own terms: as long
     // as any address Node's HTTP parser lets through (16 KiB of request line and headers).
     routerOptions: { maxParamLength: 16 * 1024 },
   });
+  app.server.maxConnections = connections.maxConnections;
   try {
     await app.register(tavrix, options);
     await app.ready();

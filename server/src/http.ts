@@ -2,7 +2,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "./db/repositories";
 import type { Accounts, Caller } from "./domain/accounts";
-import type { Code } from "./domain/errors";
+import { type Code, Codes } from "./domain/errors";
+import type { AddressGroup, Guards, SubjectGuard } from "./domain/guards";
 import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
@@ -21,9 +22,14 @@ export interface Refusal {
 
 /** A rate-limited route: its group, what else it is counted by, whether successes are given back. */
 export interface LimitRule {
-  readonly group: "login" | "codes" | "recovery";
-  readonly subject?: (request: FastifyRequest) => string | undefined;
+  /** Counted per client address under this group's limit. */
+  readonly group: AddressGroup;
+  /** Also counted against what the request names (an account, an e-mail address) under this guard. */
+  readonly subject?: SubjectGuard;
+  /** Only failures count: an answer below 300 gives its attempt back. */
   readonly failuresOnly: boolean;
+  /** Answers are held back as the named account's failures from every address pile up. */
+  readonly slowdown?: boolean;
 }
 
 declare module "fastify" {
@@ -42,6 +48,7 @@ export interface Services {
   readonly accounts: Accounts;
   readonly treatments: Treatments;
   readonly mailer: Mailer;
+  readonly guards: Guards;
   readonly clock: () => number;
   readonly demo: boolean;
   readonly push: PushReminders;
@@ -57,6 +64,25 @@ export function refuse(
 ): FastifyReply {
   const detail = list ? codes.map((msg) => ({ msg })) : { error_code: codes[0] };
   return reply.code(status).send({ detail });
+}
+
+/** The refusal of a limit: 429 with the time to wait, in the form every route's client reads. */
+export function tooMany(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  return reply
+    .code(429)
+    .header("retry-after", String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+    .send({ detail: { error_code: Codes.tooManyRequests } });
+}
+
+/** A refused outcome of the domain: a limit's 429, or the route's own refusal. */
+export function refuseOutcome(
+  reply: FastifyReply,
+  status: number,
+  outcome: { readonly codes: readonly Code[]; readonly retryAfterMs?: number | undefined },
+  list: boolean,
+): FastifyReply {
+  if (outcome.retryAfterMs !== undefined) return tooMany(reply, outcome.retryAfterMs);
+  return refuse(reply, status, outcome.codes, list);
 }
 
 /** The authenticated caller of a route marked `auth` (the hook has already answered 401 otherwise). */

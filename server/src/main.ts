@@ -1,7 +1,12 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import { startLines } from "./banner";
 import { readSettings, type Settings } from "./settings";
+
+// A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
+// the server keeps serving.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
   const settings = readSettings();
@@ -16,6 +21,9 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    trustProxy: settings.trustProxy,
+    retention: settings.retention,
+    connections: settings.connections,
     vapidKeys: settings.vapidKeys,
     vapidSubject: settings.vapidSubject,
     pushMaxLateMs: settings.pushMaxLateMs,
@@ -52,15 +60,6 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-const origin = `http://${shown}:${(app.server.address() as { port: number }).port}/`;
-console.log(`Tavrix is running at ${origin}`);
-console.log(`Data: ${settings.dataDir}${settings.demo ? " (demo mode)" : ""}`);
-if (settings.demo) {
-  for (const seeded of app.tavrix.seeded) {
-    console.log(
-      `Demo treatment (${seeded.label}): ${seeded.treatmentId}${seeded.linked ? " (already linked)" : ""}`,
-    );
-  }
-  console.log(`One-time codes sent by mail: ${origin}dev/outbox (or ${origin}dev/outbox?to=ADDRESS)`);
+for (const line of startLines(settings, (app.server.address() as { port: number }).port, app.tavrix.seeded)) {
+  console.log(line);
 }

@@ -1,4 +1,6 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { checkVapidKeys, type VapidKeys } from "./push/vapid";
 
 /** Settings from the environment, with their defaults. */
@@ -11,6 +13,10 @@ export interface Settings {
   readonly mailFrom: string;
   readonly supportEmail: string;
   readonly rateLimit: RateLimitSettings | false;
+  /** Proxies whose X-Forwarded-For is believed, as a list of addresses or networks; false: none. */
+  readonly trustProxy: string | false;
+  readonly retention: RetentionSettings;
+  readonly connections: ConnectionSettings;
   /** The VAPID key pair when given as settings; otherwise the data folder keeps one. */
   readonly vapidKeys: VapidKeys | undefined;
   readonly vapidSubject: string;
@@ -20,24 +26,140 @@ export interface Settings {
   readonly pushAllowedOrigin: string | undefined;
 }
 
-/** Requests per window and client address for each guarded group, and per account or code within it. */
+/** Attempts allowed per window, each counted in the database. */
 export interface RateLimitSettings {
+  /** Failed logins and code checks, or recovery requests, per client address (IPv6: per /64). */
   readonly perAddress: number;
+  /** Failed logins per account and client address; wrong current passwords and treatment IDs per account. */
   readonly perSubject: number;
   readonly windowMs: number;
+  /** Codes mailed per account, and wrong codes per account over all its code references. */
+  readonly codesSent: number;
+  readonly codeFailures: number;
+  readonly codeWindowMs: number;
+  /** Registrations per client address and per e-mail address. */
+  readonly registerPerAddress: number;
+  readonly registerPerEmail: number;
+  readonly registerWindowMs: number;
+  /** Failed logins of an account (from any address) in the window before its answers are held back. */
+  readonly slowLoginAfter: number;
+  /** The longest a login answer is held back. */
+  readonly slowLoginMaxMs: number;
 }
 
-export const DEFAULT_RATE_LIMIT: RateLimitSettings = { perAddress: 100, perSubject: 20, windowMs: 60_000 };
+export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
+  perAddress: 100,
+  perSubject: 20,
+  windowMs: MINUTE_MS,
+  codesSent: 5,
+  codeFailures: 10,
+  codeWindowMs: HOUR_MS,
+  registerPerAddress: 20,
+  registerPerEmail: 3,
+  registerWindowMs: HOUR_MS,
+  slowLoginAfter: 10,
+  slowLoginMaxMs: 5000,
+};
+
+/** How long what is kept lasts. */
+export interface RetentionSettings {
+  /** A session ends this long after its login, however often it was refreshed. */
+  readonly sessionLifetimeMs: number;
+  /** Outside demo mode, the code and text of a mail no SMTP server took are kept this long. */
+  readonly outboxRetentionMs: number;
+  /** An account whose address was never confirmed is removed this long after its registration. */
+  readonly unverifiedAccountMs: number;
+}
+
+export const DEFAULT_RETENTION: RetentionSettings = {
+  sessionLifetimeMs: 90 * DAY_MS,
+  outboxRetentionMs: 10 * MINUTE_MS,
+  unverifiedAccountMs: 7 * DAY_MS,
+};
+
+/** Time limits of a client's connection, and how many connections are served at once. */
+export interface ConnectionSettings {
+  /** A connection silent this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** The request headers must have arrived within this. */
+  readonly headersTimeoutMs: number;
+  /** The whole request must have arrived within this. */
+  readonly requestTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  idleTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 500,
+};
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 }
 
-function whole(name: string, value: string | undefined, fallback: number): number {
+function off(value: string | undefined): boolean {
+  return value !== undefined && /^(0|false|off|no)$/i.test(value.trim());
+}
+
+function whole(name: string, value: string | undefined, fallback: number, least = 0): number {
   if (value === undefined || value.trim() === "") return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  if (!Number.isInteger(n) || n < least) {
+    throw new Error(
+      `${name} must be a whole number${least > 0 ? ` of at least ${least}` : ""}, not "${value}"`,
+    );
+  }
   return n;
+}
+
+/** Reads each field of `defaults` from the environment variable its entry in `names` gives. */
+function wholes<T extends object>(
+  env: NodeJS.ProcessEnv,
+  defaults: T,
+  names: Record<keyof T, string>,
+  least = 0,
+): T {
+  const read = Object.entries(names).map(([key, name]) => [
+    key,
+    whole(name as string, env[name as string], defaults[key as keyof T] as number, least),
+  ]);
+  return Object.fromEntries(read) as T;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** An address, a network ("10.0.0.0/8", "fd00::/8", "10.0.0.0/255.0.0.0") or one of the named ranges. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry) || isIP(entry) !== 0) return true;
+  const [address = "", mask = "", ...more] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (/^\d{1,3}$/.test(mask)) return Number(mask) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(mask) === 4;
+}
+
+/**
+ * TRUST_PROXY: off, or a comma-separated list of proxy addresses or networks (also "loopback",
+ * "linklocal", "uniquelocal"). Checked here, so a typo stops the start instead of trusting nobody.
+ */
+function trustedProxies(value: string | undefined): string | false {
+  if (value === undefined || value.trim() === "" || off(value)) return false;
+  const list = value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const wrong = list.filter((entry) => !isProxyEntry(entry));
+  if (wrong.length > 0 || list.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be off or list proxy addresses or networks separated by commas; not understood: ${wrong.join(", ")}`,
+    );
+  }
+  return list.join(",");
 }
 
 export const DEFAULT_PUSH_MAX_LATE_MS = 3_600_000;
@@ -80,7 +202,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
   const supportEmail = env.SUPPORT_EMAIL?.trim() || "support@tavrix.local";
   const allowed = env.PUSH_ALLOW_ORIGIN?.trim();
-  const limitsOff = env.RATE_LIMIT !== undefined && /^(0|false|off|no)$/i.test(env.RATE_LIMIT.trim());
   return {
     port,
     host: env.HOST?.trim() || "127.0.0.1",
@@ -93,20 +214,43 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: checkVapidSubject(env.VAPID_SUBJECT?.trim() || `mailto:${supportEmail}`),
     pushMaxLateMs: whole("PUSH_MAX_LATE_MS", env.PUSH_MAX_LATE_MS, DEFAULT_PUSH_MAX_LATE_MS),
     pushAllowedOrigin: allowed ? checkOrigin("PUSH_ALLOW_ORIGIN", allowed) : undefined,
-    rateLimit: limitsOff
+    rateLimit: off(env.RATE_LIMIT)
       ? false
-      : {
-          perAddress: whole(
-            "RATE_LIMIT_PER_ADDRESS",
-            env.RATE_LIMIT_PER_ADDRESS,
-            DEFAULT_RATE_LIMIT.perAddress,
-          ),
-          perSubject: whole(
-            "RATE_LIMIT_PER_SUBJECT",
-            env.RATE_LIMIT_PER_SUBJECT,
-            DEFAULT_RATE_LIMIT.perSubject,
-          ),
-          windowMs: whole("RATE_LIMIT_WINDOW_MS", env.RATE_LIMIT_WINDOW_MS, DEFAULT_RATE_LIMIT.windowMs),
-        },
+      : wholes(env, DEFAULT_RATE_LIMIT, {
+          perAddress: "RATE_LIMIT_PER_ADDRESS",
+          perSubject: "RATE_LIMIT_PER_SUBJECT",
+          windowMs: "RATE_LIMIT_WINDOW_MS",
+          codesSent: "CODE_LIMIT_SENT",
+          codeFailures: "CODE_LIMIT_WRONG",
+          codeWindowMs: "CODE_LIMIT_WINDOW_MS",
+          registerPerAddress: "REGISTER_LIMIT_PER_ADDRESS",
+          registerPerEmail: "REGISTER_LIMIT_PER_EMAIL",
+          registerWindowMs: "REGISTER_LIMIT_WINDOW_MS",
+          slowLoginAfter: "LOGIN_SLOWDOWN_AFTER",
+          slowLoginMaxMs: "LOGIN_SLOWDOWN_MAX_MS",
+        }),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    retention: wholes(
+      env,
+      DEFAULT_RETENTION,
+      {
+        sessionLifetimeMs: "SESSION_LIFETIME_MS",
+        outboxRetentionMs: "OUTBOX_RETENTION_MS",
+        unverifiedAccountMs: "UNVERIFIED_ACCOUNT_MS",
+      },
+      1,
+    ),
+    connections: wholes(
+      env,
+      DEFAULT_CONNECTIONS,
+      {
+        idleTimeoutMs: "IDLE_TIMEOUT_MS",
+        headersTimeoutMs: "HEADERS_TIMEOUT_MS",
+        requestTimeoutMs: "REQUEST_TIMEOUT_MS",
+        keepAliveTimeoutMs: "KEEP_ALIVE_TIMEOUT_MS",
+        maxConnections: "MAX_CONNECTIONS",
+      },
+      1,
+    ),
   };
 }

@@ -72,6 +72,51 @@ describe("account/register", () => {
     expect(detail[0]?.msg).toBe(code);
   });
 
+  it.each([
+    ["a right-to-left override", { first_name: "Ana\u202eziuR" }, "accountValidationFirstNameRequired"],
+    ["only zero-width characters", { first_name: "\u200b\u200c" }, "accountValidationFirstNameRequired"],
+    ["a line break", { last_name: "Ruiz\r\nBcc: x@example.com" }, "accountValidationLastNameRequired"],
+    ["half of a surrogate pair", { last_name: "Ruiz\ud800" }, "accountValidationLastNameRequired"],
+    [
+      "a compatibility character in the address",
+      { email: "\u212aim@example.com" },
+      "accountValidationEmailInvalid",
+    ],
+  ])("refuses a name or address with %s", async (_, overrides, code) => {
+    const answer = await post(server.app, "/account/register", registration(overrides));
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json().detail[0].msg).toBe(code);
+  });
+
+  it("keeps a look-alike address from taking the plain one's place, and its reset codes", async () => {
+    const owner = `kim.${freshEmail()}`;
+    const squatter = await post(
+      server.app,
+      "/account/register",
+      registration({ email: `\u212a${owner.slice(1)}` }),
+    );
+    expect(squatter.json().detail[0].msg).toBe("accountValidationEmailInvalid");
+    expect((await post(server.app, "/account/register", registration({ email: owner }))).statusCode).toBe(
+      201,
+    );
+    await post(server.app, "/account/reset_password", { email: owner });
+    expect((await outbox(server.app)).filter((m) => m.to.endsWith(owner.slice(1))).map((m) => m.to)).toEqual([
+      owner,
+      owner,
+    ]);
+  });
+
+  it("accepts names whose script or emoji join characters", async () => {
+    for (const first_name of [
+      "\u0645\u062d\u0645\u062f\u200c\u0631\u0636\u0627",
+      "Ana \u{1f469}\u200d\u{1f4bb}",
+    ]) {
+      expect((await post(server.app, "/account/register", registration({ first_name }))).statusCode).toBe(
+        201,
+      );
+    }
+  });
+
   it("lists every problem, in the order of the form", async () => {
     const answer = await post(server.app, "/account/register", {
       first_name: "",
@@ -100,6 +145,31 @@ describe("account/register", () => {
     const again = await post(server.app, "/account/register", registration({ email: email.toUpperCase() }));
     expect(again.statusCode).toBe(422);
     expect(again.json().detail[0].msg).toBe("accountValidationEmailAlreadyRegistered");
+  });
+});
+
+describe("accounts never confirmed", () => {
+  it("are removed seven days after registration; confirmed accounts stay", async () => {
+    const waiting = registration();
+    const confirmed = freshEmail();
+    await post(server.app, "/account/register", waiting);
+    await patient(server.app, confirmed);
+    const login = (email: unknown) => post(server.app, "/account/login", { email, password: PASSWORD });
+    try {
+      server.now = START + 7 * 24 * HOUR_MS - 1;
+      await server.app.tavrix.housekeeping.run();
+      expect((await login(waiting.email)).json()).toEqual({ otp_ref: expect.any(String) });
+      server.now = START + 7 * 24 * HOUR_MS;
+      await server.app.tavrix.housekeeping.run();
+      expect((await login(waiting.email)).json()).toEqual({
+        detail: { error_code: "accountLoginInvalidCredentials" },
+      });
+      expect((await login(confirmed)).statusCode).toBe(200);
+      // The address is free again, for its real owner.
+      expect((await post(server.app, "/account/register", waiting)).statusCode).toBe(201);
+    } finally {
+      server.now = START;
+    }
   });
 });
 
@@ -337,6 +407,56 @@ describe("account/token/refresh", () => {
   });
 });
 
+describe("sessions with an end", () => {
+  const refresh = (pair: { token: string; refreshToken: string }) =>
+    post(server.app, "/account/token/refresh", {
+      refresh_token: pair.refreshToken,
+      expired_token: pair.token,
+    });
+  const pairOf = (answer: { json(): Record<string, string> }) => ({
+    token: answer.json().token as string,
+    refreshToken: answer.json().refresh_token as string,
+  });
+
+  it("ends ninety days after its login, however often it was refreshed", async () => {
+    const who = await patient(server.app, freshEmail());
+    const end = START + 90 * 24 * HOUR_MS;
+    let pair = { token: who.token, refreshToken: who.refreshToken };
+    for (let day = 29; day < 90; day += 29) {
+      server.now = START + day * 24 * HOUR_MS;
+      const answer = await refresh(pair);
+      expect(answer.statusCode).toBe(200);
+      expect(Date.parse(answer.json().refresh_token_expires_at)).toBeLessThanOrEqual(end);
+      pair = pairOf(answer);
+    }
+    server.now = end - HOUR_MS / 2;
+    const last = await refresh(pair);
+    expect(Date.parse(last.json().expires_at)).toBe(end);
+    pair = pairOf(last);
+    server.now = end;
+    expect((await get(server.app, "/account/user", pair.token)).statusCode).toBe(401);
+    const over = await refresh(pair);
+    server.now = START;
+    expect(over.statusCode).toBe(401);
+    expect(over.json()).toEqual({ detail: { error_code: "accountLoginInvalidCredentials" } });
+  });
+
+  it("ends at once when a refresh token that was already rotated away comes back", async () => {
+    const email = freshEmail();
+    const who = await patient(server.app, email);
+    const other = (await post(server.app, "/account/login", { email, password: PASSWORD })).json();
+    const rotated = await refresh(who);
+    expect(rotated.statusCode).toBe(200);
+    // A copy of the old pair is used again: whoever holds the new pair is logged out too.
+    expect((await refresh(who)).statusCode).toBe(401);
+    const renewed = pairOf(rotated);
+    expect((await get(server.app, "/account/user", renewed.token)).statusCode).toBe(401);
+    expect((await refresh(renewed)).statusCode).toBe(401);
+    // Other sessions of the account are not touched.
+    expect((await get(server.app, "/account/user", other.token)).statusCode).toBe(200);
+  });
+});
+
 describe("account/user and account/user/update", () => {
   it("answers the user keys with a null password", async () => {
     const email = freshEmail();
@@ -390,6 +510,7 @@ describe("account/user and account/user/update", () => {
   });
 
   it.each([
+    [{ first_name: "Eva\nSupport team", last_name: "Ruiz" }, "accountValidationFirstNameRequired"],
     [{ first_name: "", last_name: "Ruiz" }, "accountValidationFirstNameRequired"],
     [{ first_name: "x".repeat(51), last_name: "Ruiz" }, "accountValidationFirstNameTooLong"],
     [{ first_name: "Ana", last_name: " " }, "accountValidationLastNameRequired"],

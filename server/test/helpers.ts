@@ -14,7 +14,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh temporary data folder, in demo mode, with a clock the test moves. */
+/**
+ * A server on a fresh temporary data folder, in demo mode, with a clock the test moves. Suites register
+ * many patients from the one test address: registration is limited only where a test says so.
+ */
 export async function startServer(options: AppOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-server-"));
   const server: TestServer = {
@@ -31,6 +34,7 @@ export async function startServer(options: AppOptions = {}): Promise<TestServer>
     demo: true,
     clock: () => server.now,
     ...options,
+    rateLimit: options.rateLimit === false ? false : { registerPerAddress: 100_000, ...options.rateLimit },
   });
   return server;
 }

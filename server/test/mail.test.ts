@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lastCode, post, startServer, type TestServer } from "./helpers";
+import { DAY_MS, MINUTE_MS } from "../src/domain/time";
+import { lastCode, PASSWORD, patient, post, startServer, type TestServer } from "./helpers";
 
 /** The least SMTP server that takes mail, keeping what it was given. */
 function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] }> {
@@ -76,5 +77,116 @@ describe("mail by SMTP", () => {
         timeout: 5000,
       })
       .toEqual({ delivered_at: expect.any(String) });
+  });
+});
+
+interface StoredMail {
+  to_address: string;
+  code: string | null;
+  subject: string;
+  text: string;
+  reply_to: string | null;
+  delivered_at: string | null;
+}
+const stored = (s: TestServer) =>
+  s.app.tavrix.repos.db.prepare("SELECT * FROM outbox ORDER BY id").all() as StoredMail[];
+const forgotten = { code: null, subject: "", text: "", reply_to: null };
+
+const register = (s: TestServer, email: string) =>
+  post(s.app, "/account/register", {
+    first_name: "Ana",
+    last_name: "Ruiz",
+    email,
+    password: PASSWORD,
+    accept_terms: true,
+  });
+
+/** A port nothing listens on: every SMTP delivery to it fails. */
+async function deadPort(): Promise<number> {
+  const { server: listener, port } = await fakeSmtp();
+  await new Promise((done) => listener.close(done));
+  return port;
+}
+
+describe("the outbox outside demo mode", () => {
+  const others: TestServer[] = [];
+  afterAll(async () => {
+    for (const other of others) await other.close();
+  });
+  const open = async (options: Parameters<typeof startServer>[0]) => {
+    const made = await startServer({ demo: false, ...options });
+    others.push(made);
+    return made;
+  };
+
+  it("forgets a code once SMTP has taken its mail", async () => {
+    const s = await open({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    await register(s, "taken@example.com");
+    await expect.poll(() => stored(s)[0]?.delivered_at, { timeout: 5000 }).toEqual(expect.any(String));
+    expect(stored(s)[0]).toMatchObject({ to_address: "taken@example.com", ...forgotten });
+  });
+
+  it("keeps the code of a mail SMTP did not take for the retention time only", async () => {
+    const lines: string[] = [];
+    const s = await open({
+      smtpUrl: `smtp://127.0.0.1:${await deadPort()}`,
+      retention: { outboxRetentionMs: 5 * MINUTE_MS },
+      logger: (line) => lines.push(line),
+    });
+    await register(s, "waiting@example.com");
+    await expect
+      .poll(() => lines.some((line) => line.includes("not delivered")), { timeout: 5000 })
+      .toBe(true);
+    s.now += 5 * MINUTE_MS - 1;
+    await s.app.tavrix.housekeeping.run();
+    expect(stored(s)[0]?.code).toMatch(/^[A-Z0-9]{6}$/);
+    s.now += 1;
+    await s.app.tavrix.housekeeping.run();
+    expect(stored(s)[0]).toMatchObject({
+      to_address: "waiting@example.com",
+      delivered_at: null,
+      ...forgotten,
+    });
+  });
+
+  it("stores no code or text at all when there is no SMTP server to take them", async () => {
+    const s = await open({});
+    await register(s, "nowhere@example.com");
+    expect(stored(s)).toEqual([expect.objectContaining({ to_address: "nowhere@example.com", ...forgotten })]);
+  });
+});
+
+describe("the outbox in demo mode", () => {
+  it("keeps codes for the outbox page, and removes each mail after a day", async () => {
+    const s = await startServer({});
+    try {
+      await register(s, "day@example.com");
+      s.now += DAY_MS - 1;
+      await s.app.tavrix.housekeeping.run();
+      expect(stored(s)).toHaveLength(1);
+      expect(stored(s)[0]?.code).toMatch(/^[A-Z0-9]{6}$/);
+      s.now += 1;
+      await s.app.tavrix.housekeeping.run();
+      expect(stored(s)).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("removes an account's mail, its feedback to support too, with the account", async () => {
+    const s = await startServer({});
+    try {
+      const who = await patient(s.app, "leaving@example.com");
+      await post(s.app, "/support/contact", { message: "private words" }, who.token);
+      await post(s.app, "/account/reset_password", { email: who.email });
+      const keeper = await patient(s.app, "staying@example.com");
+      expect(stored(s).map((m) => m.to_address)).toContain("support@tavrix.local");
+      await post(s.app, "/account/delete", undefined, who.token);
+      const left = JSON.stringify(stored(s));
+      for (const trace of ["leaving@example.com", "private words"]) expect(left).not.toContain(trace);
+      expect(stored(s).map((m) => m.to_address)).toEqual([keeper.email]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -155,4 +155,62 @@ describe("the server process", () => {
       else process.env.DATA_DIR = previous;
     }
   });
+});
+
+describe("when things around the server go wrong", () => {
+  it("keeps serving when the reader of its output goes away", async () => {
+    const server = await start({ DATA_DIR: join(dataDir, "piped") });
+    const gone = exited(server.child);
+    // As `npm start | head -2` does once it has its two lines.
+    server.child.stdout?.destroy();
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(`${server.origin}account/user`, { headers: { Accept: "application/json" } });
+      expect(answer.status).toBe(401);
+    }
+    expect(server.child.exitCode).toBeNull();
+    server.child.kill("SIGTERM");
+    expect(await gone).toBe(0);
+  }, 30_000);
+
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ["a file", () => writeFileSync(join(dataDir, "a-file"), ""), "a-file", "is a file, not a folder."],
+    [
+      "under a file",
+      () => writeFileSync(join(dataDir, "b-file"), ""),
+      "b-file/data",
+      "cannot be used: a part of its path is a file, not a folder.",
+    ],
+    [
+      "not writable",
+      () => {
+        mkdirSync(join(dataDir, "locked"));
+        // Root writes anywhere: the server then runs as nobody, who may not write a folder of root's.
+        chmodSync(dataDir, 0o755);
+        if (!asRoot) chmodSync(join(dataDir, "locked"), 0o555);
+      },
+      "locked",
+      "is not writable: permission denied.",
+    ],
+  ])(
+    "says in one plain line that the data folder is %s, and ends with 1",
+    async (_, make, folder, problem) => {
+      make();
+      const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+        cwd: root,
+        env: { ...process.env, PORT: "0", DATA_DIR: join(dataDir, folder), HOME: tmpdir() },
+        stdio: ["ignore", "pipe", "pipe"],
+        ...(asRoot && folder === "locked" ? { uid: 65534, gid: 65534 } : {}),
+      });
+      let errors = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      expect(await exited(child)).toBe(1);
+      expect(errors.trim()).toBe(
+        `Tavrix could not start: The data folder ${join(dataDir, folder)} ${problem}`,
+      );
+    },
+    30_000,
+  );
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import {
   activity,
+  BOOSTER_PLAN,
   type CaseJson,
   get,
   lastCode,
@@ -102,9 +103,10 @@ describe("SQL metacharacters", () => {
     const email = `o'hara+${nasty.length}@example.com`;
     const password = `pa'ss"; --${nasty[1]}`;
     const who = await patient(server.app, email, password);
+    // Names take no control characters; the NUL of the last text goes to the other fields only.
     for (const [first, last] of [
       [nasty[0], nasty[1]],
-      [nasty[2], nasty[3]],
+      [nasty[2], "ñandú 🦷 end"],
     ] as const) {
       const update = await post(
         server.app,
@@ -358,7 +360,9 @@ describe("requests the server cannot read", () => {
 describe("rate limits", () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startServer({ rateLimit: { perAddress: 8, perSubject: 3, windowMs: 60_000 } });
+    limited = await startServer({
+      rateLimit: { perAddress: 8, perSubject: 3, windowMs: 60_000, codesSent: 4 },
+    });
   });
   afterAll(() => limited.close());
 
@@ -385,7 +389,7 @@ describe("rate limits", () => {
     expect(other.statusCode).toBe(401);
   });
 
-  it("counts every recovery request, and wrong codes", async () => {
+  it("counts the codes mailed to an account, and wrong codes per address", async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
@@ -400,6 +404,52 @@ describe("rate limits", () => {
       );
     }
     expect(codes).toEqual([...Array(8).fill(404), 429]);
+  });
+});
+
+describe("the demo endpoints", () => {
+  const ask = (remoteAddress: string, headers: Record<string, string> = {}, app = server.app) =>
+    Promise.all([
+      app.inject({ method: "GET", url: "/dev/outbox", remoteAddress, headers }),
+      app.inject({
+        method: "POST",
+        url: "/dev/treatments",
+        remoteAddress,
+        headers: { "content-type": "application/json", ...headers },
+        payload: JSON.stringify(BOOSTER_PLAN),
+      }),
+    ]);
+
+  it.each([
+    ["a client on the network", "192.168.1.20", {}],
+    ["a client in IPv6 form", "2001:db8::20", {}],
+    ["a request a proxy on this machine forwards", "127.0.0.1", { "x-forwarded-for": "203.0.113.4" }],
+    ["a request with a Forwarded header", "::1", { forwarded: "for=203.0.113.4" }],
+  ])("do not exist for %s", async (_, address, headers) => {
+    for (const answer of await ask(address, headers)) {
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp404" } });
+    }
+  });
+
+  it.each([["127.0.0.1"], ["::1"], ["::ffff:127.0.0.1"]])(
+    "answer a client on this machine (%s)",
+    async (address) => {
+      const [mails, created] = await ask(address);
+      expect(mails?.statusCode).toBe(200);
+      expect(created?.statusCode).toBe(201);
+    },
+  );
+
+  it("do not exist for the client of a trusted proxy on this machine", async () => {
+    const proxied = await startServer({ trustProxy: "loopback" });
+    try {
+      for (const answer of await ask("127.0.0.1", { "x-forwarded-for": "203.0.113.4" }, proxied.app)) {
+        expect(answer.statusCode).toBe(404);
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
@@ -448,8 +498,66 @@ describe("security headers", () => {
     expect(directives["style-src"]).toEqual(["'self'"]);
     expect(directives["connect-src"]).toEqual(["'self'"]);
     expect(directives["object-src"]).toEqual(["'none'"]);
-    expect(directives["frame-src"]).toEqual(["https://www.youtube-nocookie.com", "https://www.youtube.com"]);
+    expect(directives["frame-src"]).toEqual(["https://www.youtube-nocookie.com"]);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["x-frame-options"]).toBe("SAMEORIGIN");
+  });
+
+  it("grants only the features the app and its video frame use", async () => {
+    const policy = (await get(server.app, "/account/user")).headers["permissions-policy"] as string;
+    const grants = Object.fromEntries(
+      policy.split(",").map((entry) => {
+        const [feature, allowlist] = entry.trim().split("=");
+        return [feature, allowlist];
+      }),
+    );
+    const video = '(self "https://www.youtube-nocookie.com")';
+    expect(grants).toMatchObject({
+      camera: "(self)",
+      geolocation: "(self)",
+      "clipboard-read": "(self)",
+      "publickey-credentials-get": "(self)",
+      "publickey-credentials-create": "(self)",
+      autoplay: video,
+      fullscreen: video,
+      microphone: "()",
+      payment: "()",
+      usb: "()",
+      "display-capture": "()",
+    });
+    const granted = Object.entries(grants).filter(([, allowlist]) => allowlist !== "()");
+    expect(granted.map(([feature]) => feature).sort()).toEqual(
+      [
+        "autoplay",
+        "camera",
+        "clipboard-read",
+        "encrypted-media",
+        "fullscreen",
+        "geolocation",
+        "picture-in-picture",
+        "publickey-credentials-create",
+        "publickey-credentials-get",
+      ].sort(),
+    );
+  });
+
+  it("lets no cache keep an answer of the API", async () => {
+    const who = await newPatient();
+    const answers = await Promise.all([
+      post(server.app, "/account/login", { email: who.email, password: PASSWORD }),
+      get(server.app, "/account/user", who.token),
+      post(server.app, "/account/login", { email: who.email, password: "wrong" }),
+      get(server.app, "/account/user"),
+      get(server.app, "/account/nothing"),
+      get(server.app, "/activity/start_treatment/%"),
+      get(server.app, "/dev/outbox"),
+      server.app.inject({
+        method: "POST",
+        url: "/account/login",
+        payload: "{",
+        headers: { "content-type": "application/json" },
+      }),
+    ]);
+    for (const answer of answers) expect(answer.headers["cache-control"]).toBe("no-store");
   });
 });

@@ -32,6 +32,7 @@ describe("the built app, from the same origin", () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.headers["content-type"]).toContain("text/html");
       expect(answer.headers["cache-control"]).toBe("no-cache");
+      expect(answer.headers["permissions-policy"]).toContain("camera=(self)");
       expect(answer.body).toContain("<title>Tavrix</title>");
     }
   });

@@ -2,8 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimSystem } from "../platform/sim/system";
+import { describe as shown } from "../util/log";
 import { EventApi } from "./eventapi";
-import { HttpStatusError, type JsonMap } from "./request";
+import { HttpStatusError, type JsonMap, TransportError } from "./request";
 import { TestServer } from "./test_server";
 
 let server: TestServer;
@@ -158,5 +159,40 @@ describe("reportactivity", () => {
       result: "success",
     });
     expect(server.last().body).toBe(activityBody("STARTED_EVENT"));
+  });
+});
+
+describe("failures name a path by its pattern", () => {
+  const id = "TVX-7K3M-Q9PA-2XHD";
+  const calls: [string, () => Promise<JsonMap>, string][] = [
+    ["a treatment link", () => EventApi.getphasefirst(id, token), "GET activity/start_treatment/:reference"],
+    [
+      "an event move",
+      () => EventApi.updatetreatmentplan(token, "PH-SECRET1", "CASE-SECRET2", "EV-SECRET3", "2024-03-05"),
+      "POST api/treatment/treatment/:caseRef/phase/:phaseRef/event/:eventId/update",
+    ],
+  ];
+  const secrets = [id, "PH-SECRET1", "CASE-SECRET2", "EV-SECRET3"];
+
+  it.each(calls)("%s that the network fails", async (_, call, route) => {
+    const gone = await TestServer.start();
+    await gone.close();
+    EventApi._url = gone.baseUrl;
+    try {
+      const error = await call().catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as Error).message.startsWith(`${route}: `)).toBe(true);
+      for (const secret of secrets) expect(shown(error)).not.toContain(secret);
+    } finally {
+      EventApi._url = server.baseUrl;
+    }
+  });
+
+  it.each(calls)("%s that the backend refuses", async (_, call, route) => {
+    server.answer({ status: 500, body: "{}" });
+    const error = await call().catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect((error as HttpStatusError).route).toBe(route.split(" ")[1]);
+    for (const secret of secrets) expect(JSON.stringify({ ...(error as object) })).not.toContain(secret);
   });
 });

@@ -22,6 +22,7 @@ export class EventApi {
     const endpoint: Endpoint = {
       method: "GET",
       path: `activity/start_treatment/${pathSegment(reference)}`,
+      route: "activity/start_treatment/:reference",
       accepted: treatmentAnswers,
     };
     return send(EventApi._url, endpoint, { kind: "authorized", token });
@@ -66,7 +67,12 @@ export class EventApi {
     const path =
       `api/treatment/treatment/${pathSegment(caseRef)}/phase/${pathSegment(phaseRef)}` +
       `/event/${pathSegment(eventId)}/update`;
-    const endpoint: Endpoint = { method: "POST", path, accepted: treatmentAnswers };
+    const endpoint: Endpoint = {
+      method: "POST",
+      path,
+      route: "api/treatment/treatment/:caseRef/phase/:phaseRef/event/:eventId/update",
+      accepted: treatmentAnswers,
+    };
     return send(EventApi._url, endpoint, { kind: "authorized", token }, { started_at: newStart });
   }
 }

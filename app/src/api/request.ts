@@ -3,13 +3,17 @@ import { pageAddress } from "../platform/launch";
 
 export type { JsonMap };
 
-/** The backend answered with a status the endpoint does not accept; the message is the reason phrase. */
+/**
+ * The backend answered with a status the endpoint does not accept; the message is the reason phrase.
+ * `route` names the endpoint by its pattern: a treatment ID or reference in the path is as good as a
+ * key to whoever holds it, and errors end up in logs.
+ */
 export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     reasonPhrase: string,
     readonly method: string,
-    readonly path: string,
+    readonly route: string,
   ) {
     super(reasonPhrase);
     this.name = "HttpStatusError";
@@ -277,6 +281,8 @@ export interface Endpoint {
   readonly method: "GET" | "POST" | "PUT" | "DELETE";
   /** After the base URL, never starting with "/"; path parameters already passed through `pathSegment`. */
   readonly path: string;
+  /** The path with its parameters as names (":reference"), for errors; the path itself when it has none. */
+  readonly route?: string;
   /** Statuses whose body is decoded and returned; "any" skips the check. */
   readonly accepted: readonly number[] | "any";
   readonly charset?: BodyCharset;
@@ -330,7 +336,8 @@ export async function send(
   if (!isAbsolute(base))
     throw new BaseUrlError(`backend base URL "${base}" is relative and there is no page`);
   const address = base + endpoint.path;
-  const label = `${endpoint.method} ${endpoint.path}`;
+  const route = endpoint.route ?? endpoint.path;
+  const label = `${endpoint.method} ${route}`;
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new TransportError(`${label}: no answer within ${REQUEST_TIMEOUT_MS / 1000} s`)),
@@ -354,7 +361,7 @@ export async function send(
         response.status,
         reasonPhrase(response.status, response.statusText),
         endpoint.method,
-        endpoint.path,
+        route,
       );
     }
     let bytes: Uint8Array;

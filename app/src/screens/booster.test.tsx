@@ -222,6 +222,15 @@ describe("connecting", () => {
     ).toBeTruthy();
     const frameElement = within(guide).getByTitle("Booster guide video");
     expect(frameElement.getAttribute("src")).toBe(youtubeAddress("tavrixbooster"));
+    // The player runs sandboxed, with nothing beyond playing the video.
+    expect(frameElement.getAttribute("sandbox")?.split(" ").sort()).toEqual([
+      "allow-same-origin",
+      "allow-scripts",
+    ]);
+    expect(frameElement.getAttribute("allow")).toBe(
+      "autoplay; encrypted-media; fullscreen; picture-in-picture",
+    );
+    expect(frameElement.hasAttribute("allowfullscreen")).toBe(false);
     await answer("Close");
     expect(screen.queryByTestId("booster-guide")).toBeNull();
   });

@@ -20,7 +20,22 @@ test.each<[string, unknown, string]>([
   [
     "secret keys at any depth",
     { result: "success", token: "t1", nested: [{ password: "p", otp: "AB12CD", code: "ZZ9" }], otp_ref: "r" },
-    '{"result":"success","token":"[hidden]","nested":[{"password":"[hidden]","otp":"[hidden]","code":"[hidden]"}],"otp_ref":"r"}',
+    '{"result":"success","token":"[hidden]","nested":[{"password":"[hidden]","otp":"[hidden]","code":"[hidden]"}],"otp_ref":"[hidden]"}',
+  ],
+  [
+    "tokens, passwords and references in camel case or with dashes",
+    {
+      accessToken: "a",
+      refreshToken: "b",
+      expiredToken: "c",
+      idToken: "d",
+      otpRef: "e",
+      "new-password": "f",
+      oldPassword: "g",
+      treatmentId: "h",
+      treatment_id: "i",
+    },
+    '{"accessToken":"[hidden]","refreshToken":"[hidden]","expiredToken":"[hidden]","idToken":"[hidden]","otpRef":"[hidden]","new-password":"[hidden]","oldPassword":"[hidden]","treatmentId":"[hidden]","treatment_id":"[hidden]"}',
   ],
   [
     "error codes are no secrets",
@@ -48,6 +63,17 @@ test("bearer credentials and the live tokens are masked wherever they appear", (
   expect(redact("Authorization: Bearer abc.def, then access-0123456789 and refresh-0123456789")).toBe(
     "Authorization: Bearer [hidden], then [hidden] and [hidden]",
   );
+});
+
+test("treatment IDs and the live code reference are masked wherever they appear", () => {
+  globals.otpRef = "ref-0123456789abcdef";
+  try {
+    expect(
+      redact("linking tvx-7k3m-q9pa-2xhd failed; TVX-7K3M-Q9PA-2XHD again; code ref-0123456789abcdef"),
+    ).toBe("linking [hidden] failed; [hidden] again; code [hidden]");
+  } finally {
+    globals.otpRef = undefined;
+  }
 });
 
 test("diag writes one line", () => {

@@ -1,24 +1,18 @@
 import { globals } from "../globals";
 
-/** Keys whose values are secrets wherever they occur in something logged. */
-const secretKeys = new Set([
-  "token",
-  "access_token",
-  "expired_token",
-  "refresh_token",
-  "refreshtoken",
-  "password",
-  "old_password",
-  "new_password",
-  "otp",
-  "code",
-  "authorization",
-]);
+/**
+ * Keys whose values are secrets wherever they occur in something logged, compared without case and
+ * without "_" or "-": every kind of token ("accessToken", "refresh_token") and password, the one-time
+ * code and its reference, credentials, and the treatment ID (whoever holds it can link the treatment).
+ */
+const secretKeys = new Set(["otp", "otpref", "code", "authorization", "treatmentid", "secret"]);
+const secretEndings = ["token", "password"];
 
 export const HIDDEN = "[hidden]";
 
 function isSecretKey(key: string): boolean {
-  return secretKeys.has(key.toLowerCase());
+  const plain = key.toLowerCase().replace(/[_-]/g, "");
+  return secretKeys.has(plain) || secretEndings.some((ending) => plain.endsWith(ending));
 }
 
 /** A JSON-like copy with secret keys hidden; records are taken through their toJson. */
@@ -53,17 +47,20 @@ export function describe(value: unknown): string {
   return typeof scrubbed === "string" ? scrubbed : (JSON.stringify(scrubbed) ?? String(scrubbed));
 }
 
-/** The live session's tokens, which no line may carry whatever path they took into it. */
+/** The live session's tokens and code reference, which no line may carry whatever path they took into it. */
 function liveSecrets(): string[] {
   const session = globals.currentSession;
-  return [session?.token, session?.refreshToken].filter(
+  return [session?.token, session?.refreshToken, globals.otpRef].filter(
     (secret): secret is string => typeof secret === "string" && secret.length >= 8,
   );
 }
 
-/** The line with bearer credentials and the live tokens masked. */
+/** A printed treatment ID, as the clinic's cards show it. */
+const TREATMENT_ID = /\bTVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}\b/gi;
+
+/** The line with bearer credentials, treatment IDs and the live secrets masked. */
 export function redact(line: string): string {
-  let safe = line.replace(/(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${HIDDEN}`);
+  let safe = line.replace(/(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${HIDDEN}`).replace(TREATMENT_ID, HIDDEN);
   for (const secret of liveSecrets()) safe = safe.split(secret).join(HIDDEN);
   return safe;
 }

@@ -156,4 +156,27 @@ CREATE TABLE push_reminders (
 CREATE INDEX push_reminders_by_state ON push_reminders(state, next_try_at);
 `,
   },
+  {
+    version: 3,
+    name: "limits, rotated refresh tokens, outbox owners",
+    sql: `
+CREATE TABLE limit_hits (
+  id INTEGER PRIMARY KEY,
+  bucket TEXT NOT NULL,
+  subject_kind TEXT NOT NULL,
+  subject_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX limit_hits_by_subject ON limit_hits(bucket, subject_kind, subject_id, address, expires_at);
+CREATE INDEX limit_hits_by_expiry ON limit_hits(expires_at);
+CREATE TABLE retired_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+);
+CREATE INDEX retired_refresh_tokens_by_session ON retired_refresh_tokens(session_id);
+ALTER TABLE outbox ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+CREATE INDEX outbox_by_user ON outbox(user_id);
+`,
+  },
 ];

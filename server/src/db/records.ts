@@ -12,9 +12,12 @@ export interface OutboxRow {
   readonly reply_to: string | null;
   readonly sent_at: string;
   readonly delivered_at: string | null;
+  readonly user_id: number | null;
 }
 
 export interface NewMail {
+  /** The account the message is about (its deletion takes the message along). */
+  readonly userId: number | null;
   readonly to: string;
   readonly purpose: MailPurpose;
   readonly code: string | null;
@@ -31,11 +34,14 @@ export class OutboxRepository {
   readonly #to;
   readonly #delivered;
   readonly #undelivered;
+  readonly #forget;
+  readonly #forgetBefore;
+  readonly #prune;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewMail]>(
-      `INSERT INTO outbox (to_address, purpose, code, subject, text, reply_to, sent_at)
-       VALUES (@to, @purpose, @code, @subject, @text, @replyTo, @sentAt)`,
+      `INSERT INTO outbox (user_id, to_address, purpose, code, subject, text, reply_to, sent_at)
+       VALUES (@userId, @to, @purpose, @code, @subject, @text, @replyTo, @sentAt)`,
     );
     this.#all = db.prepare<[], OutboxRow>("SELECT * FROM outbox ORDER BY id");
     this.#to = db.prepare<[string], OutboxRow>(
@@ -43,8 +49,14 @@ export class OutboxRepository {
     );
     this.#delivered = db.prepare<[string, number]>("UPDATE outbox SET delivered_at = ? WHERE id = ?");
     this.#undelivered = db.prepare<[string], OutboxRow>(
-      "SELECT * FROM outbox WHERE delivered_at IS NULL AND sent_at >= ? ORDER BY id",
+      "SELECT * FROM outbox WHERE delivered_at IS NULL AND sent_at >= ? AND text <> '' ORDER BY id",
     );
+    const forgotten = "code = NULL, subject = '', text = '', reply_to = NULL";
+    this.#forget = db.prepare<[number]>(`UPDATE outbox SET ${forgotten} WHERE id = ?`);
+    this.#forgetBefore = db.prepare<[string]>(
+      `UPDATE outbox SET ${forgotten} WHERE sent_at <= ? AND (code IS NOT NULL OR text <> '')`,
+    );
+    this.#prune = db.prepare<[string]>("DELETE FROM outbox WHERE sent_at <= ?");
   }
 
   insert(mail: NewMail): number {
@@ -59,8 +71,24 @@ export class OutboxRepository {
     this.#delivered.run(at, id);
   }
 
+  /** Messages recorded since `sentAt` that still await delivery, with their content. */
   undeliveredSince(sentAt: string): OutboxRow[] {
     return this.#undelivered.all(sentAt);
+  }
+
+  /** Clears a message's code, subject, text and reply address; whom it went to and why stay. */
+  async forgetContent(id: number): Promise<void> {
+    this.#forget.run(id);
+  }
+
+  /** Clears the content of every message recorded at or before `sentAt`. */
+  async forgetContentUpTo(sentAt: string): Promise<number> {
+    return this.#forgetBefore.run(sentAt).changes;
+  }
+
+  /** Removes the messages recorded at or before `sentAt`. */
+  async pruneUpTo(sentAt: string): Promise<number> {
+    return this.#prune.run(sentAt).changes;
   }
 }
 

@@ -1,5 +1,6 @@
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
+import { LimitsRepository } from "./limits";
 import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
 import { SessionsRepository } from "./sessions";
@@ -15,6 +16,7 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly limits: LimitsRepository;
   readonly push: PushRepository;
 }
 
@@ -28,6 +30,7 @@ export function createRepositories(db: Db): Repositories {
     outbox: new OutboxRepository(db),
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
+    limits: new LimitsRepository(db),
     push: new PushRepository(db),
   };
 }

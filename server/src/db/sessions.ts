@@ -7,6 +7,7 @@ export interface SessionRow {
   readonly access_expires_at: number;
   readonly refresh_hash: string;
   readonly refresh_expires_at: number;
+  readonly created_at: number;
 }
 
 export interface SessionSecrets {
@@ -16,12 +17,14 @@ export interface SessionSecrets {
   readonly refreshExpiresAt: number;
 }
 
-/** Sessions keep only the SHA-256 of their tokens. */
+/** Sessions keep only the SHA-256 of their tokens, also of the refresh tokens they rotated away. */
 export class SessionsRepository {
   readonly #insert;
   readonly #byAccess;
   readonly #byRefresh;
   readonly #rotate;
+  readonly #retire;
+  readonly #retired;
   readonly #delete;
   readonly #endAccess;
   readonly #deleteOthers;
@@ -39,18 +42,26 @@ export class SessionsRepository {
       `UPDATE sessions SET access_hash = @accessHash, access_expires_at = @accessExpiresAt,
          refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt WHERE id = @id`,
     );
+    this.#retire = db.prepare<[string, number]>(
+      "INSERT INTO retired_refresh_tokens (refresh_hash, session_id) VALUES (?, ?)",
+    );
+    this.#retired = db.prepare<[string], { session_id: number }>(
+      "SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?",
+    );
     this.#delete = db.prepare<[number]>("DELETE FROM sessions WHERE id = ?");
     this.#endAccess = db.prepare<[number, number]>(
       "UPDATE sessions SET access_expires_at = MIN(access_expires_at, ?) WHERE id = ?",
     );
     this.#deleteOthers = db.prepare<[number, number]>("DELETE FROM sessions WHERE user_id = ? AND id <> ?");
     this.#deleteAll = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
-    this.#prune = db.prepare<[number]>("DELETE FROM sessions WHERE refresh_expires_at <= ?");
+    this.#prune = db.prepare<[number, number]>(
+      "DELETE FROM sessions WHERE refresh_expires_at <= ? OR created_at <= ?",
+    );
   }
 
-  /** Forgets sessions that can no longer be refreshed. */
-  prune(now: number): number {
-    return this.#prune.run(now).changes;
+  /** Forgets sessions that can no longer be refreshed: past their refresh time, or begun before `begunBefore`. */
+  prune(now: number, begunBefore: number): number {
+    return this.#prune.run(now, begunBefore).changes;
   }
 
   insert(userId: number, secrets: SessionSecrets, createdAt: number): number {
@@ -65,8 +76,15 @@ export class SessionsRepository {
     return this.#byRefresh.get(hash);
   }
 
-  rotate(id: number, secrets: SessionSecrets): void {
+  /** New tokens for the session; the refresh token they replace is remembered as rotated away. */
+  rotate(id: number, secrets: SessionSecrets, replacedRefreshHash: string): void {
     this.#rotate.run({ id, ...secrets });
+    this.#retire.run(replacedRefreshHash, id);
+  }
+
+  /** The session that once had this refresh token and rotated it away, if any. */
+  async sessionOfRetired(refreshHash: string): Promise<number | undefined> {
+    return this.#retired.get(refreshHash)?.session_id;
   }
 
   delete(id: number): void {

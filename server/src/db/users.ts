@@ -32,6 +32,7 @@ export class UsersRepository {
   readonly #password;
   readonly #status;
   readonly #delete;
+  readonly #unverified;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewUser]>(
@@ -46,6 +47,9 @@ export class UsersRepository {
     this.#password = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
     this.#status = db.prepare<[AccountStatus, number]>("UPDATE users SET status = ? WHERE id = ?");
     this.#delete = db.prepare<[number]>("DELETE FROM users WHERE id = ?");
+    this.#unverified = db.prepare<[string], { id: number }>(
+      "DELETE FROM users WHERE status = 'UNVERIFIED' AND created_at <= ? RETURNING id",
+    );
   }
 
   insert(user: NewUser): number {
@@ -75,5 +79,10 @@ export class UsersRepository {
   /** Removes the account; its sessions, codes, activities and messages go with it, its treatment is unlinked. */
   delete(id: number): void {
     this.#delete.run(id);
+  }
+
+  /** Removes the accounts registered at or before `createdBy` whose address was never confirmed; answers their ids. */
+  async removeUnverifiedUpTo(createdBy: string): Promise<number[]> {
+    return this.#unverified.all(createdBy).map((row) => row.id);
   }
 }

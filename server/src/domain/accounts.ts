@@ -1,8 +1,9 @@
-import type { CodePurpose } from "../db/codes";
+import type { CodePurpose, CodeRow } from "../db/codes";
 import type { Repositories } from "../db/repositories";
 import type { UserRow } from "../db/users";
 import type { Mail, Mailer } from "../mail/mailer";
 import { type Code, Codes } from "./errors";
+import type { Guards } from "./guards";
 import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
 import { emailKey, isEmail, nameProblems, passwordProblems } from "./rules";
 import { codeDigest, newCode, newCodeRef, newToken, sameDigest, sha256 } from "./secrets";
@@ -25,9 +26,34 @@ export interface Caller {
   readonly sessionId: number;
 }
 
-export type Result<T = object> = ({ readonly ok: true } & T) | { readonly ok: false; readonly codes: Code[] };
+/** A refusal; `retryAfterMs` marks one by a limit, to be tried again after that long. */
+export interface Refused {
+  readonly ok: false;
+  readonly codes: Code[];
+  readonly retryAfterMs?: number;
+}
 
-const refused = (...codes: Code[]): { ok: false; codes: Code[] } => ({ ok: false, codes });
+export type Result<T = object> = ({ readonly ok: true } & T) | Refused;
+
+const refused = (...codes: Code[]): Refused => ({ ok: false, codes });
+const limited = (retryAfterMs: number): Refused => ({
+  ok: false,
+  codes: [Codes.tooManyRequests],
+  retryAfterMs,
+});
+
+/** The limits and lifetimes accounts keep to. */
+export interface AccountPolicy {
+  readonly guards: Pick<Guards, "limiter" | "codesSent" | "codeFailures">;
+  /** A session ends this long after its login, however often it is refreshed. */
+  readonly sessionLifetimeMs: number;
+}
+
+/** The code behind a reference may be asked for again while it is the account's latest: not replaced, not used. */
+const isCurrent = (row: CodeRow | undefined): row is CodeRow =>
+  row?.state === "live" || row?.state === "dead";
+
+const account = (userId: number) => ({ kind: "account", id: String(userId) });
 
 export interface RegisterInput {
   readonly first_name: string;
@@ -44,12 +70,20 @@ export class Accounts {
   readonly #mailer: Mailer;
   readonly #clock: () => number;
   readonly #supportAddress: string;
+  readonly #policy: AccountPolicy;
 
-  constructor(repos: Repositories, mailer: Mailer, clock: () => number, supportAddress: string) {
+  constructor(
+    repos: Repositories,
+    mailer: Mailer,
+    clock: () => number,
+    supportAddress: string,
+    policy: AccountPolicy,
+  ) {
     this.#repos = repos;
     this.#mailer = mailer;
     this.#clock = clock;
     this.#supportAddress = supportAddress;
+    this.#policy = policy;
   }
 
   async register(input: RegisterInput): Promise<Result<{ otpRef: string }>> {
@@ -78,28 +112,80 @@ export class Accounts {
         passwordHash,
         createdAt,
       });
-      return this.#newCode(this.#repos.users.byId(id) as UserRow, "verify");
+      return { id, ...this.#newCode(this.#repos.users.byId(id) as UserRow, "verify") };
     });
     if (!otp) return refused(Codes.emailTaken);
     this.#mailer.dispatch(otp.outboxId, otp.mail);
+    // The first code counts against the account's codes like every later one.
+    await this.#policy.guards.limiter.attempt([
+      { rule: this.#policy.guards.codesSent, subject: account(otp.id) },
+    ]);
     return { ok: true, otpRef: otp.ref };
   }
 
   async login(
     email: string,
     password: string,
-  ): Promise<Result<{ session: SessionJson }> | { ok: false; unverified: true; otpRef: string }> {
+  ): Promise<Result<{ session: SessionJson }> | { readonly ok: false; unverified: true; otpRef: string }> {
     const found = this.#repos.users.byEmailKey(emailKey(email));
     const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
     // Read again: the account may have changed or gone while the password was checked.
     const user = found && matches ? this.#repos.users.byId(found.id) : undefined;
     if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
     if (user.status !== "ACTIVE") {
-      const otp = this.#inTransaction(() => this.#newCode(user, "verify"));
-      this.#mailer.dispatch(otp.outboxId, otp.mail);
-      return { ok: false, unverified: true, otpRef: otp.ref };
+      const sent = await this.#sendCode(user, "verify");
+      if (!sent.ok) return sent;
+      return { ok: false, unverified: true, otpRef: sent.otpRef };
     }
     return { ok: true, session: this.#openSession(user.id) };
+  }
+
+  /**
+   * Mails a new code of `purpose`, within the account's allowance of codes. With `replacing`, only while
+   * that reference is still the account's latest.
+   */
+  async #sendCode(
+    user: UserRow,
+    purpose: CodePurpose,
+    replacing?: string,
+  ): Promise<Result<{ otpRef: string }>> {
+    const { limiter, codesSent } = this.#policy.guards;
+    const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id) }]);
+    if (!attempt.allowed) return limited(attempt.retryAfterMs);
+    const otp = this.#inTransaction(() => {
+      if (replacing !== undefined && !isCurrent(this.#repos.codes.byRefHash(replacing))) return undefined;
+      return this.#newCode(user, purpose);
+    });
+    if (!otp) {
+      await limiter.forgive(attempt.ticket);
+      return refused(Codes.codeNotFound);
+    }
+    this.#mailer.dispatch(otp.outboxId, otp.mail);
+    return { ok: true, otpRef: otp.ref };
+  }
+
+  /**
+   * Tries a code of `purpose` and, when it is right, runs `use` in the same transaction. Every try on a
+   * known reference counts against its account first, whichever reference it names, so that asking for
+   * new codes gives no fresh tries; a right code gives its try back.
+   */
+  async #tryCode<T extends object>(
+    ref: string,
+    code: string,
+    purpose: CodePurpose,
+    use: (valid: { refHash: string; userId: number }) => Result<T>,
+  ): Promise<Result<T>> {
+    const row = this.#repos.codes.byRefHash(sha256(ref));
+    if (!row || row.purpose !== purpose) return refused(Codes.codeNotFound);
+    const { limiter, codeFailures } = this.#policy.guards;
+    const attempt = await limiter.attempt([{ rule: codeFailures, subject: account(row.user_id) }]);
+    if (!attempt.allowed) return limited(attempt.retryAfterMs);
+    const outcome = this.#inTransaction((): Result<T> => {
+      const valid = this.#checkCode(ref, code, purpose);
+      return valid ? use(valid) : refused(Codes.codeNotFound);
+    });
+    if (outcome.ok) await limiter.forgive(attempt.ticket);
+    return outcome;
   }
 
   /** Checks a code of `purpose`; a wrong code counts against it, and a fifth wrong try kills it. */
@@ -120,43 +206,40 @@ export class Accounts {
     return { refHash, userId: row.user_id };
   }
 
-  verify(code: string, ref: string): Result {
-    return this.#inTransaction(() => {
-      const valid = this.#checkCode(ref, code, "verify");
-      if (!valid) return refused(Codes.codeNotFound);
+  async verify(code: string, ref: string): Promise<Result> {
+    return this.#tryCode(ref, code, "verify", (valid) => {
       this.#repos.codes.markUsed(valid.refHash);
       this.#repos.users.setStatus(valid.userId, "ACTIVE");
       return { ok: true as const };
     });
   }
 
-  /** A new code for the request behind `ref`; the old code stops working. */
-  resend(ref: string): Result<{ otpRef: string }> {
-    const outcome = this.#inTransaction(() => {
-      const row = this.#repos.codes.byRefHash(sha256(ref));
-      const user = row ? this.#repos.users.byId(row.user_id) : undefined;
-      if (!row || !user || row.state === "used") return undefined;
-      if (row.purpose === "verify" && user.status === "ACTIVE") return undefined;
-      return this.#newCode(user, row.purpose);
-    });
-    if (!outcome) return refused(Codes.codeNotFound);
-    this.#mailer.dispatch(outcome.outboxId, outcome.mail);
-    return { ok: true, otpRef: outcome.ref };
+  /**
+   * A new code for the request behind `ref`, while `ref` is the latest of its account (also when its
+   * code has expired or died of wrong tries: the patient is told to ask for a new one); the old code
+   * stops working.
+   */
+  async resend(ref: string): Promise<Result<{ otpRef: string }>> {
+    const refHash = sha256(ref);
+    const row = this.#repos.codes.byRefHash(refHash);
+    const user = row ? this.#repos.users.byId(row.user_id) : undefined;
+    if (!isCurrent(row) || !user) return refused(Codes.codeNotFound);
+    if (row.purpose === "verify" && user.status === "ACTIVE") return refused(Codes.codeNotFound);
+    return this.#sendCode(user, row.purpose, refHash);
   }
 
-  requestReset(email: string): Result<{ otpRef: string }> {
+  async requestReset(email: string): Promise<Result<{ otpRef: string }>> {
     const user = this.#repos.users.byEmailKey(emailKey(email));
     if (!user) return refused(Codes.resetUserNotFound);
-    const otp = this.#inTransaction(() => this.#newCode(user, "reset"));
-    this.#mailer.dispatch(otp.outboxId, otp.mail);
-    return { ok: true, otpRef: otp.ref };
+    return this.#sendCode(user, "reset");
   }
 
   async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
     const problems = passwordProblems(password);
     if (problems.length > 0) return refused(...problems);
-    const valid = this.#inTransaction(() => this.#checkCode(ref, code, "reset"));
-    if (!valid) return refused(Codes.codeNotFound);
+    const checked = await this.#tryCode(ref, code, "reset", (valid) => ({ ok: true as const, ...valid }));
+    if (!checked.ok) return checked;
+    const valid = { refHash: checked.refHash, userId: checked.userId };
     const passwordHash = await hashPassword(password);
     return this.#inTransaction(() => {
       // The code may have been used or replaced while the password was hashed.
@@ -171,23 +254,38 @@ export class Accounts {
     });
   }
 
-  refresh(refreshToken: string, expiredToken: string): Result<{ session: SessionJson }> {
-    return this.#inTransaction(() => {
-      const row = this.#repos.sessions.byRefreshHash(sha256(refreshToken));
-      const now = this.#clock();
-      if (!row || row.refresh_expires_at <= now || !sameDigest(sha256(expiredToken), row.access_hash)) {
+  /**
+   * A new token pair for the session, within its lifetime. A refresh token that was already rotated
+   * away is a copy in other hands (or the rightful one, after a copy was used): the whole session ends.
+   */
+  async refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
+    const refreshHash = sha256(refreshToken);
+    const now = this.#clock();
+    const outcome = this.#inTransaction(() => {
+      const row = this.#repos.sessions.byRefreshHash(refreshHash);
+      if (!row) return undefined;
+      if (
+        row.refresh_expires_at <= now ||
+        this.#sessionEnd(row.created_at) <= now ||
+        !sameDigest(sha256(expiredToken), row.access_hash)
+      ) {
         return refused(Codes.invalidCredentials);
       }
-      const { secrets, session } = this.#newSecrets(now);
-      this.#repos.sessions.rotate(row.id, secrets);
+      const { secrets, session } = this.#newSecrets(now, row.created_at);
+      this.#repos.sessions.rotate(row.id, secrets, row.refresh_hash);
       return { ok: true as const, session };
     });
+    if (outcome) return outcome;
+    const reused = await this.#repos.sessions.sessionOfRetired(refreshHash);
+    if (reused !== undefined) this.#repos.sessions.delete(reused);
+    return refused(Codes.invalidCredentials);
   }
 
   /** The caller behind a bearer token, while the token is valid. */
   authenticate(token: string): Caller | undefined {
     const row = this.#repos.sessions.byAccessHash(sha256(token));
-    if (!row || row.access_expires_at <= this.#clock()) return undefined;
+    const now = this.#clock();
+    if (!row || row.access_expires_at <= now || this.#sessionEnd(row.created_at) <= now) return undefined;
     return { userId: row.user_id, sessionId: row.id };
   }
 
@@ -241,14 +339,16 @@ export class Accounts {
   }
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
-  delete(caller: Caller): void {
+  async delete(caller: Caller): Promise<void> {
     this.#repos.users.delete(caller.userId);
+    await this.#policy.guards.limiter.forget("account", String(caller.userId));
   }
 
   contact(caller: Caller, message: string): Result {
     const user = this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
     const mail: Mail = {
+      userId: user.id,
       to: this.#supportAddress,
       purpose: "support",
       code: null,
@@ -284,14 +384,20 @@ export class Accounts {
     return { ref, outboxId: this.#mailer.record(mail), mail };
   }
 
-  #newSecrets(now: number) {
+  #sessionEnd(createdAt: number): number {
+    return createdAt + this.#policy.sessionLifetimeMs;
+  }
+
+  /** A token pair; neither token outlives the session that began at `createdAt`. */
+  #newSecrets(now: number, createdAt: number) {
     const token = newToken();
     const refreshToken = newToken();
+    const end = this.#sessionEnd(createdAt);
     const secrets = {
       accessHash: sha256(token),
-      accessExpiresAt: now + ACCESS_TTL_MS,
+      accessExpiresAt: Math.min(now + ACCESS_TTL_MS, end),
       refreshHash: sha256(refreshToken),
-      refreshExpiresAt: now + REFRESH_TTL_MS,
+      refreshExpiresAt: Math.min(now + REFRESH_TTL_MS, end),
     };
     const session: SessionJson = {
       token,
@@ -304,7 +410,7 @@ export class Accounts {
 
   #openSession(userId: number): SessionJson {
     const now = this.#clock();
-    const { secrets, session } = this.#newSecrets(now);
+    const { secrets, session } = this.#newSecrets(now, now);
     this.#repos.sessions.insert(userId, secrets, now);
     return session;
   }
@@ -314,6 +420,7 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
   const greeting = `Hello ${user.first_name},`;
   if (purpose === "verify") {
     return {
+      userId: user.id,
       to: user.email,
       purpose,
       code,
@@ -322,6 +429,7 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string): Mail {
     };
   }
   return {
+    userId: user.id,
     to: user.email,
     purpose,
     code,

@@ -10,19 +10,35 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * A syntactically valid address that compatibility normalisation leaves as it is: the Kelvin sign "K"
+ * would otherwise take the key of a plain "k", and with it another person's account.
+ */
 export function isEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX && validator.isEmail(email);
+  return email.length <= EMAIL_MAX && email.normalize("NFKC") === email && validator.isEmail(email);
 }
 
 function length(text: string): number {
   return [...text].length;
 }
 
+// Control characters (CR and LF would fake lines in the support mail), format characters (direction
+// overrides, zero-width marks) and halves of surrogate pairs. Zero-width joiners between two visible
+// characters stay: some scripts and emoji need them.
+const INVISIBLE = /\p{Cc}|\p{Cs}|(?![\u200c\u200d])\p{Cf}/u;
+const LOOSE_JOINER = /(^|[\s\p{Cf}])[\u200c\u200d]|[\u200c\u200d]($|[\s\p{Cf}])/u;
+
+/** A name that shows what it holds: no invisible characters of the kinds above. */
+function readable(name: string): boolean {
+  return !INVISIBLE.test(name) && !LOOSE_JOINER.test(name);
+}
+
+/** A missing or unreadable name is refused as missing, as the app knows it; a long one as too long. */
 export function nameProblems(firstName: string, lastName: string): Code[] {
   const problems: Code[] = [];
-  if (firstName.length === 0) problems.push(Codes.firstNameRequired);
+  if (firstName.length === 0 || !readable(firstName)) problems.push(Codes.firstNameRequired);
   else if (length(firstName) > NAME_MAX) problems.push(Codes.firstNameTooLong);
-  if (lastName.length === 0) problems.push(Codes.lastNameRequired);
+  if (lastName.length === 0 || !readable(lastName)) problems.push(Codes.lastNameRequired);
   else if (length(lastName) > NAME_MAX) problems.push(Codes.lastNameTooLong);
   return problems;
 }

@@ -10,9 +10,16 @@ export interface MailerOptions {
   readonly from: string;
   /** When set, messages are also sent by SMTP. */
   readonly smtpUrl?: string | undefined;
+  /**
+   * Demo mode: every message keeps its code and text for the outbox page. Otherwise a message keeps
+   * them only until SMTP has taken it, and with no SMTP server they are never stored.
+   */
+  readonly keepContent: boolean;
 }
 
 export interface Mail {
+  /** The account the message is about. */
+  readonly userId: number | null;
   readonly to: string;
   readonly purpose: MailPurpose;
   readonly code: string | null;
@@ -21,7 +28,11 @@ export interface Mail {
   readonly replyTo?: string | undefined;
 }
 
-/** Every message goes to the outbox table first; delivery happens after the caller's transaction. */
+/**
+ * Every message goes to the outbox table first; delivery happens after the caller's transaction. A code
+ * in the table is as good as the account it opens, so outside demo mode it stays there no longer than
+ * it takes to hand it to SMTP.
+ */
 export class Mailer {
   readonly #options: MailerOptions;
   readonly #transport: Transporter | undefined;
@@ -34,13 +45,15 @@ export class Mailer {
 
   /** Stores the message (call inside the transaction that makes it true); answers its outbox id. */
   record(mail: Mail): number {
+    const stored = this.#options.keepContent || this.#transport !== undefined;
     const row: NewMail = {
+      userId: mail.userId,
       to: mail.to,
       purpose: mail.purpose,
-      code: mail.code,
-      subject: mail.subject,
-      text: mail.text,
-      replyTo: mail.replyTo ?? null,
+      code: stored ? mail.code : null,
+      subject: stored ? mail.subject : "",
+      text: stored ? mail.text : "",
+      replyTo: stored ? (mail.replyTo ?? null) : null,
       sentAt: isoAt(this.#options.clock()),
     };
     return this.#options.outbox.insert(row);
@@ -60,7 +73,10 @@ export class Mailer {
         ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
       })
       .then(
-        () => this.#options.outbox.markDelivered(id, isoAt(this.#options.clock())),
+        async () => {
+          this.#options.outbox.markDelivered(id, isoAt(this.#options.clock()));
+          if (!this.#options.keepContent) await this.#options.outbox.forgetContent(id);
+        },
         (error: unknown) => {
           const reason = error instanceof Error ? error.message : String(error);
           this.#options.log(`mail to ${mail.to}: ${mail.purpose} not delivered (${reason})`);
@@ -75,6 +91,7 @@ export class Mailer {
     if (!this.#transport) return;
     for (const row of this.#options.outbox.undeliveredSince(isoAt(sinceMs))) {
       this.dispatch(row.id, {
+        userId: row.user_id,
         to: row.to_address,
         purpose: row.purpose,
         code: row.code,

@@ -1,55 +1,68 @@
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { Codes } from "../domain/errors";
-import type { RateLimitSettings } from "../settings";
+import { addressKey } from "../domain/addresses";
+import type { Guards, SubjectGuard } from "../domain/guards";
+import type { LimitCheck, LimitSubject, Ticket } from "../domain/limiter";
+import { emailKey } from "../domain/rules";
+import { tooMany } from "../http";
 
-type Check = ReturnType<FastifyInstance["createRateLimit"]>;
+export interface LimitOptions {
+  readonly guards: Guards;
+  /** Holds a login answer back (tests pass one that only records). */
+  readonly sleep: (ms: number) => Promise<void>;
+}
+
+const emailOf = (request: FastifyRequest) =>
+  emailKey(String((request.body as { email?: unknown }).email ?? ""));
+const accountOf = (request: FastifyRequest) =>
+  request.caller ? { kind: "account", id: String(request.caller.userId) } : undefined;
+
+/** What each subject guard counts against, for one request from `address`. */
+const subjects: Record<SubjectGuard, (request: FastifyRequest, address: string) => LimitSubject | undefined> =
+  {
+    loginPair: (request, address) => ({ kind: "email", id: emailOf(request), address }),
+    registerEmail: (request) => ({ kind: "email", id: emailOf(request) }),
+    wrongPassword: (request) => accountOf(request),
+    wrongTreatment: (request) => accountOf(request),
+  };
 
 /**
- * Login, code checks and recovery are counted per client address and per account or code. Routes that
- * count only failures give the request back when it succeeds, so patients who get it right are never slowed.
+ * Guarded routes are counted per client address and, where the route names one, per subject, in the
+ * database. Routes that count only failures give the attempt back when it succeeds, so patients who get
+ * it right are never slowed. Failed logins of one account count per client address, so nobody elsewhere
+ * can lock its owner out; from many addresses they hold the account's answers back instead.
  */
-export const rateLimiting = fp(async (app: FastifyInstance, settings: RateLimitSettings) => {
-  await app.register(rateLimit, { global: false });
-  const byAddress: Check = app.createRateLimit({
-    max: settings.perAddress,
-    timeWindow: settings.windowMs,
-    keyGenerator: (request) => `${request.routeOptions.config.limit?.group}|ip|${request.ip}`,
-  });
-  const bySubject: Check = app.createRateLimit({
-    max: settings.perSubject,
-    timeWindow: settings.windowMs,
-    keyGenerator: (request) => `${request.routeOptions.config.limit?.group}|s|${subjectOf(request)}`,
-  });
-  const counted = new WeakMap<FastifyRequest, Check[]>();
+export const rateLimiting = fp(async (app: FastifyInstance, { guards, sleep }: LimitOptions) => {
+  const tickets = new WeakMap<FastifyRequest, Ticket>();
 
   app.addHook("preHandler", async (request, reply) => {
     const rule = request.routeOptions.config?.limit;
     if (!rule) return;
-    const checks = [byAddress];
-    if (subjectOf(request) !== undefined) checks.push(bySubject);
-    counted.set(request, checks);
-    for (const check of checks) {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        return reply
-          .code(429)
-          .header("retry-after", String(limit.ttlInSeconds))
-          .send({ detail: { error_code: Codes.tooManyRequests } });
-      }
+    const address = addressKey(request.ip);
+    const checks: LimitCheck[] = [
+      { rule: guards.address[rule.group], subject: { kind: "address", id: address } },
+    ];
+    const subject = rule.subject ? subjects[rule.subject](request, address) : undefined;
+    if (rule.subject && subject && subject.id !== "") {
+      checks.push({ rule: guards.subject[rule.subject], subject });
     }
+    let holdBack = 0;
+    if (rule.slowdown && rule.subject && subject && subject.id !== "") {
+      const failures = await guards.limiter.count(guards.subject[rule.subject], {
+        kind: subject.kind,
+        id: subject.id,
+      });
+      holdBack = guards.slowdown(failures);
+    }
+    const attempt = await guards.limiter.attempt(checks);
+    if (!attempt.allowed) return tooMany(reply, attempt.retryAfterMs);
+    tickets.set(request, attempt.ticket);
+    if (holdBack > 0) await sleep(holdBack);
   });
 
   app.addHook("onResponse", async (request, reply) => {
-    const rule = request.routeOptions.config?.limit;
-    const checks = counted.get(request);
-    if (!rule?.failuresOnly || !checks || reply.statusCode >= 300) return;
-    for (const check of checks) await check(request, { refund: true });
+    const ticket = tickets.get(request);
+    if (!ticket || !request.routeOptions.config?.limit?.failuresOnly || reply.statusCode >= 300) return;
+    await guards.limiter.forgive(ticket);
   });
 });
-
-function subjectOf(request: FastifyRequest): string | undefined {
-  const subject = request.routeOptions.config?.limit?.subject?.(request);
-  return subject === undefined || subject === "" ? undefined : subject;
-}

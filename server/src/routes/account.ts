@@ -1,12 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { Codes } from "../domain/errors";
-import { emailKey } from "../domain/rules";
-import { callerOf, refuse, type Services, text } from "../http";
-
-const byEmail = (request: FastifyRequest) =>
-  emailKey(String((request.body as { email?: unknown }).email ?? ""));
-const byRef = (request: FastifyRequest) => String((request.body as { otp_ref?: unknown }).otp_ref ?? "");
-const byAccount = (request: FastifyRequest) => (request.caller ? `user:${request.caller.userId}` : undefined);
+import { callerOf, refuse, refuseOutcome, type Services, text } from "../http";
 
 const code = text(64);
 const ref = text(128);
@@ -24,14 +18,14 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       schema: { body: body(["email", "password"], { email: text(320), password }) },
       config: {
         refusal: { status: 401, list: false, code: Codes.invalidCredentials },
-        limit: { group: "login", subject: byEmail, failuresOnly: true },
+        limit: { group: "login", subject: "loginPair", failuresOnly: true, slowdown: true },
       },
     },
     async (request, reply) => {
       const outcome = await accounts.login(request.body.email, request.body.password);
       if (outcome.ok) return { result: "success", ...outcome.session };
       if ("unverified" in outcome) return reply.code(401).send({ otp_ref: outcome.otpRef });
-      return refuse(reply, 401, outcome.codes, false);
+      return refuseOutcome(reply, 401, outcome, false);
     },
   );
 
@@ -70,6 +64,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
             accept_terms: Codes.termsRequired,
           },
         },
+        limit: { group: "register", subject: "registerEmail", failuresOnly: false },
       },
     },
     async (request, reply) => {
@@ -85,12 +80,12 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       schema: { body: body(["otp", "otp_ref"], { otp: code, otp_ref: ref }) },
       config: {
         refusal: { status: 404, list: false, code: Codes.codeNotFound },
-        limit: { group: "codes", subject: byRef, failuresOnly: true },
+        limit: { group: "codes", failuresOnly: true },
       },
     },
     async (request, reply) => {
-      const outcome = accounts.verify(request.body.otp, request.body.otp_ref);
-      if (!outcome.ok) return refuse(reply, 404, outcome.codes, false);
+      const outcome = await accounts.verify(request.body.otp, request.body.otp_ref);
+      if (!outcome.ok) return refuseOutcome(reply, 404, outcome, false);
       return { result: "success" };
     },
   );
@@ -101,12 +96,12 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       schema: { body: body(["otp_ref"], { otp_ref: ref }) },
       config: {
         refusal: { status: 404, list: true, code: Codes.codeNotFound },
-        limit: { group: "recovery", subject: byRef, failuresOnly: false },
+        limit: { group: "recovery", failuresOnly: false },
       },
     },
     async (request, reply) => {
-      const outcome = accounts.resend(request.body.otp_ref);
-      if (!outcome.ok) return refuse(reply, 404, outcome.codes, true);
+      const outcome = await accounts.resend(request.body.otp_ref);
+      if (!outcome.ok) return refuseOutcome(reply, 404, outcome, true);
       return { result: "success", otp_ref: outcome.otpRef };
     },
   );
@@ -117,12 +112,12 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       schema: { body: body(["email"], { email: text(320) }) },
       config: {
         refusal: { status: 422, list: false, code: Codes.unprocessable },
-        limit: { group: "recovery", subject: byEmail, failuresOnly: false },
+        limit: { group: "recovery", failuresOnly: false },
       },
     },
     async (request, reply) => {
-      const outcome = accounts.requestReset(request.body.email);
-      if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
+      const outcome = await accounts.requestReset(request.body.email);
+      if (!outcome.ok) return refuseOutcome(reply, 422, outcome, false);
       return { result: "success", otp_ref: outcome.otpRef };
     },
   );
@@ -138,13 +133,13 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
           code: Codes.unprocessable,
           fields: { otp: Codes.codeNotFound, otp_ref: Codes.codeNotFound, password: Codes.passwordTooShort },
         },
-        limit: { group: "codes", subject: byRef, failuresOnly: true },
+        limit: { group: "codes", failuresOnly: true },
       },
     },
     async (request, reply) => {
       const { otp, otp_ref, password } = request.body;
       const outcome = await accounts.setNewPassword(otp, otp_ref, password);
-      if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
+      if (!outcome.ok) return refuseOutcome(reply, 422, outcome, false);
       return { result: "success" };
     },
   );
@@ -161,7 +156,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       config: { refusal: { status: 401, list: false, code: Codes.invalidCredentials } },
     },
     async (request, reply) => {
-      const outcome = accounts.refresh(request.body.refresh_token, request.body.expired_token);
+      const outcome = await accounts.refresh(request.body.refresh_token, request.body.expired_token);
       if (!outcome.ok) return refuse(reply, 401, outcome.codes, false);
       return { result: "success", ...outcome.session };
     },
@@ -223,7 +218,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
           code: Codes.unprocessable,
           fields: { old_password: Codes.wrongCurrentPassword, new_password: Codes.passwordTooShort },
         },
-        limit: { group: "login", subject: byAccount, failuresOnly: true },
+        limit: { group: "login", subject: "wrongPassword", failuresOnly: true },
       },
     },
     async (request, reply) => {
@@ -247,7 +242,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/delete",
     { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
     async (request) => {
-      accounts.delete(callerOf(request));
+      await accounts.delete(callerOf(request));
       return { result: "success" };
     },
   );

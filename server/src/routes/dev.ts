@@ -1,10 +1,32 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isLoopback } from "../domain/addresses";
 import { Codes } from "../domain/errors";
 import { type Plan, planSchema } from "../domain/plan";
 import type { Services } from "../http";
 
-/** Demo mode only: the mail outbox to read codes from, and treatments made from a plan. */
+const FORWARDED = ["x-forwarded-for", "forwarded", "x-real-ip"];
+
+/**
+ * A client on this machine itself, asking directly: whatever a proxy on this machine passes on carries
+ * a forwarding header, and a trusted proxy's client must be on this machine too.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  return (
+    isLoopback(request.socket.remoteAddress) &&
+    isLoopback(request.ip) &&
+    FORWARDED.every((name) => request.headers[name] === undefined)
+  );
+}
+
+/**
+ * Demo mode only: the mail outbox to read codes from, and treatments made from a plan. The outbox holds
+ * every code, so these answer only clients on this machine; to anyone else they do not exist.
+ */
 export async function devRoutes(app: FastifyInstance, { repos, treatments }: Services): Promise<void> {
+  app.addHook("onRequest", async (request, reply) => {
+    if (!fromThisMachine(request)) return reply.code(404).send({ detail: { error_code: Codes.notFound } });
+  });
+
   app.get<{ Querystring: { to?: string } }>(
     "/dev/outbox",
     { schema: { querystring: { type: "object", properties: { to: { type: "string", maxLength: 320 } } } } },

@@ -1,10 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { type Code, Codes } from "../domain/errors";
 import { normalizeStart } from "../domain/time";
 import type { ActivityReport, CaseAnswer } from "../domain/treatments";
 import { callerOf, refuse, type Services, text } from "../http";
-
-const byAccount = (request: FastifyRequest) => (request.caller ? `user:${request.caller.userId}` : undefined);
 
 const reference = text(200);
 
@@ -35,7 +33,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
     config: {
       auth: true,
       refusal: { status: 404, list: false, code: Codes.treatmentNotFound },
-      limit: { group: "codes", subject: byAccount, failuresOnly: true },
+      limit: { group: "codes", subject: "wrongTreatment", failuresOnly: true },
     },
   } as const;
   app.get<{ Params: { reference: string } }>(

@@ -6,6 +6,10 @@ import "./youtube.css";
 
 const PLAYER_ORIGIN = "https://www.youtube-nocookie.com";
 
+/** The player runs its own scripts in its own origin, and may play, go full screen or float; nothing else. */
+export const PLAYER_SANDBOX = "allow-scripts allow-same-origin";
+export const PLAYER_ALLOW = "autoplay; encrypted-media; fullscreen; picture-in-picture";
+
 /**
  * The player's settings: plays at once, no player controls, sound on, English captions shown, no
  * loop, from the start, no forced quality. Load and playback errors stay inside the player.
@@ -36,9 +40,9 @@ export function YoutubeView(): ReactNode {
         className="youtube-frame"
         src={youtubeAddress(settings.videoId)}
         title={l.boosterVideoTitle}
-        allow="autoplay; encrypted-media; picture-in-picture"
+        sandbox={PLAYER_SANDBOX}
+        allow={PLAYER_ALLOW}
         referrerPolicy="strict-origin-when-cross-origin"
-        allowFullScreen
       />
     </div>
   );

@@ -1,0 +1,49 @@
+import type { RateLimitSettings } from "../settings";
+import type { Limiter, LimitRule } from "./limiter";
+
+/** Request groups counted per client address. */
+export type AddressGroup = "login" | "codes" | "recovery" | "register";
+
+/** Limits counted against what a request names: an account, an e-mail address, an account at one address. */
+export type SubjectGuard = "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment";
+
+/** The patient side's limits: which rule guards what, and the one limiter that counts them all. */
+export interface Guards {
+  readonly limiter: Limiter;
+  readonly address: Readonly<Record<AddressGroup, LimitRule>>;
+  readonly subject: Readonly<Record<SubjectGuard, LimitRule>>;
+  /** Codes mailed per account. */
+  readonly codesSent: LimitRule;
+  /** Wrong codes per account, whichever of its code references they were tried on. */
+  readonly codeFailures: LimitRule;
+  /** How long to hold back a login answer, given the account's failed logins in the window. */
+  slowdown(failures: number): number;
+}
+
+/** Each further failure past the threshold holds the answer back this much longer, up to the cap. */
+export const SLOWDOWN_STEP_MS = 500;
+
+export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guards {
+  const rule = (name: string, max: number, windowMs: number): LimitRule => ({ name, max, windowMs });
+  return {
+    limiter,
+    address: {
+      login: rule("login:address", settings.perAddress, settings.windowMs),
+      codes: rule("codes:address", settings.perAddress, settings.windowMs),
+      recovery: rule("recovery:address", settings.perAddress, settings.windowMs),
+      register: rule("register:address", settings.registerPerAddress, settings.registerWindowMs),
+    },
+    subject: {
+      loginPair: rule("login:account", settings.perSubject, settings.windowMs),
+      registerEmail: rule("register:email", settings.registerPerEmail, settings.registerWindowMs),
+      wrongPassword: rule("password:account", settings.perSubject, settings.windowMs),
+      wrongTreatment: rule("treatment:account", settings.perSubject, settings.windowMs),
+    },
+    codesSent: rule("code:sent", settings.codesSent, settings.codeWindowMs),
+    codeFailures: rule("code:wrong", settings.codeFailures, settings.codeWindowMs),
+    slowdown(failures) {
+      const past = failures - settings.slowLoginAfter;
+      return past < 0 ? 0 : Math.min(settings.slowLoginMaxMs, (past + 1) * SLOWDOWN_STEP_MS);
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { Repositories } from "../db/repositories";
+import type { RetentionSettings } from "../settings";
+import type { Limiter } from "./limiter";
+import { DAY_MS, isoAt } from "./time";
+
+export interface HousekeepingOptions {
+  readonly repos: Repositories;
+  readonly limiter: Limiter;
+  readonly clock: () => number;
+  readonly retention: RetentionSettings;
+  /** Demo mode keeps the outbox's codes for the outbox page. */
+  readonly demo: boolean;
+}
+
+/** Mail of the outbox is kept this long, then removed. */
+export const OUTBOX_KEEP_MS = DAY_MS;
+
+/**
+ * Forgets what nobody may keep or need any more: sessions past their refresh time or lifetime, codes
+ * long expired, counts past their window, the content of mail that SMTP never took, mail older than a
+ * day, and accounts whose address was never confirmed.
+ */
+export class Housekeeping {
+  readonly #options: HousekeepingOptions;
+
+  constructor(options: HousekeepingOptions) {
+    this.#options = options;
+  }
+
+  async run(): Promise<void> {
+    const { repos, limiter, clock, retention, demo } = this.#options;
+    const now = clock();
+    repos.sessions.prune(now, now - retention.sessionLifetimeMs);
+    repos.codes.prune(now - DAY_MS);
+    await limiter.prune();
+    if (!demo) await repos.outbox.forgetContentUpTo(isoAt(now - retention.outboxRetentionMs));
+    await repos.outbox.pruneUpTo(isoAt(now - OUTBOX_KEEP_MS));
+    for (const id of await repos.users.removeUnverifiedUpTo(isoAt(now - retention.unverifiedAccountMs))) {
+      await limiter.forget("account", String(id));
+    }
+  }
+}

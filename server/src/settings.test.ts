@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_CONNECTIONS, DEFAULT_RATE_LIMIT, DEFAULT_RETENTION, readSettings } from "./settings";
+
+type S = ReturnType<typeof readSettings>;
+const limits = (s: S) => (s.rateLimit === false ? undefined : s.rateLimit);
+
+describe("readSettings", () => {
+  it("gives every default when nothing is set", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      demo: false,
+      rateLimit: DEFAULT_RATE_LIMIT,
+      trustProxy: false,
+      retention: DEFAULT_RETENTION,
+      connections: DEFAULT_CONNECTIONS,
+    });
+    expect(DEFAULT_RATE_LIMIT).toMatchObject({ codesSent: 5, codeFailures: 10, codeWindowMs: 3_600_000 });
+    expect(DEFAULT_RETENTION).toEqual({
+      sessionLifetimeMs: 90 * 86_400_000,
+      outboxRetentionMs: 600_000,
+      unverifiedAccountMs: 7 * 86_400_000,
+    });
+  });
+
+  it.each([
+    ["CODE_LIMIT_SENT", "3", (s: S) => limits(s)?.codesSent, 3],
+    ["CODE_LIMIT_WRONG", "7", (s: S) => limits(s)?.codeFailures, 7],
+    ["REGISTER_LIMIT_PER_ADDRESS", "4", (s: S) => limits(s)?.registerPerAddress, 4],
+    ["LOGIN_SLOWDOWN_MAX_MS", "900", (s: S) => limits(s)?.slowLoginMaxMs, 900],
+    ["SESSION_LIFETIME_MS", "1000", (s: S) => s.retention.sessionLifetimeMs, 1000],
+    ["OUTBOX_RETENTION_MS", "5000", (s: S) => s.retention.outboxRetentionMs, 5000],
+    ["UNVERIFIED_ACCOUNT_MS", "60000", (s: S) => s.retention.unverifiedAccountMs, 60000],
+    ["MAX_CONNECTIONS", "50", (s: S) => s.connections.maxConnections, 50],
+    ["IDLE_TIMEOUT_MS", "2000", (s: S) => s.connections.idleTimeoutMs, 2000],
+    ["TRUST_PROXY", " 10.0.0.1 , loopback,fd00::/8 ", (s: S) => s.trustProxy, "10.0.0.1,loopback,fd00::/8"],
+    ["TRUST_PROXY", "off", (s: S) => s.trustProxy, false],
+    ["RATE_LIMIT", "off", (s: S) => s.rateLimit, false],
+  ] as const)("reads %s=%j", (name, value, pick, expected) => {
+    expect(pick(readSettings({ [name]: value }))).toEqual(expected);
+  });
+
+  it.each([
+    ["TRUST_PROXY", "true", /TRUST_PROXY .*not understood: true/],
+    ["TRUST_PROXY", "10.0.0.1, proxy.example.com", /not understood: proxy\.example\.com/],
+    ["TRUST_PROXY", "10.0.0.0/33", /not understood: 10\.0\.0\.0\/33/],
+    ["CODE_LIMIT_WRONG", "ten", /CODE_LIMIT_WRONG must be a whole number/],
+    ["SESSION_LIFETIME_MS", "0", /SESSION_LIFETIME_MS must be a whole number of at least 1/],
+    ["MAX_CONNECTIONS", "-5", /MAX_CONNECTIONS must be a whole number of at least 1/],
+  ])("refuses %s=%j with a plain message", (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+});
