@@ -19,6 +19,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The patient app, and the clinic page at /clinic/.
+      input: {
+        index: resolve(import.meta.dirname, "app/index.html"),
+        clinic: resolve(import.meta.dirname, "app/clinic/index.html"),
+      },
+    },
   },
   server: {
     host: "127.0.0.1",

@@ -18,6 +18,14 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: "clinic",
+          include: ["app/clinic/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "app/build/**/*.test.ts"],
           environment: "node",

@@ -5,6 +5,7 @@
 const CACHE = `tavrix-shell-${VERSION}`;
 const scope = new URL(self.registration.scope);
 const shellUrls = new Set(SHELL.map((path) => new URL(path, scope).href));
+const clinicPath = new URL("clinic/", scope).pathname;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -33,6 +34,8 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
+  // The clinic page shares the origin, not the app: it always comes from the network.
+  if (url.pathname.startsWith(clinicPath)) return;
   if (request.mode === "navigate") {
     // The page itself: fresh when the network answers, the kept shell when it does not.
     event.respondWith(fetch(request).catch(() => caches.match(new URL("index.html", scope).href)));

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page, Request } from "playwright-core";
-import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { qrLuma, writeCameraVideo } from "./camera";
 import { type Harness, startHarness } from "./harness";
 import { answerDialog, backend, boost, logInThroughApp, type PlanEvent, wear } from "./steps";
 
@@ -27,31 +27,9 @@ afterAll(async () => {
   rmSync(cameraDir, { recursive: true, force: true });
 });
 
-/** A 640 × 480 grey video showing the QR code of `text` (none for ""), a few identical frames. */
+/** A grey video showing the QR code of `text` (none for ""). */
 function writeCameraFile(text: string): void {
-  const width = 640;
-  const height = 480;
-  const y = new Uint8Array(width * height).fill(235);
-  if (text !== "") {
-    const modules = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
-    const quiet = 4;
-    const scale = Math.floor(Math.min(width, height) / (modules.size + 2 * quiet));
-    const left = Math.floor((width - modules.size * scale) / 2);
-    const top = Math.floor((height - modules.size * scale) / 2);
-    for (let row = 0; row < modules.size; row++) {
-      for (let col = 0; col < modules.size; col++) {
-        if (!modules.get(row, col)) continue;
-        for (let dy = 0; dy < scale; dy++) {
-          const start = (top + row * scale + dy) * width + left + col * scale;
-          y.fill(16, start, start + scale);
-        }
-      }
-    }
-  }
-  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), y, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(cameraFile, Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]));
+  writeCameraVideo(cameraFile, qrLuma(text));
 }
 
 const password = "Secret#123";

@@ -22,8 +22,10 @@ export function appShell(options: { worker: string; publicDir: string }): Plugin
       const publicFiles = filesUnder(options.publicDir).map((f) =>
         relative(options.publicDir, f).split(sep).join("/"),
       );
+      // The clinic page is another entry of the same build, with its own page and chunks: not the app's shell.
+      const clinicOnly = (f: string) => f.startsWith("clinic/") || /^assets\/clinic-[^/]*$/.test(f);
       const shell = ["./", "index.html", ...Object.keys(bundle), ...publicFiles].filter(
-        (f) => !f.endsWith(".map") && f !== "sw.js",
+        (f) => !f.endsWith(".map") && f !== "sw.js" && !clinicOnly(f),
       );
       const hash = createHash("sha256");
       for (const name of Object.keys(bundle).sort()) {

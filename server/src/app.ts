@@ -7,6 +7,8 @@ import { generateVAPIDKeys } from "web-push";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
+import { ClinicAccounts } from "./domain/clinic";
+import { ClinicTreatments } from "./domain/clinicview";
 import { makeGuards } from "./domain/guards";
 import { Housekeeping } from "./domain/housekeeping";
 import { Limiter } from "./domain/limiter";
@@ -24,11 +26,12 @@ import { PushScheduler } from "./push/scheduler";
 import { PushSender } from "./push/sender";
 import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
+import { clinicRoutes } from "./routes/clinic";
 import { devRoutes } from "./routes/dev";
 import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
-import { type SeededTreatment, seedDemo } from "./seed";
+import { type SeededClinic, type SeededTreatment, seedDemo, seedDemoClinic } from "./seed";
 import {
   type ConnectionSettings,
   checkOrigin,
@@ -50,8 +53,10 @@ export interface AppOptions {
   readonly dbPath?: string | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;
-  /** Make the demo treatments once for this database. */
+  /** Make the demo treatments, and the demo clinic with its clinician, once for this database. */
   readonly seed?: boolean | undefined;
+  /** The demo clinician's password; without it, a one-time link to set one is made at each start. */
+  readonly demoClinicianPassword?: string | undefined;
   /** true: one line per request (and per mail, per failure) on the console; a function gets the lines. */
   readonly logger?: boolean | ((line: string) => void) | undefined;
   readonly smtpUrl?: string | undefined;
@@ -83,6 +88,7 @@ export interface AppOptions {
 export interface TavrixState extends Services {
   /** The demo treatments, when seeding was asked for. */
   readonly seeded: readonly SeededTreatment[];
+  readonly demoClinic: SeededClinic | undefined;
   /** Runs on start and every minute; tests run it after moving the clock. */
   readonly housekeeping: Housekeeping;
   readonly pushScheduler: PushScheduler;
@@ -140,6 +146,8 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     sessionLifetimeMs: retention.sessionLifetimeMs,
   });
   const treatments = new Treatments(repos, clock);
+  const clinicAccounts = new ClinicAccounts(repos, clock);
+  const clinicTreatments = new ClinicTreatments(repos, treatments);
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
   const vapidKeys = vapidKeysOf(options);
   const pushAllowedOrigin =
@@ -167,6 +175,14 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     changed: () => pushScheduler.wake(),
   });
   const seeded = options.seed ? seedDemo(repos, treatments) : [];
+  const demoClinic = options.seed
+    ? await seedDemoClinic(
+        repos,
+        clinicAccounts,
+        seeded.map((t) => t.treatmentId),
+        options.demoClinicianPassword,
+      )
+    : undefined;
   const housekeeping = new Housekeeping({
     repos,
     limiter: guards.limiter,
@@ -178,6 +194,8 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     repos,
     accounts,
     treatments,
+    clinicAccounts,
+    clinicTreatments,
     mailer,
     guards,
     clock,
@@ -185,6 +203,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     push,
     vapidPublicKey: vapidKeys.publicKey,
     seeded,
+    demoClinic,
     housekeeping,
     pushScheduler,
   };
@@ -231,10 +250,13 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);
+  await app.register(clinicRoutes, { ...services, prefix: "/clinic/api" });
   await app.register(pushRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
 
   if (staticDir) {
+    // The clinic page finds its API and files relative to /clinic/.
+    app.get("/clinic", async (_request, reply) => reply.redirect("/clinic/", 301));
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ["index.html"],

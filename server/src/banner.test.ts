@@ -31,3 +31,26 @@ describe("startLines", () => {
     ]);
   });
 });
+
+describe("startLines for the demo clinic", () => {
+  const demo = { clinic: "Tavrix Demo Clinic", email: "clinician@tavrix.local" };
+  it.each([
+    [
+      "no password yet: a one-time link",
+      { seeded: { ...demo, passwordToken: "tok_EN-1" }, site: "http://127.0.0.1:8080/", fromSetting: false },
+      "Set the demo clinician's password first, once: http://127.0.0.1:8080/clinic/#set-password=tok_EN-1",
+    ],
+    [
+      "the password from the setting",
+      { seeded: { ...demo, passwordToken: undefined }, site: "https://clinic.example/", fromSetting: true },
+      "The demo clinician's password is DEMO_CLINICIAN_PASSWORD (npm run clinic -- password-link clinician@tavrix.local gives a new link)",
+    ],
+  ])("says where and how to sign in with %s, before the outbox line", (_, clinic, how) => {
+    const lines = startLines({ host: "127.0.0.1", dataDir: "/data", demo: true }, 8080, seeded, clinic);
+    expect(lines.slice(-3)).toEqual([
+      `Clinic page: ${clinic.site}clinic/ (Tavrix Demo Clinic), sign in as clinician@tavrix.local`,
+      how,
+      "One-time codes sent by mail: http://127.0.0.1:8080/dev/outbox (or http://127.0.0.1:8080/dev/outbox?to=ADDRESS)",
+    ]);
+  });
+});

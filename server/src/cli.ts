@@ -4,12 +4,14 @@ import { join, resolve } from "node:path";
 import Fastify from "fastify";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
+import { clinicKey } from "./domain/clinic";
 import { type Plan, planSchema } from "./domain/plan";
 import { Treatments } from "./domain/treatments";
 import { readSettings } from "./settings";
 
 const USAGE = `Usage:
   npm run treatment -- create PLAN.json   make a treatment from a plan and print its treatment ID
+      --clinic "CLINIC"                   …for that clinic, whose clinicians then see it on the clinic page
   npm run treatment -- list               list the treatments and whether each is linked
 The database is the one under DATA_DIR (default ./data).`;
 
@@ -29,7 +31,13 @@ export async function runCli(
   out = console.log,
   err = console.error,
 ): Promise<number> {
-  const [command, file] = args;
+  const clinicAt = args.indexOf("--clinic");
+  const clinicName = clinicAt >= 0 ? args[clinicAt + 1] : undefined;
+  if (clinicAt >= 0 && !clinicName) {
+    err(USAGE);
+    return 2;
+  }
+  const [command, file] = clinicAt >= 0 ? args.filter((_, i) => i !== clinicAt && i !== clinicAt + 1) : args;
   if (command !== "create" && command !== "list") {
     err(USAGE);
     return 2;
@@ -58,7 +66,12 @@ export async function runCli(
     const repos = createRepositories(db);
     const treatments = new Treatments(repos, Date.now);
     if (command === "create") {
-      out(treatments.create(plan as Plan));
+      const clinic = clinicName ? await repos.clinics.clinicByKey(clinicKey(clinicName)) : undefined;
+      if (clinicName && !clinic) {
+        err(`No clinic is named ${clinicName} (npm run clinic -- list shows them).`);
+        return 1;
+      }
+      out(treatments.create(plan as Plan, clinic?.id ?? null));
     } else {
       for (const t of repos.treatments.all()) {
         out(

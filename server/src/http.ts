@@ -2,6 +2,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "./db/repositories";
 import type { Accounts, Caller } from "./domain/accounts";
+import type { ClinicAccounts } from "./domain/clinic";
+import type { ClinicTreatments } from "./domain/clinicview";
 import { type Code, Codes } from "./domain/errors";
 import type { AddressGroup, Guards, SubjectGuard } from "./domain/guards";
 import type { PushReminders } from "./domain/push";
@@ -47,6 +49,8 @@ export interface Services {
   readonly repos: Repositories;
   readonly accounts: Accounts;
   readonly treatments: Treatments;
+  readonly clinicAccounts: ClinicAccounts;
+  readonly clinicTreatments: ClinicTreatments;
   readonly mailer: Mailer;
   readonly guards: Guards;
   readonly clock: () => number;

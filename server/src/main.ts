@@ -21,6 +21,7 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
     rateLimit: settings.rateLimit,
+    demoClinicianPassword: settings.demoClinicianPassword,
     trustProxy: settings.trustProxy,
     retention: settings.retention,
     connections: settings.connections,
@@ -60,6 +61,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-for (const line of startLines(settings, (app.server.address() as { port: number }).port, app.tavrix.seeded)) {
+const port = (app.server.address() as { port: number }).port;
+const clinic = app.tavrix.demoClinic;
+// The address people use for the clinic's links: the setting when there is one, else where this process listens.
+const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+const site = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://${shown}:${port}/`;
+const demoClinic = clinic
+  ? { seeded: clinic, site, fromSetting: settings.demoClinicianPassword !== undefined }
+  : undefined;
+for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic)) {
   console.log(line);
 }

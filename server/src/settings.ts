@@ -13,6 +13,10 @@ export interface Settings {
   readonly mailFrom: string;
   readonly supportEmail: string;
   readonly rateLimit: RateLimitSettings | false;
+  /** Where people reach this server; the clinic's one-time links start with it. */
+  readonly publicUrl: string;
+  /** In demo mode, the demo clinician's password; unset, a one-time link to set one is printed. */
+  readonly demoClinicianPassword: string | undefined;
   /** Proxies whose X-Forwarded-For is believed, as a list of addresses or networks; false: none. */
   readonly trustProxy: string | false;
   readonly retention: RetentionSettings;
@@ -200,11 +204,19 @@ export function checkOrigin(name: string, value: string): string {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole("PORT", env.PORT, 8080);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const host = env.HOST?.trim() || "127.0.0.1";
+  // Listening on every address says nothing of where people reach the server: loopback is a guess that works here.
+  const reached = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const publicUrl =
+    env.PUBLIC_URL?.trim() || `http://${reached.includes(":") ? `[${reached}]` : reached}:${port}/`;
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
+  }
   const supportEmail = env.SUPPORT_EMAIL?.trim() || "support@tavrix.local";
   const allowed = env.PUSH_ALLOW_ORIGIN?.trim();
   return {
     port,
-    host: env.HOST?.trim() || "127.0.0.1",
+    host,
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
@@ -252,5 +264,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
       1,
     ),
+    publicUrl: publicUrl.endsWith("/") ? publicUrl : `${publicUrl}/`,
+    demoClinicianPassword: env.DEMO_CLINICIAN_PASSWORD || undefined,
   };
 }

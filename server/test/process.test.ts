@@ -56,6 +56,12 @@ describe("the server process", () => {
     const server = await start();
     firstIds = idsIn(server.output());
     expect(firstIds).toHaveLength(2);
+    expect(server.output()).toContain(
+      `Clinic page: ${server.origin}clinic/ (Tavrix Demo Clinic), sign in as clinician@tavrix.local`,
+    );
+    expect(server.output()).toMatch(
+      new RegExp(`password first, once: ${server.origin}clinic/#set-password=[\\w-]{43}\n`),
+    );
     const answer = await fetch(`${server.origin}account/register`, {
       method: "POST",
       headers: { "Content-type": "application/json", Accept: "application/json" },

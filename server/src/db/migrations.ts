@@ -179,4 +179,62 @@ ALTER TABLE outbox ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CAS
 CREATE INDEX outbox_by_user ON outbox(user_id);
 `,
   },
+  {
+    version: 4,
+    name: "clinics, clinicians and the treatment log",
+    sql: `
+CREATE TABLE clinics (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE clinicians (
+  id INTEGER PRIMARY KEY,
+  clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX clinicians_by_clinic ON clinicians(clinic_id);
+
+CREATE TABLE clinician_sessions (
+  id INTEGER PRIMARY KEY,
+  clinician_id INTEGER NOT NULL REFERENCES clinicians(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX clinician_sessions_by_clinician ON clinician_sessions(clinician_id);
+
+CREATE TABLE clinician_password_links (
+  token_hash TEXT PRIMARY KEY,
+  clinician_id INTEGER NOT NULL REFERENCES clinicians(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX clinician_password_links_by_clinician ON clinician_password_links(clinician_id);
+
+ALTER TABLE treatments ADD COLUMN clinic_id INTEGER REFERENCES clinics(id) ON DELETE SET NULL;
+CREATE INDEX treatments_by_clinic ON treatments(clinic_id);
+
+CREATE TABLE treatment_log (
+  id INTEGER PRIMARY KEY,
+  treatment_row INTEGER NOT NULL REFERENCES treatments(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('LINKED', 'STARTED_EVENT', 'SKIP_EVENT', 'DATE_CHANGE', 'PHASE_REQUEST', 'PHASE_OPENED')),
+  outcome TEXT NOT NULL CHECK (outcome IN ('done', 'unchanged', 'refused')),
+  event_id TEXT,
+  phase_ref TEXT,
+  previous_start TEXT,
+  new_start TEXT,
+  clinician_id INTEGER REFERENCES clinicians(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX treatment_log_by_treatment ON treatment_log(treatment_row, id);
+`,
+  },
 ];

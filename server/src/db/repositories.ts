@@ -1,3 +1,4 @@
+import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
 import type { Db } from "./database";
 import { LimitsRepository } from "./limits";
@@ -16,6 +17,7 @@ export interface Repositories {
   readonly outbox: OutboxRepository;
   readonly reports: ReportsRepository;
   readonly meta: MetaRepository;
+  readonly clinics: ClinicsRepository;
   readonly limits: LimitsRepository;
   readonly push: PushRepository;
 }
@@ -30,6 +32,7 @@ export function createRepositories(db: Db): Repositories {
     outbox: new OutboxRepository(db),
     reports: new ReportsRepository(db),
     meta: new MetaRepository(db),
+    clinics: new ClinicsRepository(db),
     limits: new LimitsRepository(db),
     push: new PushRepository(db),
   };

@@ -9,6 +9,7 @@ export interface TreatmentRow {
   readonly user_id: number | null;
   readonly created_at: string;
   readonly linked_at: string | null;
+  readonly clinic_id: number | null;
 }
 
 export interface PhaseRow {
@@ -46,6 +47,8 @@ export interface NewTreatment {
   readonly caseRef: string;
   readonly caseType: string;
   readonly createdAt: string;
+  /** The clinic that made it; none for treatments made by the command line without one. */
+  readonly clinicId: number | null;
   readonly phases: readonly NewPhase[];
 }
 
@@ -66,6 +69,22 @@ export interface NewEvent {
   readonly upper: number;
   readonly lower: number;
   readonly interval: number;
+}
+
+export type LogKind =
+  "LINKED" | "STARTED_EVENT" | "SKIP_EVENT" | "DATE_CHANGE" | "PHASE_REQUEST" | "PHASE_OPENED";
+
+/** One line of a treatment's log: what a patient or a clinician did to it, and when. */
+export interface NewLogEntry {
+  readonly treatmentRow: number;
+  readonly kind: LogKind;
+  readonly outcome: "done" | "unchanged" | "refused";
+  readonly eventId?: string | null;
+  readonly phaseRef?: string | null;
+  readonly previousStart?: string | null;
+  readonly newStart?: string | null;
+  readonly clinicianId?: number | null;
+  readonly createdAt: string;
 }
 
 /** A treatment with its phases and events, in order. */
@@ -89,12 +108,13 @@ export class TreatmentsRepository {
   readonly #phaseStatus;
   readonly #eventState;
   readonly #all;
+  readonly #log;
 
   constructor(db: Db) {
     this.#db = db;
     this.#insertTreatment = db.prepare<[Omit<NewTreatment, "phases">]>(
-      `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at)
-       VALUES (@treatmentId, @lookupKey, @caseRef, @caseType, @createdAt)`,
+      `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, clinic_id)
+       VALUES (@treatmentId, @lookupKey, @caseRef, @caseType, @createdAt, @clinicId)`,
     );
     this.#insertPhase = db.prepare(
       `INSERT INTO phases (treatment_row, phase_ref, position, status, number_of_upper_aligners,
@@ -126,6 +146,12 @@ export class TreatmentsRepository {
       "UPDATE events SET status = ?, started_at = ?, finished_at = ? WHERE id = ?",
     );
     this.#all = db.prepare<[], TreatmentRow>("SELECT * FROM treatments ORDER BY id");
+    this.#log = db.prepare(
+      `INSERT INTO treatment_log (treatment_row, kind, outcome, event_id, phase_ref, previous_start, new_start,
+         clinician_id, created_at)
+       VALUES (@treatmentRow, @kind, @outcome, @eventId, @phaseRef, @previousStart, @newStart, @clinicianId,
+         @createdAt)`,
+    );
   }
 
   /** Stores a new, unlinked treatment: every phase "INACTIVE", every event "PENDING". */
@@ -175,6 +201,21 @@ export class TreatmentsRepository {
 
   setPhaseStatus(phaseRow: number, status: string): void {
     this.#phaseStatus.run(status, phaseRow);
+  }
+
+  /** Written in the same transaction as the change it tells of. */
+  addLog(entry: NewLogEntry): void {
+    this.#log.run({
+      treatmentRow: entry.treatmentRow,
+      kind: entry.kind,
+      outcome: entry.outcome,
+      eventId: entry.eventId ?? null,
+      phaseRef: entry.phaseRef ?? null,
+      previousStart: entry.previousStart ?? null,
+      newStart: entry.newStart ?? null,
+      clinicianId: entry.clinicianId ?? null,
+      createdAt: entry.createdAt,
+    });
   }
 
   setEventState(eventRow: number, status: string, startedAt: string | null, finishedAt: string | null): void {

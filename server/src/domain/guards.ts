@@ -2,12 +2,13 @@ import type { RateLimitSettings } from "../settings";
 import type { Limiter, LimitRule } from "./limiter";
 
 /** Request groups counted per client address. */
-export type AddressGroup = "login" | "codes" | "recovery" | "register";
+export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic";
 
 /** Limits counted against what a request names: an account, an e-mail address, an account at one address. */
-export type SubjectGuard = "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment";
+export type SubjectGuard =
+  "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment" | "clinicianPair";
 
-/** The patient side's limits: which rule guards what, and the one limiter that counts them all. */
+/** The limits of the patients' side and the clinic's: which rule guards what, and the one limiter that counts them all. */
 export interface Guards {
   readonly limiter: Limiter;
   readonly address: Readonly<Record<AddressGroup, LimitRule>>;
@@ -32,12 +33,15 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       codes: rule("codes:address", settings.perAddress, settings.windowMs),
       recovery: rule("recovery:address", settings.perAddress, settings.windowMs),
       register: rule("register:address", settings.registerPerAddress, settings.registerWindowMs),
+      // The clinic page's sign-in and password links, counted like the patients' logins.
+      clinic: rule("clinic:address", settings.perAddress, settings.windowMs),
     },
     subject: {
       loginPair: rule("login:account", settings.perSubject, settings.windowMs),
       registerEmail: rule("register:email", settings.registerPerEmail, settings.registerWindowMs),
       wrongPassword: rule("password:account", settings.perSubject, settings.windowMs),
       wrongTreatment: rule("treatment:account", settings.perSubject, settings.windowMs),
+      clinicianPair: rule("clinic:clinician", settings.perSubject, settings.windowMs),
     },
     codesSent: rule("code:sent", settings.codesSent, settings.codeWindowMs),
     codeFailures: rule("code:wrong", settings.codeFailures, settings.codeWindowMs),

@@ -1,5 +1,6 @@
 import type { Repositories } from "../db/repositories";
 import type { RetentionSettings } from "../settings";
+import { CLINIC_IDLE_MS } from "./clinic";
 import type { Limiter } from "./limiter";
 import { DAY_MS, isoAt } from "./time";
 
@@ -16,7 +17,8 @@ export interface HousekeepingOptions {
 export const OUTBOX_KEEP_MS = DAY_MS;
 
 /**
- * Forgets what nobody may keep or need any more: sessions past their refresh time or lifetime, codes
+ * Forgets what nobody may keep or need any more: sessions past their refresh time or lifetime (the
+ * clinic's past their idle time or lifetime, and its expired password links), codes
  * long expired, counts past their window, the content of mail that SMTP never took, mail older than a
  * day, and accounts whose address was never confirmed.
  */
@@ -32,6 +34,8 @@ export class Housekeeping {
     const now = clock();
     repos.sessions.prune(now, now - retention.sessionLifetimeMs);
     repos.codes.prune(now - DAY_MS);
+    await repos.clinics.pruneSessions(now, now - CLINIC_IDLE_MS);
+    await repos.clinics.pruneLinks(now);
     await limiter.prune();
     if (!demo) await repos.outbox.forgetContentUpTo(isoAt(now - retention.outboxRetentionMs));
     await repos.outbox.pruneUpTo(isoAt(now - OUTBOX_KEEP_MS));

@@ -1,4 +1,5 @@
 // Treatment plans as the clinic writes them, and the case as the app reads it.
+import Ajv, { type ErrorObject } from "ajv";
 import type { NewPhase, NewTreatment, StoredCase } from "../db/treatments";
 import { agenda, type CaseState, plannedStarts } from "./schedule";
 import { newReference, newTreatmentId, treatmentLookupKey } from "./secrets";
@@ -53,6 +54,42 @@ export const planSchema = {
   },
 } as const;
 
+/** One thing wrong with a plan: where, which rule, and the rule's limit where it has one. */
+export interface PlanProblem {
+  /** For example ["phases", 0, "events", 2, "interval"]; empty for the plan as a whole. */
+  readonly path: readonly (string | number)[];
+  /** "required", "type", "enum", "minimum", "maximum", "minItems", "maxItems", "minLength" or "maxLength". */
+  readonly rule: string;
+  readonly limit?: number;
+  /** The same in English, for whoever reads the answer without the clinic page. */
+  readonly message: string;
+}
+
+// Every problem at once, so a form can mark each field; the same schema the routes check with.
+const checkPlan = new Ajv({ allErrors: true, coerceTypes: false, strict: false }).compile(planSchema);
+
+function problemOf(error: ErrorObject): PlanProblem {
+  const path: (string | number)[] = error.instancePath
+    .split("/")
+    .filter(Boolean)
+    .map((part) => (/^\d+$/.test(part) ? Number(part) : part));
+  const params = error.params as { missingProperty?: string; limit?: number };
+  if (error.keyword === "required" && params.missingProperty) path.push(params.missingProperty);
+  const where = path.length === 0 ? "plan" : path.join("/");
+  const limit = typeof params.limit === "number" ? params.limit : undefined;
+  const message =
+    error.keyword === "required" ? `${where} is missing` : `${where} ${error.message ?? "is not valid"}`;
+  return limit === undefined
+    ? { path, rule: error.keyword, message }
+    : { path, rule: error.keyword, limit, message };
+}
+
+/** What is wrong with a plan, by the rules of `planSchema`; empty when it can be made. */
+export function planProblems(plan: unknown): PlanProblem[] {
+  if (checkPlan(plan)) return [];
+  return (checkPlan.errors ?? []).map(problemOf);
+}
+
 function counts(events: readonly PlanEvent[]): Omit<NewPhase, "phaseRef" | "events"> {
   const first = events[0];
   const last = events[events.length - 1];
@@ -67,7 +104,7 @@ function counts(events: readonly PlanEvent[]): Omit<NewPhase, "phaseRef" | "even
 }
 
 /** A new treatment of a (schema-checked) plan, with fresh references. */
-export function buildTreatment(plan: Plan, createdAt: string): NewTreatment {
+export function buildTreatment(plan: Plan, createdAt: string, clinicId: number | null = null): NewTreatment {
   const treatmentId = newTreatmentId();
   return {
     treatmentId,
@@ -75,6 +112,7 @@ export function buildTreatment(plan: Plan, createdAt: string): NewTreatment {
     caseRef: newReference("CASE"),
     caseType: plan.case_type,
     createdAt,
+    clinicId,
     phases: plan.phases.map((phase) => ({
       phaseRef: newReference("PH"),
       ...counts(phase.events),

@@ -124,4 +124,13 @@ describe("openPhase", () => {
   ])("when %s", (_, spec, ref, outcome) => {
     expect(openPhase(build(spec), ref, T0)).toBe(outcome);
   });
+
+  it.each([
+    ["the last event is pending", "ACTIVE WEAR:IN_PROGRESS WEAR | INACTIVE WEAR", "done"],
+    ["no phase is open yet (the treatment is not linked)", "INACTIVE WEAR | INACTIVE WEAR", "refused"],
+  ])("for the clinic, while events are pending, when %s", (_, spec, outcome) => {
+    const state = build(spec);
+    expect(openPhase(state, "PH-1", T0, { whilePending: true })).toBe(outcome);
+    if (outcome === "done") expect(statuses(state)).toEqual(["COMPLETED", "SKIPPED", "PENDING"]);
+  });
 });

@@ -54,6 +54,13 @@ export function plannedStarts(events: readonly CaseEvent[]): (number | null)[] {
   return starts;
 }
 
+/** The planned start of an event the patient sees; null when it has none yet or is not on the agenda. */
+export function plannedStartOf(state: CaseState, eventId: string): number | null {
+  const events = agenda(state);
+  const index = events.findIndex((e) => e.eventId === eventId);
+  return index < 0 ? null : (plannedStarts(events)[index] ?? null);
+}
+
 /** Linking: the first phase opens with all its events pending and unstarted, the others wait. */
 export function openFirstPhase(state: CaseState): void {
   state.phases.forEach((phase, i) => {
@@ -129,7 +136,12 @@ export function moveEvent(state: CaseState, phaseRef: string, eventId: string, s
  * longer pending; the active phase completes (its open events settled). Asking again for the phase
  * that is already open changes nothing.
  */
-export function openPhase(state: CaseState, phaseRef: string, nowMs: number): Outcome {
+export function openPhase(
+  state: CaseState,
+  phaseRef: string,
+  nowMs: number,
+  options: { readonly whilePending?: boolean } = {},
+): Outcome {
   const phase = state.phases.find((p) => p.phaseRef === phaseRef);
   if (!phase) return "notFound";
   if (phase.status === "ACTIVE") return "unchanged";
@@ -137,8 +149,10 @@ export function openPhase(state: CaseState, phaseRef: string, nowMs: number): Ou
   if (phase !== firstWaiting) return "refused";
   const active = state.phases.filter((p) => p.status === "ACTIVE");
   const current = active[active.length - 1];
-  const last = current?.events[current.events.length - 1];
-  if (last?.status === "PENDING") return "refused";
+  // A treatment nobody has linked yet has no phase in force to move on from.
+  if (!current) return "refused";
+  const last = current.events[current.events.length - 1];
+  if (last?.status === "PENDING" && !options.whilePending) return "refused";
   const at = isoAt(nowMs);
   for (const open of active) {
     settleBefore(open.events, open.events.length, at);

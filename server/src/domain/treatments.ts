@@ -1,5 +1,5 @@
 import type { Repositories } from "../db/repositories";
-import type { StoredCase, TreatmentRow } from "../db/treatments";
+import type { NewLogEntry, StoredCase, TreatmentRow } from "../db/treatments";
 import { type Code, Codes } from "./errors";
 import { buildTreatment, caseJson, caseState, type Plan } from "./plan";
 import {
@@ -10,6 +10,7 @@ import {
   type Outcome,
   openFirstPhase,
   openPhase,
+  plannedStartOf,
   skipEvent,
   startEvent,
 } from "./schedule";
@@ -49,9 +50,10 @@ export class Treatments {
     this.#clock = clock;
   }
 
-  create(plan: Plan): string {
+  /** Makes a treatment of a (checked) plan, for a clinic when one is named; answers its treatment ID. */
+  create(plan: Plan, clinicId: number | null = null): string {
     for (;;) {
-      const treatment = buildTreatment(plan, isoAt(this.#clock()));
+      const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId);
       if (this.#repos.treatments.byLookupKey(treatment.lookupKey)) continue;
       this.#repos.treatments.create(treatment);
       return treatment.treatmentId;
@@ -85,11 +87,13 @@ export class Treatments {
           openFirstPhase(state);
           return "done";
         });
+        this.#log(linked, { kind: "LINKED", outcome: "done" });
         return { ok: true, data: this.#current(linked) };
       }
       if (!own) return { ok: false, code: Codes.treatmentNotFound };
       const outcome = this.#change(own, (state) => openPhase(state, reference, this.#clock()));
       if (outcome === "notFound") return { ok: false, code: Codes.treatmentNotFound };
+      this.#log(own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
       if (outcome === "refused") return { ok: false, code: Codes.unprocessable };
       return { ok: true, data: this.#current(own) };
     });
@@ -107,6 +111,7 @@ export class Treatments {
       );
       if (outcome === "notFound") return { ok: false as const, code: Codes.treatmentNotFound };
       if (outcome === "refused") return { ok: false as const, code: Codes.unprocessable };
+      this.#log(treatment, { kind: report.type, outcome, eventId });
       const eventRow = this.#repos.treatments.load(treatment).events.find((e) => e.event_id === eventId);
       if (eventRow) {
         this.#repos.reports.addActivity({
@@ -128,8 +133,57 @@ export class Treatments {
     return this.#tx(() => {
       const treatment = this.#repos.treatments.byUser(userId);
       if (!treatment || treatment.case_ref !== caseRef) return "notFound";
-      return this.#change(treatment, (state) => moveEvent(state, phaseRef, eventId, start));
+      let before: number | null = null;
+      const outcome = this.#change(treatment, (state) => {
+        before = plannedStartOf(state, eventId);
+        return moveEvent(state, phaseRef, eventId, start);
+      });
+      if (outcome === "done" || outcome === "unchanged") {
+        this.#log(treatment, {
+          kind: "DATE_CHANGE",
+          outcome,
+          eventId,
+          phaseRef,
+          previousStart: before === null ? null : isoAt(before),
+          newStart: start,
+        });
+      }
+      return outcome;
     });
+  }
+
+  /**
+   * The clinic opens the next waiting phase of a linked treatment, even with events still pending in
+   * the phase in force (they are settled as a phase request settles them).
+   */
+  openNextPhase(treatment: TreatmentRow, clinicianId: number): Outcome {
+    return this.#tx(() => {
+      const current = this.#repos.treatments.byRow(treatment.id);
+      if (!current || current.user_id === null) return "refused";
+      let phaseRef: string | undefined;
+      const outcome = this.#change(current, (state) => {
+        phaseRef = state.phases.find((p) => p.status === "INACTIVE")?.phaseRef;
+        if (!phaseRef) return "refused";
+        return openPhase(state, phaseRef, this.#clock(), { whilePending: true });
+      });
+      if (outcome === "done") this.#log(current, { kind: "PHASE_OPENED", outcome, phaseRef, clinicianId });
+      return outcome;
+    });
+  }
+
+  /**
+   * The case as its patient would read it now, without writing anything: the events that came due
+   * started in memory only (the patient's next read stores the same).
+   */
+  view(treatment: TreatmentRow): { stored: StoredCase; state: CaseState } {
+    const stored = this.#repos.treatments.load(treatment);
+    const state = caseState(stored);
+    autoStart(state, this.#clock());
+    return { stored, state };
+  }
+
+  #log(treatment: TreatmentRow, entry: Omit<NewLogEntry, "treatmentRow" | "createdAt">): void {
+    this.#repos.treatments.addLog({ ...entry, treatmentRow: treatment.id, createdAt: isoAt(this.#clock()) });
   }
 
   #tx<T>(work: () => T): T {

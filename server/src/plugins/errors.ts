@@ -9,7 +9,8 @@ export interface ErrorOptions {
   readonly log: (line: string) => void;
 }
 
-const API_PATH = /^\/(account|activity|api|support|dev|push)(\/|$)/;
+const API_PATH = /^\/(account|activity|api|support|dev|push|clinic\/api)(\/|$)/;
+const CLINIC_PAGE = /^\/clinic(\/|$)/;
 
 /** The field a schema complaint is about, e.g. "first_name". */
 function fieldOf(error: FastifyError): string | undefined {
@@ -61,6 +62,8 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
       !API_PATH.test(path) &&
       (request.headers.accept ?? "").includes("text/html");
     // A reload of an app address gets the app; the app finds its own way from there.
+    // The clinic page keeps its places after the "#": any other address of it leads to the page.
+    if (page && CLINIC_PAGE.test(path)) return reply.redirect("/clinic/", 302);
     if (page) return reply.header("cache-control", "no-cache").sendFile("index.html");
     return reply.code(404).send({ detail: { error_code: Codes.notFound } });
   });

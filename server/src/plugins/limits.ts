@@ -24,6 +24,8 @@ const subjects: Record<SubjectGuard, (request: FastifyRequest, address: string) 
     registerEmail: (request) => ({ kind: "email", id: emailOf(request) }),
     wrongPassword: (request) => accountOf(request),
     wrongTreatment: (request) => accountOf(request),
+    // A clinician's e-mail at one address, as a patient's login is counted.
+    clinicianPair: (request, address) => ({ kind: "clinician-email", id: emailOf(request), address }),
   };
 
 /**

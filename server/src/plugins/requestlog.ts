@@ -14,7 +14,7 @@ function shownPath(request: FastifyRequest): string {
   if (
     pattern === undefined &&
     segments.length > 3 &&
-    /^(account|activity|api|support|dev)$/.test(segments[1] ?? "")
+    /^(account|activity|api|support|dev|clinic)$/.test(segments[1] ?? "")
   ) {
     return `${segments.slice(0, 3).join("/")}/…`;
   }

@@ -1,0 +1,82 @@
+// The clinic API, same origin: the session is an HttpOnly cookie the page never sees; requests that
+// change something carry the session's CSRF token, which the page keeps in memory only.
+import type { Me, TreatmentDetail, TreatmentSummary } from "../../server/src/domain/clinicanswers";
+import type { Problem } from "./plan";
+
+export type {
+  EventSummary,
+  LogEntry,
+  Me,
+  TreatmentDetail,
+  TreatmentSummary,
+} from "../../server/src/domain/clinicanswers";
+
+/** An answer outside 2xx: its status and the server's code (and a plan's problems). */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly problems: readonly Problem[] = [],
+  ) {
+    super(`clinic API answered ${status} ${code}`);
+  }
+}
+
+/** The server could not be reached at all. */
+export class OfflineError extends Error {}
+
+let csrfToken = "";
+let onSignedOut: () => void = () => {};
+
+export function keepSession(me: Me | null): void {
+  csrfToken = me?.csrf_token ?? "";
+}
+
+/** Called when a request finds the session over (it ended elsewhere, or timed out). */
+export function whenSignedOut(callback: () => void): void {
+  onSignedOut = callback;
+}
+
+async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Accept: "application/json" };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (method === "POST" && csrfToken) headers["X-CSRF-Token"] = csrfToken;
+  let answer: Response;
+  try {
+    answer = await fetch(`api/${path}`, {
+      method,
+      headers,
+      credentials: "same-origin",
+      cache: "no-store",
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new OfflineError("no answer");
+  }
+  const json = (await answer.json().catch(() => ({}))) as {
+    detail?: { error_code?: string; problems?: Problem[] };
+  };
+  if (!answer.ok) {
+    const code = json.detail?.error_code ?? `http${answer.status}`;
+    if (answer.status === 401 && code === "clinicSignedOut") onSignedOut();
+    throw new ApiError(answer.status, code, json.detail?.problems ?? []);
+  }
+  return json as T;
+}
+
+const id = (treatmentId: string) => encodeURIComponent(treatmentId);
+
+export const clinicApi = {
+  session: () => call<Me>("GET", "session"),
+  login: (email: string, password: string) => call<Me>("POST", "login", { email, password }),
+  logout: () => call<unknown>("POST", "logout"),
+  linkHolder: (token: string) =>
+    call<{ clinician: { name: string; email: string }; clinic: { name: string } }>("POST", "password-link", {
+      token,
+    }),
+  setPassword: (token: string, password: string) => call<unknown>("POST", "password", { token, password }),
+  treatments: () => call<{ treatments: TreatmentSummary[] }>("GET", "treatments"),
+  create: (plan: object) => call<{ treatment_id: string }>("POST", "treatments", plan),
+  treatment: (treatmentId: string) => call<TreatmentDetail>("GET", `treatments/${id(treatmentId)}`),
+  openNextPhase: (treatmentId: string) => call<unknown>("POST", `treatments/${id(treatmentId)}/next-phase`),
+};

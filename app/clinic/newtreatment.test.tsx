@@ -1,0 +1,92 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Clinic } from "./context";
+import { NewTreatment } from "./screens/newtreatment";
+import { catalogues } from "./texts";
+
+const me = {
+  clinician: { name: "Dr. A", email: "a@x.example" },
+  clinic: { name: "North" },
+  csrf_token: "f".repeat(64),
+};
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function renderForm(lang: "en" | "es" = "en") {
+  return render(
+    <Clinic.Provider value={{ t: catalogues[lang], me }}>
+      <NewTreatment />
+    </Clinic.Provider>,
+  );
+}
+
+describe("the new-treatment form", () => {
+  it("fills a phase by the quick fill and marks each field the server finds wrong, in the page's language", async () => {
+    const sent: unknown[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(JSON.parse(String(init.body)));
+        return new Response(
+          JSON.stringify({
+            detail: {
+              error_code: "planInvalid",
+              problems: [
+                { path: ["phases", 0, "events", 1, "interval"], rule: "maximum", limit: 365, message: "" },
+                { path: ["phases", 0, "events", 0, "upper_aligner_number"], rule: "type", message: "" },
+              ],
+            },
+          }),
+          { status: 422, headers: { "content-type": "application/json" } },
+        );
+      }),
+    );
+    renderForm("es");
+    fireEvent.change(screen.getByLabelText("Alineadores"), { target: { value: "1" } });
+    fireEvent.click(screen.getByRole("button", { name: "Rellenar la fase" }));
+    expect(screen.getAllByRole("row")).toHaveLength(3);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Crear el tratamiento" }));
+    });
+    expect(sent).toEqual([
+      {
+        case_type: "TavrixBooster",
+        phases: [
+          {
+            events: [
+              { type: "WEAR", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
+              { type: "BOOST", upper_aligner_number: 1, lower_aligner_number: 1, interval: 7 },
+            ],
+          },
+        ],
+      },
+    ]);
+    const list = screen.getByTestId("plan-problems");
+    expect(list.textContent).toContain("El plan tiene 2 problemas:");
+    expect(list.textContent).toContain("Fase 1, evento 2: el intervalo en días debe ser como máximo 365");
+    const interval = screen.getByLabelText("Días hasta el siguiente 2");
+    expect(interval.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(interval.getAttribute("aria-describedby") ?? "")?.textContent).toContain(
+      "evento 2",
+    );
+    expect(screen.getByLabelText("Alineador superior 1").getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByLabelText("Alineador inferior 1").getAttribute("aria-invalid")).toBe("false");
+  });
+
+  it("says that the server cannot be reached, and keeps the plan", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+    renderForm();
+    fireEvent.click(screen.getByRole("button", { name: "Fill the phase" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Make the treatment" }));
+    });
+    expect(screen.getByRole("alert").textContent).toBe(catalogues.en.offline);
+    expect(screen.getAllByRole("row")).toHaveLength(29);
+  });
+});

@@ -1,0 +1,537 @@
+// The clinic page's texts in English and Spanish; the browser's first preferred language of the two wins.
+export interface ClinicTexts {
+  readonly lang: "en" | "es";
+  readonly title: string;
+  readonly skip: string;
+  readonly loading: string;
+  readonly offline: string;
+  readonly failed: string;
+  readonly retry: string;
+  readonly signInTitle: string;
+  readonly signInLead: string;
+  readonly email: string;
+  readonly password: string;
+  readonly signIn: string;
+  readonly signingIn: string;
+  readonly signOut: string;
+  readonly badCredentials: string;
+  readonly tooManyTries: string;
+  readonly signedOutNotice: string;
+  readonly needEmail: string;
+  readonly needPassword: string;
+  readonly setPasswordTitle: string;
+  readonly setPasswordFor: (name: string, email: string, clinic: string) => string;
+  readonly newPassword: string;
+  readonly confirmPassword: string;
+  readonly passwordRule: string;
+  readonly passwordsDiffer: string;
+  readonly passwordTooShort: string;
+  readonly passwordTooLong: string;
+  readonly savePassword: string;
+  readonly passwordSaved: string;
+  readonly linkInvalid: string;
+  readonly navTreatments: string;
+  readonly navNew: string;
+  readonly listTitle: string;
+  readonly search: string;
+  readonly searchHint: string;
+  readonly filter: string;
+  readonly filterAll: string;
+  readonly filterWaiting: string;
+  readonly filterLinked: string;
+  readonly filterBooster: string;
+  readonly filterClassic: string;
+  readonly shown: (shown: number, all: number) => string;
+  readonly noTreatments: string;
+  readonly noMatch: string;
+  readonly colTreatment: string;
+  readonly colPatient: string;
+  readonly colPhase: string;
+  readonly colNext: string;
+  readonly colLast: string;
+  readonly notLinked: string;
+  readonly phaseOf: (n: number, of: number) => string;
+  readonly noNext: string;
+  readonly waitsForStart: string;
+  readonly never: string;
+  readonly caseType: (type: string) => string;
+  readonly eventType: (type: string) => string;
+  readonly aligners: (upper: number | null, lower: number | null) => string;
+  readonly eventNumber: (n: number) => string;
+  readonly newTitle: string;
+  readonly kind: string;
+  readonly quickFill: string;
+  readonly quickFillLead: string;
+  readonly quickCount: string;
+  readonly quickFirst: string;
+  readonly quickEvery: string;
+  readonly quickBoost: string;
+  readonly quickBoostAfter: string;
+  readonly quickApply: string;
+  readonly quickProblem: string;
+  readonly phase: (n: number) => string;
+  readonly addPhase: string;
+  readonly removePhase: string;
+  readonly addEvent: string;
+  readonly removeEvent: (n: number) => string;
+  readonly colType: string;
+  readonly colUpper: string;
+  readonly colLower: string;
+  readonly colInterval: string;
+  readonly colAligners: string;
+  readonly days: (n: number) => string;
+  readonly planSummary: (phases: number, events: number, days: number) => string;
+  readonly create: string;
+  readonly creating: string;
+  readonly problemsTitle: (n: number) => string;
+  readonly problem: (where: string, what: string) => string;
+  readonly wherePlan: string;
+  readonly whereCaseType: string;
+  readonly wherePhases: string;
+  readonly wherePhase: (n: number) => string;
+  readonly whereEvents: (phase: number) => string;
+  readonly whereEvent: (phase: number, event: number) => string;
+  readonly fieldName: (field: string) => string;
+  readonly ruleText: (rule: string, limit: number | undefined, field: string) => string;
+  readonly sheetTitle: string;
+  readonly sheetLead: string;
+  readonly sheetPrint: string;
+  readonly sheetFor: string;
+  readonly sheetScan: string;
+  readonly sheetType: string;
+  readonly sheetClinic: string;
+  readonly sheetMade: string;
+  readonly openSheet: string;
+  readonly backToList: string;
+  readonly treatmentTitle: (id: string) => string;
+  readonly created: string;
+  readonly linkedAt: string;
+  readonly patient: string;
+  readonly phases: string;
+  readonly colPlanned: string;
+  readonly colStarted: string;
+  readonly colFinished: string;
+  readonly colStatus: string;
+  readonly status: (status: string) => string;
+  readonly history: string;
+  readonly historyEmpty: string;
+  readonly colWhen: string;
+  readonly colWhat: string;
+  readonly logText: (entry: LogText) => string;
+  readonly repeated: string;
+  readonly refused: string;
+  readonly requests: string;
+  readonly requestsEmpty: string;
+  readonly openPhase: (n: number) => string;
+  readonly openPhaseConfirm: (n: number, pending: number) => string;
+  readonly openPhaseDone: (n: number) => string;
+  readonly cancel: string;
+  readonly noNextPhase: string;
+  readonly notFound: string;
+  readonly refresh: string;
+}
+
+export interface LogText {
+  readonly kind: string;
+  readonly eventType: string | null;
+  readonly eventLabel: string | null;
+  readonly phase: number | null;
+  readonly from: string | null;
+  readonly to: string | null;
+  readonly clinician: string | null;
+}
+
+const en: ClinicTexts = {
+  lang: "en",
+  title: "Tavrix Clinic",
+  skip: "Skip to the content",
+  loading: "Loading…",
+  offline: "The server cannot be reached. Check the connection and try again.",
+  failed: "Something went wrong. Please try again.",
+  retry: "Try again",
+  signInTitle: "Sign in to the clinic",
+  signInLead: "Make treatments, print their codes and follow your patients.",
+  email: "E-mail",
+  password: "Password",
+  signIn: "Sign in",
+  signingIn: "Signing in…",
+  signOut: "Sign out",
+  badCredentials: "The e-mail or the password is not right.",
+  tooManyTries: "Too many tries. Wait a minute and try again.",
+  signedOutNotice: "Your session has ended. Please sign in again.",
+  needEmail: "Enter your e-mail address.",
+  needPassword: "Enter your password.",
+  setPasswordTitle: "Choose your password",
+  setPasswordFor: (name, email, clinic) => `For ${name} (${email}), ${clinic}.`,
+  newPassword: "New password",
+  confirmPassword: "The same password again",
+  passwordRule: "At least 8 characters.",
+  passwordsDiffer: "The two passwords are not the same.",
+  passwordTooShort: "The password needs at least 8 characters.",
+  passwordTooLong: "The password may have at most 200 characters.",
+  savePassword: "Save the password",
+  passwordSaved: "Your password is saved. Sign in with it.",
+  linkInvalid: "This link has been used or has expired. Ask for a new one.",
+  navTreatments: "Treatments",
+  navNew: "New treatment",
+  listTitle: "Treatments",
+  search: "Search",
+  searchHint: "Treatment ID, name or e-mail",
+  filter: "Show",
+  filterAll: "All",
+  filterWaiting: "Not linked yet",
+  filterLinked: "Linked",
+  filterBooster: "Booster cases",
+  filterClassic: "Classic cases",
+  shown: (shown, all) => `${shown} of ${all}`,
+  noTreatments: "No treatments yet. Make the first one with “New treatment”.",
+  noMatch: "No treatment matches.",
+  colTreatment: "Treatment",
+  colPatient: "Patient",
+  colPhase: "Phase",
+  colNext: "Next event",
+  colLast: "Last activity",
+  notLinked: "Not linked yet",
+  phaseOf: (n, of) => `${n} of ${of}`,
+  noNext: "None pending",
+  waitsForStart: "when the patient starts",
+  never: "None yet",
+  caseType: (type) => (type === "TavrixBooster" ? "Booster" : type === "TavrixClassic" ? "Classic" : type),
+  eventType: (type) => (type === "WEAR" ? "Wear" : type === "BOOST" ? "Boost" : type),
+  aligners: (upper, lower) => `upper ${upper ?? "–"}, lower ${lower ?? "–"}`,
+  eventNumber: (n) => `Event ${n}`,
+  newTitle: "New treatment",
+  kind: "Kind of case",
+  quickFill: "Quick fill",
+  quickFillLead: "Fills the phase with the usual shape; you can change any event afterwards.",
+  quickCount: "Aligners",
+  quickFirst: "First aligner",
+  quickEvery: "Change every (days)",
+  quickBoost: "A boost after each change",
+  quickBoostAfter: "Boost after (days)",
+  quickApply: "Fill the phase",
+  quickProblem: "Aligners 1 to 500, days 1 to 365, the boost within the change.",
+  phase: (n) => `Phase ${n}`,
+  addPhase: "Add a phase",
+  removePhase: "Remove the phase",
+  addEvent: "Add an event",
+  removeEvent: (n) => `Remove event ${n}`,
+  colType: "Type",
+  colUpper: "Upper aligner",
+  colLower: "Lower aligner",
+  colInterval: "Days to the next",
+  colAligners: "Aligners (upper / lower)",
+  days: (n) => (n === 1 ? "1 day" : `${n} days`),
+  planSummary: (phases, events, days) =>
+    `${phases === 1 ? "1 phase" : `${phases} phases`}, ${events === 1 ? "1 event" : `${events} events`}, about ${days === 1 ? "1 day" : `${days} days`}`,
+  create: "Make the treatment",
+  creating: "Making the treatment…",
+  problemsTitle: (n) => (n === 1 ? "The plan has 1 problem:" : `The plan has ${n} problems:`),
+  problem: (where, what) => `${where}: ${what}`,
+  wherePlan: "Plan",
+  whereCaseType: "Kind of case",
+  wherePhases: "Phases",
+  wherePhase: (n) => `Phase ${n}`,
+  whereEvents: (phase) => `Phase ${phase}, events`,
+  whereEvent: (phase, event) => `Phase ${phase}, event ${event}`,
+  fieldName: (field) =>
+    ({
+      type: "type",
+      upper_aligner_number: "upper aligner",
+      lower_aligner_number: "lower aligner",
+      interval: "days to the next",
+      case_type: "kind of case",
+    })[field] ?? field,
+  ruleText: (rule, limit, field) => {
+    switch (rule) {
+      case "required":
+        return `${field} is missing`;
+      case "type":
+        return `${field} must be a whole number`;
+      case "enum":
+        return `${field} must be Wear or Boost`;
+      case "minimum":
+        return `${field} must be at least ${limit}`;
+      case "maximum":
+        return `${field} must be at most ${limit}`;
+      case "minItems":
+        return limit === 1 ? "needs at least one" : `needs at least ${limit}`;
+      case "maxItems":
+        return `may have at most ${limit}`;
+      case "minLength":
+        return `${field} is missing`;
+      case "maxLength":
+        return `${field} may have at most ${limit} characters`;
+      default:
+        return "is not valid";
+    }
+  },
+  sheetTitle: "Packaging sheet",
+  sheetLead:
+    "Print this sheet and put it in the aligner packaging. The patient scans the code with the Tavrix app or types the treatment ID.",
+  sheetPrint: "Print",
+  sheetFor: "Your Tavrix treatment",
+  sheetScan: "Open the Tavrix app, go to Calendar and scan this code, or enter the treatment ID.",
+  sheetType: "Case",
+  sheetClinic: "Clinic",
+  sheetMade: "Made",
+  openSheet: "Packaging sheet",
+  backToList: "All treatments",
+  treatmentTitle: (id) => `Treatment ${id}`,
+  created: "Made",
+  linkedAt: "Linked",
+  patient: "Patient",
+  phases: "Phases and events",
+  colPlanned: "Planned",
+  colStarted: "Started",
+  colFinished: "Finished",
+  colStatus: "Status",
+  status: (status) =>
+    ({
+      PENDING: "Pending",
+      IN_PROGRESS: "In progress",
+      COMPLETED: "Completed",
+      SKIPPED: "Skipped",
+      ACTIVE: "In force",
+      INACTIVE: "Waiting",
+    })[status] ?? status,
+  history: "Activity and date changes",
+  historyEmpty: "Nothing reported yet.",
+  colWhen: "When",
+  colWhat: "What",
+  logText: ({ kind, eventType, eventLabel, phase, from, to, clinician }) => {
+    switch (kind) {
+      case "LINKED":
+        return "The patient linked the treatment";
+      case "STARTED_EVENT":
+        return eventType === "BOOST" ? `Boost reported: ${eventLabel}` : `Started: ${eventLabel}`;
+      case "SKIP_EVENT":
+        return `Skipped: ${eventLabel}`;
+      case "DATE_CHANGE":
+        return `Date changed: ${eventLabel}, ${from ? `from ${from} ` : ""}to ${to}`;
+      case "PHASE_REQUEST":
+        return `The patient asked for phase ${phase}`;
+      case "PHASE_OPENED":
+        return `Phase ${phase} opened by ${clinician ?? "the clinic"}`;
+      default:
+        return kind;
+    }
+  },
+  repeated: "repeated, nothing changed",
+  refused: "not granted: an event was still pending",
+  requests: "Phase requests",
+  requestsEmpty: "The patient has not asked for a new phase.",
+  openPhase: (n) => `Open phase ${n}`,
+  openPhaseConfirm: (n, pending) =>
+    pending === 0
+      ? `Open phase ${n} for the patient now?`
+      : `Open phase ${n} for the patient now? ${pending === 1 ? "The event still pending is" : `The ${pending} events still pending are`} marked as skipped.`,
+  openPhaseDone: (n) => `Phase ${n} is open for the patient.`,
+  cancel: "Cancel",
+  noNextPhase: "There is no phase to open now.",
+  notFound: "This treatment does not exist, or belongs to another clinic.",
+  refresh: "Refresh",
+};
+
+const es: ClinicTexts = {
+  ...en,
+  lang: "es",
+  title: "Tavrix Clínica",
+  skip: "Ir al contenido",
+  loading: "Cargando…",
+  offline: "No se puede conectar con el servidor. Revise la conexión e inténtelo de nuevo.",
+  failed: "Algo salió mal. Inténtelo de nuevo.",
+  retry: "Reintentar",
+  signInTitle: "Acceso de la clínica",
+  signInLead: "Cree tratamientos, imprima sus códigos y siga a sus pacientes.",
+  email: "Correo electrónico",
+  password: "Contraseña",
+  signIn: "Entrar",
+  signingIn: "Entrando…",
+  signOut: "Salir",
+  badCredentials: "El correo o la contraseña no son correctos.",
+  tooManyTries: "Demasiados intentos. Espere un minuto y vuelva a intentarlo.",
+  signedOutNotice: "Su sesión ha terminado. Vuelva a entrar.",
+  needEmail: "Escriba su correo electrónico.",
+  needPassword: "Escriba su contraseña.",
+  setPasswordTitle: "Elija su contraseña",
+  setPasswordFor: (name, email, clinic) => `Para ${name} (${email}), ${clinic}.`,
+  newPassword: "Nueva contraseña",
+  confirmPassword: "La misma contraseña otra vez",
+  passwordRule: "Al menos 8 caracteres.",
+  passwordsDiffer: "Las dos contraseñas no coinciden.",
+  passwordTooShort: "La contraseña necesita al menos 8 caracteres.",
+  passwordTooLong: "La contraseña puede tener como máximo 200 caracteres.",
+  savePassword: "Guardar la contraseña",
+  passwordSaved: "Su contraseña está guardada. Entre con ella.",
+  linkInvalid: "Este enlace ya se usó o ha caducado. Pida uno nuevo.",
+  navTreatments: "Tratamientos",
+  navNew: "Nuevo tratamiento",
+  listTitle: "Tratamientos",
+  search: "Buscar",
+  searchHint: "ID de tratamiento, nombre o correo",
+  filter: "Mostrar",
+  filterAll: "Todos",
+  filterWaiting: "Sin vincular",
+  filterLinked: "Vinculados",
+  filterBooster: "Casos Booster",
+  filterClassic: "Casos Classic",
+  shown: (shown, all) => `${shown} de ${all}`,
+  noTreatments: "Todavía no hay tratamientos. Cree el primero con «Nuevo tratamiento».",
+  noMatch: "Ningún tratamiento coincide.",
+  colTreatment: "Tratamiento",
+  colPatient: "Paciente",
+  colPhase: "Fase",
+  colNext: "Próximo evento",
+  colLast: "Última actividad",
+  notLinked: "Sin vincular",
+  phaseOf: (n, of) => `${n} de ${of}`,
+  noNext: "Ninguno pendiente",
+  waitsForStart: "cuando el paciente comience",
+  never: "Ninguna todavía",
+  caseType: (type) => (type === "TavrixBooster" ? "Booster" : type === "TavrixClassic" ? "Classic" : type),
+  eventType: (type) => (type === "WEAR" ? "Usar" : type === "BOOST" ? "Reactivar" : type),
+  aligners: (upper, lower) => `superior ${upper ?? "–"}, inferior ${lower ?? "–"}`,
+  eventNumber: (n) => `Evento ${n}`,
+  newTitle: "Nuevo tratamiento",
+  kind: "Tipo de caso",
+  quickFill: "Relleno rápido",
+  quickFillLead: "Rellena la fase con la forma habitual; después puede cambiar cualquier evento.",
+  quickCount: "Alineadores",
+  quickFirst: "Primer alineador",
+  quickEvery: "Cambio cada (días)",
+  quickBoost: "Reactivar tras cada cambio",
+  quickBoostAfter: "Reactivar a los (días)",
+  quickApply: "Rellenar la fase",
+  quickProblem: "Alineadores de 1 a 500, días de 1 a 365, la reactivación dentro del cambio.",
+  phase: (n) => `Fase ${n}`,
+  addPhase: "Añadir una fase",
+  removePhase: "Quitar la fase",
+  addEvent: "Añadir un evento",
+  removeEvent: (n) => `Quitar el evento ${n}`,
+  colType: "Tipo",
+  colUpper: "Alineador superior",
+  colLower: "Alineador inferior",
+  colInterval: "Días hasta el siguiente",
+  colAligners: "Alineadores (sup. / inf.)",
+  days: (n) => (n === 1 ? "1 día" : `${n} días`),
+  planSummary: (phases, events, days) =>
+    `${phases === 1 ? "1 fase" : `${phases} fases`}, ${events === 1 ? "1 evento" : `${events} eventos`}, unos ${days === 1 ? "1 día" : `${days} días`}`,
+  create: "Crear el tratamiento",
+  creating: "Creando el tratamiento…",
+  problemsTitle: (n) => (n === 1 ? "El plan tiene 1 problema:" : `El plan tiene ${n} problemas:`),
+  wherePlan: "Plan",
+  whereCaseType: "Tipo de caso",
+  wherePhases: "Fases",
+  wherePhase: (n) => `Fase ${n}`,
+  whereEvents: (phase) => `Fase ${phase}, eventos`,
+  whereEvent: (phase, event) => `Fase ${phase}, evento ${event}`,
+  fieldName: (field) =>
+    ({
+      type: "el tipo",
+      upper_aligner_number: "el alineador superior",
+      lower_aligner_number: "el alineador inferior",
+      interval: "el intervalo en días",
+      case_type: "el tipo de caso",
+    })[field] ?? field,
+  ruleText: (rule, limit, field) => {
+    switch (rule) {
+      case "required":
+      case "minLength":
+        return `falta ${field}`;
+      case "type":
+        return `${field} debe ser un número entero`;
+      case "enum":
+        return `${field} debe ser Usar o Reactivar`;
+      case "minimum":
+        return `${field} debe ser al menos ${limit}`;
+      case "maximum":
+        return `${field} debe ser como máximo ${limit}`;
+      case "minItems":
+        return limit === 1 ? "necesita al menos uno" : `necesita al menos ${limit}`;
+      case "maxItems":
+        return `puede tener como máximo ${limit}`;
+      case "maxLength":
+        return `${field} puede tener como máximo ${limit} caracteres`;
+      default:
+        return "no es válido";
+    }
+  },
+  sheetTitle: "Hoja para el envase",
+  sheetLead:
+    "Imprima esta hoja y póngala en el envase de los alineadores. El paciente escanea el código con la app Tavrix o escribe el ID del tratamiento.",
+  sheetPrint: "Imprimir",
+  sheetFor: "Su tratamiento Tavrix",
+  sheetScan: "Abra la app Tavrix, vaya a Calendario y escanee este código, o escriba el ID del tratamiento.",
+  sheetType: "Caso",
+  sheetClinic: "Clínica",
+  sheetMade: "Creado",
+  openSheet: "Hoja para el envase",
+  backToList: "Todos los tratamientos",
+  treatmentTitle: (id) => `Tratamiento ${id}`,
+  created: "Creado",
+  linkedAt: "Vinculado",
+  patient: "Paciente",
+  phases: "Fases y eventos",
+  colPlanned: "Previsto",
+  colStarted: "Comenzado",
+  colFinished: "Terminado",
+  colStatus: "Estado",
+  status: (status) =>
+    ({
+      PENDING: "Pendiente",
+      IN_PROGRESS: "En curso",
+      COMPLETED: "Completado",
+      SKIPPED: "Saltado",
+      ACTIVE: "En vigor",
+      INACTIVE: "En espera",
+    })[status] ?? status,
+  history: "Actividad y cambios de fecha",
+  historyEmpty: "Todavía no se ha informado nada.",
+  colWhen: "Cuándo",
+  colWhat: "Qué",
+  logText: ({ kind, eventType, eventLabel, phase, from, to, clinician }) => {
+    switch (kind) {
+      case "LINKED":
+        return "El paciente vinculó el tratamiento";
+      case "STARTED_EVENT":
+        return eventType === "BOOST" ? `Reactivación informada: ${eventLabel}` : `Comenzado: ${eventLabel}`;
+      case "SKIP_EVENT":
+        return `Saltado: ${eventLabel}`;
+      case "DATE_CHANGE":
+        return `Fecha cambiada: ${eventLabel}, ${from ? `del ${from} ` : ""}al ${to}`;
+      case "PHASE_REQUEST":
+        return `El paciente pidió la fase ${phase}`;
+      case "PHASE_OPENED":
+        return `Fase ${phase} abierta por ${clinician ?? "la clínica"}`;
+      default:
+        return kind;
+    }
+  },
+  repeated: "repetido, nada cambió",
+  refused: "no concedida: aún había un evento pendiente",
+  requests: "Peticiones de fase",
+  requestsEmpty: "El paciente no ha pedido una fase nueva.",
+  openPhase: (n) => `Abrir la fase ${n}`,
+  openPhaseConfirm: (n, pending) =>
+    pending === 0
+      ? `¿Abrir ahora la fase ${n} para el paciente?`
+      : `¿Abrir ahora la fase ${n} para el paciente? ${pending === 1 ? "El evento aún pendiente se marca" : `Los ${pending} eventos aún pendientes se marcan`} como saltado${pending === 1 ? "" : "s"}.`,
+  openPhaseDone: (n) => `La fase ${n} está abierta para el paciente.`,
+  cancel: "Cancelar",
+  noNextPhase: "Ahora no hay ninguna fase que abrir.",
+  notFound: "Este tratamiento no existe o es de otra clínica.",
+  refresh: "Actualizar",
+};
+
+/** The first of the browser's languages that is English or Spanish; English when neither is. */
+export function textsFor(languages: readonly string[]): ClinicTexts {
+  for (const language of languages) {
+    const code = language.toLowerCase().split("-")[0];
+    if (code === "es") return es;
+    if (code === "en") return en;
+  }
+  return en;
+}
+
+export const catalogues = { en, es } as const;

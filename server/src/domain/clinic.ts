@@ -1,0 +1,185 @@
+// The clinic's people: clinics, clinicians, their one-time password links and their sessions.
+import type { ClinicianRow, ClinicRow } from "../db/clinics";
+import type { Repositories } from "../db/repositories";
+import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
+import { emailKey, isEmail } from "./rules";
+import { newToken, sameDigest, sha256 } from "./secrets";
+import { HOUR_MS, isoAt, MINUTE_MS } from "./time";
+
+/** A clinic session ends this long after the last request… */
+export const CLINIC_IDLE_MS = 2 * HOUR_MS;
+/** …and at the latest this long after sign-in. */
+export const CLINIC_SESSION_MS = 12 * HOUR_MS;
+export const PASSWORD_LINK_TTL_MS = 72 * HOUR_MS;
+export const CLINICIAN_PASSWORD_MIN = 8;
+export const CLINICIAN_PASSWORD_MAX = 200;
+export const CLINIC_NAME_MAX = 100;
+/** A session's last use is written at most this often. */
+const TOUCH_MS = MINUTE_MS;
+
+export interface ClinicCaller {
+  readonly sessionId: number;
+  readonly clinician: ClinicianRow;
+  readonly clinic: ClinicRow;
+}
+
+export type ClinicianProblem = "clinicName" | "clinicianName" | "email" | "emailTaken";
+
+export interface PasswordLink {
+  readonly token: string;
+  readonly expiresAt: number;
+}
+
+export type PasswordProblem = "linkInvalid" | "passwordTooShort" | "passwordTooLong";
+
+const length = (text: string) => [...text].length;
+
+/** Names are compared without regard to case or repeated blanks. */
+export function clinicKey(name: string): string {
+  return name.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/** The CSRF token of a session: derived from the session's secret, so it needs no storage of its own. */
+export function csrfTokenOf(sessionToken: string): string {
+  return sha256(`clinic-csrf\n${sessionToken}`);
+}
+
+export function sameCsrfToken(sessionToken: string, sent: string): boolean {
+  return /^[0-9a-f]{64}$/.test(sent) && sameDigest(csrfTokenOf(sessionToken), sent);
+}
+
+export class ClinicAccounts {
+  readonly #repos: Repositories;
+  readonly #clock: () => number;
+
+  constructor(repos: Repositories, clock: () => number) {
+    this.#repos = repos;
+    this.#clock = clock;
+  }
+
+  /** The clinic of that name, made when it does not exist yet. */
+  async clinicNamed(name: string): Promise<{ clinic: ClinicRow; created: boolean } | undefined> {
+    const shown = name.trim().replace(/\s+/g, " ");
+    if (shown === "" || length(shown) > CLINIC_NAME_MAX) return undefined;
+    const found = await this.#repos.clinics.clinicByKey(clinicKey(shown));
+    if (found) return { clinic: found, created: false };
+    const clinic = await this.#repos.clinics.addClinic(shown, clinicKey(shown), isoAt(this.#clock()));
+    return { clinic, created: true };
+  }
+
+  /** Adds a clinician (and the clinic when new) and answers the one-time link to set the password. */
+  async addClinician(input: {
+    readonly clinic: string;
+    readonly email: string;
+    readonly name: string;
+  }): Promise<
+    | { ok: true; clinician: ClinicianRow; clinic: ClinicRow; clinicCreated: boolean; link: PasswordLink }
+    | { ok: false; problems: ClinicianProblem[] }
+  > {
+    const email = input.email.trim();
+    const name = input.name.trim().replace(/\s+/g, " ");
+    const problems: ClinicianProblem[] = [];
+    const clinicName = input.clinic.trim();
+    if (clinicName === "" || length(clinicName) > CLINIC_NAME_MAX) problems.push("clinicName");
+    if (name === "" || length(name) > CLINIC_NAME_MAX) problems.push("clinicianName");
+    if (!isEmail(email)) problems.push("email");
+    else if (await this.#repos.clinics.clinicianByEmailKey(emailKey(email))) problems.push("emailTaken");
+    if (problems.length > 0) return { ok: false, problems };
+    const named = (await this.clinicNamed(clinicName)) as { clinic: ClinicRow; created: boolean };
+    const clinician = await this.#repos.clinics.addClinician(
+      named.clinic.id,
+      email,
+      emailKey(email),
+      name,
+      isoAt(this.#clock()),
+    );
+    const link = await this.#newLink(clinician.id);
+    return { ok: true, clinician, clinic: named.clinic, clinicCreated: named.created, link };
+  }
+
+  /** A new one-time link for a clinician (a forgotten password); the older link stops working. */
+  async passwordLink(email: string): Promise<{ clinician: ClinicianRow; link: PasswordLink } | undefined> {
+    const clinician = await this.#repos.clinics.clinicianByEmailKey(emailKey(email));
+    if (!clinician) return undefined;
+    return { clinician, link: await this.#newLink(clinician.id) };
+  }
+
+  /** Whom a link is for, while it is valid. */
+  async linkHolder(token: string): Promise<{ clinician: ClinicianRow; clinic: ClinicRow } | undefined> {
+    const row = await this.#repos.clinics.linkByHash(sha256(token));
+    if (!row || row.expires_at <= this.#clock()) return undefined;
+    const clinician = await this.#repos.clinics.clinician(row.clinician_id);
+    const clinic = clinician ? await this.#repos.clinics.clinic(clinician.clinic_id) : undefined;
+    return clinician && clinic ? { clinician, clinic } : undefined;
+  }
+
+  /** Sets the password through a link, once; every session of the clinician ends. */
+  async setPassword(
+    token: string,
+    password: string,
+  ): Promise<{ ok: true } | { ok: false; problem: PasswordProblem }> {
+    const holder = await this.linkHolder(token);
+    if (!holder) return { ok: false, problem: "linkInvalid" };
+    if (length(password) < CLINICIAN_PASSWORD_MIN) return { ok: false, problem: "passwordTooShort" };
+    if (length(password) > CLINICIAN_PASSWORD_MAX) return { ok: false, problem: "passwordTooLong" };
+    const passwordHash = await hashPassword(password);
+    const used = await this.#repos.clinics.consumePasswordLink(
+      sha256(token),
+      holder.clinician.id,
+      passwordHash,
+    );
+    return used ? { ok: true } : { ok: false, problem: "linkInvalid" };
+  }
+
+  /** A clinician without a password yet cannot sign in; every refusal takes the time of a real check. */
+  async login(
+    email: string,
+    password: string,
+  ): Promise<{ ok: true; token: string; expiresAt: number; caller: ClinicCaller } | { ok: false }> {
+    const found = await this.#repos.clinics.clinicianByEmailKey(emailKey(email));
+    const matches = found?.password_hash
+      ? await verifyPassword(password, found.password_hash)
+      : await decoyCheck(password);
+    if (!found || !matches) return { ok: false };
+    // Read again: the password may have been changed while it was checked.
+    const clinician = await this.#repos.clinics.clinician(found.id);
+    const clinic = clinician ? await this.#repos.clinics.clinic(clinician.clinic_id) : undefined;
+    if (!clinician || !clinic || clinician.password_hash !== found.password_hash) return { ok: false };
+    const token = newToken();
+    const now = this.#clock();
+    const expiresAt = now + CLINIC_SESSION_MS;
+    const sessionId = await this.#repos.clinics.addSession(clinician.id, sha256(token), now, expiresAt);
+    return { ok: true, token, expiresAt, caller: { sessionId, clinician, clinic } };
+  }
+
+  /** The clinician behind a session token, while the session lasts; each use keeps it alive. */
+  async authenticate(token: string): Promise<ClinicCaller | undefined> {
+    const session = await this.#repos.clinics.sessionByHash(sha256(token));
+    const now = this.#clock();
+    if (!session || session.expires_at <= now || session.last_seen_at + CLINIC_IDLE_MS <= now)
+      return undefined;
+    const clinician = await this.#repos.clinics.clinician(session.clinician_id);
+    const clinic = clinician ? await this.#repos.clinics.clinic(clinician.clinic_id) : undefined;
+    if (!clinician || !clinic) return undefined;
+    if (now - session.last_seen_at >= TOUCH_MS) await this.#repos.clinics.touchSession(session.id, now);
+    return { sessionId: session.id, clinician, clinic };
+  }
+
+  async logout(caller: ClinicCaller): Promise<void> {
+    await this.#repos.clinics.endSession(caller.sessionId);
+  }
+
+  async #newLink(clinicianId: number): Promise<PasswordLink> {
+    const token = newToken();
+    const now = this.#clock();
+    const expiresAt = now + PASSWORD_LINK_TTL_MS;
+    await this.#repos.clinics.replaceLink(clinicianId, sha256(token), now, expiresAt);
+    return { token, expiresAt };
+  }
+}
+
+/** The address of the clinic page that sets a password with a link's token (the part after # stays in the browser). */
+export function passwordLinkUrl(publicUrl: string, token: string): string {
+  const base = publicUrl.endsWith("/") ? publicUrl : `${publicUrl}/`;
+  return `${base}clinic/#set-password=${token}`;
+}

@@ -1,0 +1,66 @@
+// The clinic API's answers, as the server writes them and the clinic page reads them. Types only, with
+// no imports: the page's build takes nothing of the server from here.
+
+export interface EventSummary {
+  readonly number: number;
+  readonly type: string;
+  readonly upper_aligner_number: number | null;
+  readonly lower_aligner_number: number | null;
+}
+
+export interface TreatmentSummary {
+  readonly treatment_id: string;
+  readonly case_type: string;
+  readonly created_at: string;
+  readonly patient: {
+    readonly first_name: string | null;
+    readonly last_name: string | null;
+    readonly email: string | null;
+    readonly linked_at: string | null;
+  } | null;
+  /** The phase in force (1-based) and how many there are; null before the treatment is linked. */
+  readonly phase: { readonly number: number; readonly of: number; readonly status: string } | null;
+  /** The first pending event the patient sees, with its planned day when it has one. */
+  readonly next_event: (EventSummary & { readonly day: string | null }) | null;
+  /** The latest report or change that was not refused. */
+  readonly last_activity: LogEntry | null;
+}
+
+export interface LogEntry {
+  readonly id: number;
+  readonly kind: string;
+  readonly outcome: string;
+  readonly at: string;
+  readonly event: EventSummary | null;
+  readonly phase_number: number | null;
+  readonly previous_start: string | null;
+  readonly new_start: string | null;
+  readonly clinician: string | null;
+}
+
+export interface TreatmentDetail extends TreatmentSummary {
+  readonly phases: readonly {
+    readonly number: number;
+    readonly phase_ref: string;
+    readonly status: string;
+    readonly events: readonly (EventSummary & {
+      readonly event_id: string;
+      readonly interval: number;
+      readonly status: string;
+      readonly planned_day: string | null;
+      readonly started_at: string | null;
+      readonly finished_at: string | null;
+    })[];
+  }[];
+  /** Every change the patient or the clinic made, oldest first. */
+  readonly log: readonly LogEntry[];
+  /** The next waiting phase, when the clinic may open it now; with the events still pending before it. */
+  readonly next_phase: { readonly number: number; readonly pending_events: number } | null;
+}
+
+/** Who is signed in, with the session's CSRF token for the requests that change something. */
+export interface Me {
+  readonly clinician: { readonly name: string; readonly email: string };
+  readonly clinic: { readonly name: string };
+  readonly csrf_token: string;
+}

@@ -1,0 +1,212 @@
+// The clinic page's API under /clinic/api: a cookie session of its own, apart from the patients'
+// bearer tokens. Requests that change anything must come from the page itself: same origin, and, once
+// signed in, the session's CSRF token in a header.
+import cookie from "@fastify/cookie";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from "../domain/clinic";
+import type { Me } from "../domain/clinicanswers";
+import { Codes } from "../domain/errors";
+import { isoAt } from "../domain/time";
+import { type Services, text } from "../http";
+
+export const CLINIC_COOKIE = "tavrix_clinic";
+export const CSRF_HEADER = "x-csrf-token";
+const COOKIE_PATH = "/clinic/api";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Needs a signed-in clinician. */
+    clinic?: boolean;
+  }
+  interface FastifyRequest {
+    clinician: ClinicCaller | null;
+  }
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** A browser names where a request comes from; anything but this origin is another site. */
+function fromOwnPage(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origin === `${request.protocol}://${request.host}`;
+  const site = request.headers["sec-fetch-site"];
+  return site === undefined || site === "same-origin" || site === "none";
+}
+
+function fail(reply: FastifyReply, status: number, code: string, extra: object = {}) {
+  return reply.code(status).send({ detail: { error_code: code, ...extra } });
+}
+
+function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number): Me & { expires_at?: string } {
+  return {
+    clinician: { name: caller.clinician.name, email: caller.clinician.email },
+    clinic: { name: caller.clinic.name },
+    csrf_token: csrfTokenOf(sessionToken),
+    ...(expiresAt === undefined ? {} : { expires_at: isoAt(expiresAt) }),
+  };
+}
+
+const treatmentParams = {
+  type: "object",
+  required: ["treatmentId"],
+  properties: { treatmentId: text(200) },
+} as const;
+
+export async function clinicRoutes(
+  app: FastifyInstance,
+  { clinicAccounts, clinicTreatments }: Services,
+): Promise<void> {
+  await app.register(cookie);
+  app.decorateRequest("clinician", null);
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (!SAFE_METHODS.has(request.method) && !fromOwnPage(request)) {
+      return fail(reply, 403, "clinicCrossSite");
+    }
+    if (!request.routeOptions.config?.clinic) return;
+    const token = request.cookies[CLINIC_COOKIE];
+    const caller = token ? await clinicAccounts.authenticate(token) : undefined;
+    if (!token || !caller) {
+      if (token) reply.clearCookie(CLINIC_COOKIE, { path: COOKIE_PATH });
+      return fail(reply, 401, "clinicSignedOut");
+    }
+    if (!SAFE_METHODS.has(request.method)) {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== "string" || !sameCsrfToken(token, sent)) return fail(reply, 403, "clinicCsrf");
+    }
+    request.clinician = caller;
+  });
+
+  const signedIn = (request: FastifyRequest): ClinicCaller => {
+    if (!request.clinician) throw new Error("route is not marked clinic");
+    return request.clinician;
+  };
+  const bad = { refusal: { status: 422, list: false, code: Codes.unprocessable } } as const;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/login",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["email", "password"],
+          properties: { email: text(320), password: text(1000) },
+        },
+      },
+      config: {
+        ...bad,
+        limit: { group: "clinic", subject: "clinicianPair", failuresOnly: true, slowdown: true },
+      },
+    },
+    async (request, reply) => {
+      const signed = await clinicAccounts.login(request.body.email, request.body.password);
+      if (!signed.ok) return fail(reply, 401, "clinicInvalidCredentials");
+      reply.setCookie(CLINIC_COOKIE, signed.token, {
+        path: COOKIE_PATH,
+        httpOnly: true,
+        sameSite: "strict",
+        secure: request.protocol === "https",
+        maxAge: CLINIC_SESSION_MS / 1000,
+      });
+      return me(signed.caller, signed.token, signed.expiresAt);
+    },
+  );
+
+  app.post("/logout", { config: { clinic: true } }, async (request, reply) => {
+    await clinicAccounts.logout(signedIn(request));
+    reply.clearCookie(CLINIC_COOKIE, { path: COOKIE_PATH });
+    return { result: "success" };
+  });
+
+  app.get("/session", { config: { clinic: true } }, async (request) =>
+    me(signedIn(request), request.cookies[CLINIC_COOKIE] as string),
+  );
+
+  const linkOptions = {
+    config: { ...bad, limit: { group: "clinic", failuresOnly: true } },
+  } as const;
+  app.post<{ Body: { token: string } }>(
+    "/password-link",
+    {
+      ...linkOptions,
+      schema: { body: { type: "object", required: ["token"], properties: { token: text(200) } } },
+    },
+    async (request, reply) => {
+      const holder = await clinicAccounts.linkHolder(request.body.token);
+      if (!holder) return fail(reply, 404, "clinicLinkInvalid");
+      return {
+        clinician: { name: holder.clinician.name, email: holder.clinician.email },
+        clinic: { name: holder.clinic.name },
+      };
+    },
+  );
+  app.post<{ Body: { token: string; password: string } }>(
+    "/password",
+    {
+      ...linkOptions,
+      schema: {
+        body: {
+          type: "object",
+          required: ["token", "password"],
+          properties: { token: text(200), password: text(1000) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const outcome = await clinicAccounts.setPassword(request.body.token, request.body.password);
+      if (outcome.ok) return { result: "success" };
+      if (outcome.problem === "linkInvalid") return fail(reply, 404, "clinicLinkInvalid");
+      return fail(
+        reply,
+        422,
+        outcome.problem === "passwordTooShort" ? "clinicPasswordTooShort" : "clinicPasswordTooLong",
+      );
+    },
+  );
+
+  app.get("/treatments", { config: { clinic: true } }, async (request) => ({
+    treatments: await clinicTreatments.list(signedIn(request).clinic.id),
+  }));
+
+  app.post(
+    "/treatments",
+    { bodyLimit: 1024 * 1024, schema: { body: { type: "object" } }, config: { ...bad, clinic: true } },
+    async (request, reply) => {
+      const made = await clinicTreatments.create(signedIn(request).clinic.id, request.body);
+      if (!made.ok) return fail(reply, 422, "planInvalid", { problems: made.problems });
+      return reply.code(201).send({ treatment_id: made.treatmentId });
+    },
+  );
+
+  app.get<{ Params: { treatmentId: string } }>(
+    "/treatments/:treatmentId",
+    {
+      schema: { params: treatmentParams },
+      config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
+    },
+    async (request, reply) => {
+      const found = await clinicTreatments.detail(signedIn(request).clinic.id, request.params.treatmentId);
+      if (!found) return fail(reply, 404, Codes.treatmentNotFound);
+      return found;
+    },
+  );
+
+  app.post<{ Params: { treatmentId: string } }>(
+    "/treatments/:treatmentId/next-phase",
+    {
+      schema: { params: treatmentParams },
+      config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
+    },
+    async (request, reply) => {
+      const caller = signedIn(request);
+      const opened = await clinicTreatments.openNextPhase(
+        caller.clinic.id,
+        caller.clinician.id,
+        request.params.treatmentId,
+      );
+      if (opened.ok) return { result: "success" };
+      return fail(reply, opened.code === Codes.treatmentNotFound ? 404 : 422, opened.code);
+    },
+  );
+}
