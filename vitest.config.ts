@@ -27,7 +27,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "app/build/**/*.test.ts"],
           exclude: ["server/test/cluster.test.ts"],
           environment: "node",
         },

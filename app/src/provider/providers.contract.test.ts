@@ -75,6 +75,7 @@ beforeEach(() => {
     calendarCase: undefined,
     eventToBoost: undefined,
   });
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
 });
 
 afterEach(() => {

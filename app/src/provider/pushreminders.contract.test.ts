@@ -10,18 +10,18 @@ import { type FakePushService, startPushService } from "../../../server/test/pus
 import { EventApi } from "../api/eventapi";
 import { PushApi } from "../api/pushapi";
 import { UserApi } from "../api/userapi";
+import { eventControler } from "../controler/eventcontroler";
+import { nothifnew, REMINDER_TEXT, REMINDER_TITLE } from "../controler/nothifnew";
 import { globals } from "../globals";
 import { EventModel2 } from "../model/eventmodelv2";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimNotifications } from "../platform/sim/notifications";
 import { SimSecureStore } from "../platform/sim/securestore";
 import { SimSystem } from "../platform/sim/system";
-import { EventProvider } from "../provider/eventprovider";
-import { UserProvider } from "../provider/userprovider";
 import { Moment } from "../util/moment";
-import { eventControler } from "./eventcontroler";
-import { nothifnew, REMINDER_TEXT, REMINDER_TITLE } from "./nothifnew";
+import { EventProvider } from "./eventprovider";
 import { pushReminders } from "./pushreminders";
+import { UserProvider } from "./userprovider";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -71,6 +71,8 @@ beforeEach(() => {
     notifications,
   } as unknown as Platform);
   pushReminders.resetForTests();
+  // The app's start hands the reminder controller to the state holders.
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
   Object.assign(globals, {
     currentSession: undefined,
     events: [],

@@ -1,0 +1,111 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+
+/** Rows drawn beyond each edge of the visible part of the list. */
+const overscanRows = 4;
+/** What the list is assumed to show before it has been measured. */
+const unmeasuredViewport = 1000;
+
+/** What drives the list's scrolling from outside (an animated scroll to a row, say). */
+export interface TimelineScroller {
+  attach(element: HTMLElement | null): void;
+}
+
+export interface TimelineProps {
+  readonly rows: number;
+  /** The least height of a row. */
+  readonly rowExtent: number;
+  readonly scroller: TimelineScroller;
+  readonly renderRow: (index: number) => ReactNode;
+  /** Names the list's parts: `<name>-timeline`, `<name>-rows` and `<name>-row`, as classes and test ids. */
+  readonly name: string;
+  /** The parts of a row whose height the rows must make room for. */
+  readonly measured: string;
+}
+
+/**
+ * A vertical list of rows of one height. Only the rows near the visible part are drawn, so a long
+ * list scrolls as smoothly as a short one; row i always starts at i × that height. The height is
+ * `rowExtent` unless the drawn rows need more (the phone's text size made large): then all rows grow
+ * to the tallest, so no text is cut off or drawn over the next row.
+ */
+export function Timeline({
+  rows,
+  rowExtent: least,
+  scroller,
+  renderRow,
+  name,
+  measured,
+}: TimelineProps): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const rowList = useRef<HTMLOListElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const [rowExtent, setRowExtent] = useState(least);
+
+  // After each build, and whenever a drawn row's content changes size: the height the rows need.
+  useLayoutEffect(() => {
+    const element = rowList.current;
+    if (!element) return;
+    const parts = () => element.querySelectorAll<HTMLElement>(measured);
+    const measureRows = () => {
+      let tallest = 0;
+      for (const part of parts()) tallest = Math.max(tallest, part.offsetHeight);
+      const next = Math.max(least, Math.ceil(tallest));
+      setRowExtent((old) => (old === next ? old : next));
+    };
+    measureRows();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measureRows);
+    for (const part of parts()) observer.observe(part);
+    return () => observer.disconnect();
+  });
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    scroller.attach(element);
+    if (!element) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const next = { top: element.scrollTop, height: element.clientHeight };
+      setView((old) => (old.top === next.top && old.height === next.height ? old : next));
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(onScroll);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+      scroller.attach(null);
+    };
+  }, [scroller]);
+
+  const height = view.height > 0 ? view.height : unmeasuredViewport;
+  const first = Math.max(0, Math.floor(view.top / rowExtent) - overscanRows);
+  const last = Math.min(rows - 1, Math.ceil((view.top + height) / rowExtent) + overscanRows);
+  const drawn: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    drawn.push(
+      <li
+        key={index}
+        className={`${name}-row`}
+        data-testid={`${name}-row`}
+        data-index={index}
+        style={{ top: index * rowExtent, height: rowExtent }}
+      >
+        {renderRow(index)}
+      </li>,
+    );
+  }
+  return (
+    <div className={`${name}-timeline`} ref={list} data-testid={`${name}-timeline`}>
+      <ol className={`${name}-rows`} ref={rowList} style={{ height: rows * rowExtent }}>
+        {drawn}
+      </ol>
+    </div>
+  );
+}
