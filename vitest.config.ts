@@ -28,7 +28,35 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "app/build/**/*.test.ts"],
+          exclude: ["server/test/cluster.test.ts"],
           environment: "node",
+        },
+      },
+      // The server's storage, route, security, crash and contract suites again on PostgreSQL (one
+      // throw-away server for the run, a schema per test server), and the journey of several processes.
+      {
+        extends: true,
+        test: {
+          name: "server-pg",
+          include: [
+            "server/src/db/database.test.ts",
+            "server/test/account.test.ts",
+            "server/test/treatment.test.ts",
+            "server/test/security.test.ts",
+            "server/test/mail.test.ts",
+            "server/test/crash.test.ts",
+            "server/test/races.test.ts",
+            "server/test/push.test.ts",
+            "server/test/limits.test.ts",
+            "server/test/clinic.test.ts",
+            "server/test/contract.test.ts",
+            "server/test/cluster.test.ts",
+            "app/src/provider/providers.contract.test.ts",
+            "app/src/controler/pushreminders.contract.test.ts",
+          ],
+          environment: "node",
+          env: { TAVRIX_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/test/postgres.setup.ts"],
         },
       },
       // Local-time behaviour of moments and calendar dates, again under a zone with daylight saving

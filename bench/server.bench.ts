@@ -4,62 +4,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app";
 import { SCRYPT_PARAMS, scryptAsync } from "../server/src/domain/passwords";
+import { drive, JSON_HEADERS, type Lane, type Request, repeated } from "./load";
 import { median, reportRatio } from "./report";
 
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2500);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const READERS = 16;
 const LOGINS_IN_FLIGHT = 8;
-
-interface Load {
-  readonly url: string;
-  readonly method: "GET" | "POST";
-  readonly headers: Record<string, string>;
-  readonly body?: string;
-  readonly concurrency: number;
-  readonly durationMs: number;
-}
-
-// The client runs in a worker thread, so it does not share the server's event loop.
-const CLIENT = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const { url, method, headers, body, concurrency, durationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const end = Date.now() + durationMs;
-let done = 0, failed = 0;
-function one() {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      res.on("data", () => {});
-      res.on("end", () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
-    });
-    req.on("error", () => { failed++; resolve(); });
-    req.end(body);
-  });
-}
-async function lane() { while (Date.now() < end) await one(); }
-const started = Date.now();
-Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ perSecond: done / ((Date.now() - started) / 1000), failed });
-});
-`;
-
-function drive(load: Load): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: load });
-    worker.once("message", (result: { perSecond: number; failed: number }) => {
-      if (result.failed > 0) reject(new Error(`${result.failed} requests to ${load.url} failed`));
-      else resolve(result.perSecond);
-    });
-    worker.once("error", reject);
-  });
-}
 
 /** Raw scrypt with the login's parameters, as many in flight as the logins have. */
 async function rawScrypt(durationMs: number): Promise<number> {
@@ -102,7 +56,7 @@ async function main(): Promise<void> {
   const bare = Fastify({ logger: false });
   try {
     const origin = await listen(app);
-    const json = { "Content-type": "application/json", Accept: "application/json" };
+    const json = JSON_HEADERS;
     const call = async (path: string, method: "GET" | "POST", body?: object, token?: string) => {
       const answer = await fetch(`${origin}${path}`, {
         method,
@@ -134,37 +88,31 @@ async function main(): Promise<void> {
     bare.get("/plan", async () => planBody);
     const bareOrigin = await listen(bare);
 
-    const planLoad = (url: string): Load => ({
-      url,
-      method: "GET",
-      headers: { ...json, Authorization: `Bearer ${token}` },
-      concurrency: READERS,
-      durationMs: ROUND_MS,
-    });
-    const loginLoad: Load = {
+    const planLoad = (url: string): Lane[] =>
+      repeated({ url, method: "GET", headers: { ...json, Authorization: `Bearer ${token}` } }, READERS);
+    const loginRequest: Request = {
       url: `${origin}/account/login`,
       method: "POST",
       headers: json,
       body: JSON.stringify({ email, password }),
-      concurrency: LOGINS_IN_FLIGHT,
-      durationMs: ROUND_MS,
     };
+    const rate = async (lanes: Lane[], ms = ROUND_MS) => (await drive(lanes, ms)).perSecond;
 
     // Warm both sides, then alternate rounds so drift in the machine touches both alike.
-    await drive({ ...planLoad(`${origin}/account/user/treatment`), durationMs: 500 });
-    await drive({ ...planLoad(`${bareOrigin}/plan`), durationMs: 500 });
+    await rate(planLoad(`${origin}/account/user/treatment`), 500);
+    await rate(planLoad(`${bareOrigin}/plan`), 500);
     const plans: number[] = [];
     const bares: number[] = [];
     const logins: number[] = [];
     const scrypts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      bares.push(await drive(planLoad(`${bareOrigin}/plan`)));
-      plans.push(await drive(planLoad(`${origin}/account/user/treatment`)));
+      bares.push(await rate(planLoad(`${bareOrigin}/plan`)));
+      plans.push(await rate(planLoad(`${origin}/account/user/treatment`)));
     }
     await rawScrypt(300);
     for (let round = 0; round < ROUNDS; round++) {
       scrypts.push(await rawScrypt(ROUND_MS));
-      logins.push(await drive(loginLoad));
+      logins.push(await rate(repeated(loginRequest, LOGINS_IN_FLIGHT)));
     }
 
     if (process.env.BENCH_VERBOSE) console.log({ plans, bares, logins, scrypts });

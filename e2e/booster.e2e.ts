@@ -2,22 +2,20 @@
 // panel and the page's clock run by the test.
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NewActivity } from "../server/src/db/records";
 import { type Harness, startHarness } from "./harness";
 import { type BoosterTelling, backend, boost, boosterTellings, setBoosterTelling, wear } from "./steps";
 
 let h: Harness;
 /** Every activity the backend stored, in order. */
-const activities: NewActivity[] = [];
+async function activities(): Promise<{ type: string; eventRow: number }[]> {
+  const rows = await h.server.tavrix.repos.sql.all<{ type: string; event_row: number }>(
+    "SELECT type, event_row FROM activities ORDER BY id",
+  );
+  return rows.map((row) => ({ type: row.type, eventRow: row.event_row }));
+}
 
 beforeAll(async () => {
   h = await startHarness();
-  const reports = h.server.tavrix.repos.reports;
-  const store = reports.addActivity.bind(reports);
-  reports.addActivity = (activity: NewActivity) => {
-    activities.push(activity);
-    store(activity);
-  };
 }, 60_000);
 afterAll(async () => {
   await h?.close();
@@ -192,7 +190,7 @@ describe.each(boosterTellings)("with $frames-byte frames and the end of a boost 
       const who = await patient();
       const page = await login(who);
       await boostFromCalendar(page);
-      const before = activities.length;
+      const before = (await activities()).length;
       expect(await phase(page)).toBe(-1);
       expect(await stateText(page)).toBe(
         "Looks like your booster is not connected. Please press the button below to connect.",
@@ -244,7 +242,7 @@ describe.each(boosterTellings)("with $frames-byte frames and the end of a boost 
       expect(await stateText(page)).toBe("Boosting Completed");
       expect(await dialog(page).count()).toBe(1);
       expect(await page.getByTestId("booster-time").textContent()).toBe("00: 00");
-      const reported = activities.slice(before).filter((a) => a.type === "STARTED_EVENT");
+      const reported = (await activities()).slice(before).filter((a) => a.type === "STARTED_EVENT");
       expect(reported).toHaveLength(1);
       expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
 
@@ -260,7 +258,9 @@ describe.each(boosterTellings)("with $frames-byte frames and the end of a boost 
 
       // Later frames and starts report nothing more for the event.
       await page.clock.runFor(5000);
-      expect(activities.slice(before).filter((a) => a.eventRow === reported[0]?.eventRow)).toHaveLength(1);
+      expect(
+        (await activities()).slice(before).filter((a) => a.eventRow === reported[0]?.eventRow),
+      ).toHaveLength(1);
       await page.context().close();
     });
   });
@@ -376,7 +376,7 @@ describe.each(boosterTellings)("with $frames-byte frames and the end of a boost 
       const who = await patient();
       const page = await login(who);
       await boostFromCalendar(page);
-      const before = activities.length;
+      const before = (await activities()).length;
       await connect(page);
       await preheatToHot(page);
       await page.route("**/activity/register", (route) => route.abort("connectionrefused"));
@@ -386,14 +386,14 @@ describe.each(boosterTellings)("with $frames-byte frames and the end of a boost 
       await page.clock.runFor(2000);
       expect(await stateText(page)).toBe("Boosting Completed");
       expect(await dialog(page).count()).toBe(0);
-      expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(0);
+      expect((await activities()).slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(0);
 
       await page.unroute("**/activity/register");
       await tab(page, 0);
       await tab(page, 1);
       await runUntil(page, shown(dialog(page)), 5000);
       expect(await dialog(page).textContent()).toContain("Boosting Completed");
-      expect(activities.slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(1);
+      expect((await activities()).slice(before).filter((a) => a.type === "STARTED_EVENT")).toHaveLength(1);
       expect(await statuses(who)).toEqual(["COMPLETED", "IN_PROGRESS"]);
       await page.context().close();
     });

@@ -74,6 +74,8 @@ describe("a patient without treatment", () => {
     const id = await treatment([[wear(1), boost(1), wear(2)]]);
     const { email } = await patient();
     const page = await openFrame(email);
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
     expect(await tabs(page).count()).toBe(3);
     await openCalendar(page);
     await page.getByTestId("getphase").waitFor();
@@ -101,6 +103,8 @@ describe("a patient without treatment", () => {
     expect(await tabs(page).count()).toBe(4);
     expect(await selectedTab(page)).toBe("Calendar");
     expect(await cards(page).count()).toBe(3);
+    // The linked phase's reminders were set up again.
+    await expect.poll(() => lines.some((line) => line.startsWith("reminders: cancelled all"))).toBe(true);
   });
 
   it("links by the QR code that Chromium's fake camera shows", async () => {

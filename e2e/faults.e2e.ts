@@ -379,10 +379,11 @@ describe.each(boosterTellings)(
       }
       const boosted = (await api.plan(token)).phases[0]?.boost_events[1]?.event_id;
       const reports = () =>
-        h.server.tavrix.repos.db
-          .prepare("SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?")
-          .all(boosted);
-      expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+        h.server.tavrix.repos.sql.all(
+          "SELECT a.type FROM activities a JOIN events e ON e.id = a.event_row WHERE e.event_id = ?",
+          [boosted ?? ""],
+        );
+      expect(await reports()).toEqual([{ type: "STARTED_EVENT" }]);
 
       await tab(page, 0);
       await tab(page, 1);
@@ -392,7 +393,7 @@ describe.each(boosterTellings)(
         "COMPLETED",
         "IN_PROGRESS",
       ]);
-      expect(reports()).toEqual([{ type: "STARTED_EVENT" }]);
+      expect(await reports()).toEqual([{ type: "STARTED_EVENT" }]);
       await answer(page, "Ok");
       await runUntil(page, async () => (await selectedTab(page)) === "Calendar");
       await page.context().close();

@@ -58,14 +58,13 @@ function fakePushManager(subscription: { endpoint: string; keys: { p256dh: strin
 }
 
 /** The reminders the backend keeps for the account: identifier and instant. */
-function backendSet(email: string): { id: number; at: number }[] {
-  return h.server.tavrix.repos.db
-    .prepare(
-      `SELECT r.reminder_id AS id, r.due_at AS at FROM push_reminders r
-       JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
-       WHERE u.email = ? ORDER BY r.due_at`,
-    )
-    .all(email) as { id: number; at: number }[];
+function backendSet(email: string): Promise<{ id: number; at: number }[]> {
+  return h.server.tavrix.repos.sql.all(
+    `SELECT r.reminder_id AS id, r.due_at AS at FROM push_reminders r
+     JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
+     WHERE u.email = ? ORDER BY r.due_at`,
+    [email],
+  );
 }
 
 /** The app's service worker registration, read from a blank page of the context. */
@@ -159,7 +158,7 @@ describe("a reminder with the app closed", () => {
       .poll(shown, { timeout: 10_000 })
       .toEqual([{ title: TITLE, body: TEXT, tag: "reminder-120" }]);
     expect(service.rejected).toEqual([]);
-    expect(backendSet(email).map((r) => r.id)).toEqual([130]);
+    expect((await backendSet(email)).map((r) => r.id)).toEqual([130]);
     await blank.close();
   });
 });

@@ -1,5 +1,9 @@
-// Layer rule of the app: imports point down the list of layers, never up; screens never reach
-// api/ or platform/ directly; ui/ depends on l10n/ only and platform/ on nothing of the app.
+// Import rules of the app:
+// - imports point down the ranks, never up; screens never reach api/ or platform/ directly; ui/ uses
+//   l10n/ only and platform/ nothing of the app;
+// - no cycle anywhere in the file graph (inside one folder too, lazy imports and type imports included);
+// - nothing outside platform/ passes a platform name on (`export … from` a port, or exporting a name it
+//   imported from one), so the layers above never depend on a port through a middleman.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,23 +12,26 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // Another tree may be checked by giving its folder (the rule's own tests do).
 const src = resolve(process.argv[2] ?? join(root, "app", "src"));
 
-/** Layer of a file by its first folder under app/src (top-level files are the entry). */
-const layers = {
+/**
+ * Rank of a file by its first folder under app/src (top-level files are the entry). Controllers use
+ * the state holders, never the other way round.
+ */
+const ranks = {
   "": 0,
   screens: 1,
-  provider: 2,
   controler: 2,
-  api: 3,
-  model: 4,
-  util: 4,
-  l10n: 4,
-  "globals.ts": 4,
-  "settings.ts": 4,
-  ui: 5,
-  platform: 5,
+  provider: 3,
+  api: 4,
+  model: 5,
+  util: 5,
+  l10n: 5,
+  "globals.ts": 5,
+  "settings.ts": 5,
+  ui: 6,
+  platform: 6,
 };
 
-/** What a folder may import beyond the layer order. */
+/** What a folder may import beyond the rank order. */
 const only = {
   ui: ["ui", "l10n"],
   platform: ["platform"],
@@ -35,6 +42,8 @@ const forbidden = { screens: ["api", "platform"] };
 function area(file) {
   const rel = relative(src, file).split(sep);
   if (rel.length === 1) {
+    // A folder named without its index file.
+    if (!/\.tsx?$/.test(rel[0]) && rel[0] in ranks) return rel[0];
     // Imports name these files without their extension.
     const name = `${rel[0].replace(/\.tsx?$/, "")}.ts`;
     return ["globals.ts", "settings.ts"].includes(name) ? name : "";
@@ -42,12 +51,26 @@ function area(file) {
   return rel[0];
 }
 
-function isDirectory(path) {
+function isFile(path) {
   try {
-    return statSync(path).isDirectory();
+    return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+/** The source file an import names (imports leave out the extension, or name a folder's index). */
+function resolveFile(target) {
+  for (const candidate of [
+    target,
+    `${target}.ts`,
+    `${target}.tsx`,
+    join(target, "index.ts"),
+    join(target, "index.tsx"),
+  ]) {
+    if (isFile(candidate)) return candidate;
+  }
+  return undefined;
 }
 
 function* sources(dir) {
@@ -58,39 +81,195 @@ function* sources(dir) {
   }
 }
 
+/** Comments out of the way, so an example in a comment is not taken for an import. */
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, " ").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
+}
+
 const importPattern =
-  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+  /(?:^|[\s;])(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+const localExportPattern = /(?:^|[\s;])export\s+(?:type\s+)?\{([^}]*)\}(?!\s*from\b)/gm;
+
+/** The local names an import clause binds: default, namespace and named ones. */
+function boundNames(clause) {
+  const names = [];
+  const braces = clause.match(/\{([^}]*)\}/);
+  if (braces) {
+    for (const part of braces[1].split(",")) {
+      const name = part
+        .trim()
+        .replace(/^type\s+/, "")
+        .split(/\s+as\s+/)
+        .pop()
+        ?.trim();
+      if (name) names.push(name);
+    }
+  }
+  const outside = clause.replace(/\{[^}]*\}/, "").replace(/,/g, " ");
+  const namespace = outside.match(/\*\s+as\s+([\w$]+)/);
+  if (namespace) names.push(namespace[1]);
+  const plain = outside.replace(/\*\s+as\s+[\w$]+/, "").trim();
+  if (plain && /^[\w$]+$/.test(plain)) names.push(plain);
+  return names;
+}
+
+/** The local names an `export { … }` without `from` exports. */
+function exportedNames(list) {
+  return list
+    .split(",")
+    .map((part) =>
+      part
+        .trim()
+        .replace(/^type\s+/, "")
+        .split(/\s+as\s+/)[0]
+        ?.trim(),
+    )
+    .filter(Boolean);
+}
 
 const problems = [];
+/** file → the files it imports (relative imports only; packages are outside the graph). */
+const graph = new Map();
+
 for (const file of sources(src)) {
   const from = area(file);
-  const text = readFileSync(file, "utf8");
+  const text = withoutComments(readFileSync(file, "utf8"));
+  const edges = new Set();
+  graph.set(file, edges);
+  const platformNames = new Set();
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? match[3];
+    const keyword = match[1];
+    const spec = match[4] ?? match[5] ?? match[6];
     if (!spec?.startsWith(".")) continue;
+    const where = relative(root, file);
     const target = resolve(dirname(file), spec);
     if (!target.startsWith(src)) {
-      problems.push(`${relative(root, file)}: imports ${spec}, outside the app`);
+      problems.push(`${where}: imports ${spec}, outside the app`);
       continue;
     }
-    const to = area(isDirectory(target) ? join(target, "index.ts") : target);
+    const targetFile = resolveFile(target);
+    if (targetFile) edges.add(targetFile);
+    const to = area(targetFile ?? target);
+
+    if (to === "platform" && from !== "platform") {
+      if (keyword === "export") {
+        problems.push(`${where}: passes platform names on to the layers above (${spec})`);
+      } else if (keyword === "import") {
+        for (const name of boundNames(match[3] ?? "")) platformNames.add(name);
+      }
+    }
+
     if (to === from) continue;
-    const fromLayer = layers[from];
-    const toLayer = layers[to];
-    if (fromLayer === undefined || toLayer === undefined) {
-      problems.push(`${relative(root, file)}: ${from || "entry"} → ${to}: folder has no layer`);
+    const fromRank = ranks[from];
+    const toRank = ranks[to];
+    if (fromRank === undefined || toRank === undefined) {
+      problems.push(`${where}: ${from || "entry"} → ${to}: folder has no rank`);
       continue;
     }
     const allowedOnly = only[from];
     if (allowedOnly) {
       if (!allowedOnly.includes(to))
-        problems.push(`${relative(root, file)}: ${from}/ may not import ${to || "the entry"} (${spec})`);
+        problems.push(`${where}: ${from}/ may not import ${to || "the entry"} (${spec})`);
     } else if (forbidden[from]?.includes(to)) {
-      problems.push(`${relative(root, file)}: ${from}/ may not import ${to}/ directly (${spec})`);
-    } else if (toLayer < fromLayer) {
-      problems.push(`${relative(root, file)}: ${from || "entry"} imports upward into ${to} (${spec})`);
+      problems.push(`${where}: ${from}/ may not import ${to}/ directly (${spec})`);
+    } else if (toRank < fromRank) {
+      problems.push(`${where}: ${from || "entry"} imports upward into ${to || "the entry"} (${spec})`);
     }
   }
+  if (platformNames.size) {
+    for (const match of text.matchAll(localExportPattern)) {
+      const passed = exportedNames(match[1]).filter((name) => platformNames.has(name));
+      if (passed.length)
+        problems.push(
+          `${relative(root, file)}: passes platform names on to the layers above (${passed.join(", ")})`,
+        );
+    }
+  }
+}
+
+/** Every strongly connected group of more than one file (or a file importing itself), as one cycle each. */
+function cycles() {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  let counter = 0;
+  // Iterative Tarjan: the graph of a large app would overflow a recursive walk.
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work = [[start, [...(graph.get(start) ?? [])], 0]];
+    index.set(start, counter);
+    low.set(start, counter);
+    counter++;
+    stack.push(start);
+    onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const [node, next] = top;
+      if (top[2] < next.length) {
+        const child = next[top[2]++];
+        if (!graph.has(child)) continue;
+        if (!index.has(child)) {
+          index.set(child, counter);
+          low.set(child, counter);
+          counter++;
+          stack.push(child);
+          onStack.add(child);
+          work.push([child, [...(graph.get(child) ?? [])], 0]);
+        } else if (onStack.has(child)) {
+          low.set(node, Math.min(low.get(node), index.get(child)));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(node)));
+      }
+      if (low.get(node) === index.get(node)) {
+        const group = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== node);
+        if (group.length > 1 || graph.get(node)?.has(node)) groups.push(group);
+      }
+    }
+  }
+  return groups;
+}
+
+/** One closed path through a group, from its first file in name order back to it. */
+function pathThrough(group) {
+  const members = new Set(group);
+  const first = [...group].sort()[0];
+  const previous = new Map([[first, undefined]]);
+  const queue = [first];
+  while (queue.length) {
+    const node = queue.shift();
+    for (const child of [...(graph.get(node) ?? [])].sort()) {
+      if (child === first) {
+        const path = [first];
+        for (let at = node; at !== undefined && at !== first; at = previous.get(at)) path.splice(1, 0, at);
+        return [...path, first];
+      }
+      if (members.has(child) && !previous.has(child)) {
+        previous.set(child, node);
+        queue.push(child);
+      }
+    }
+  }
+  return [first, first];
+}
+
+for (const group of cycles()) {
+  const path = pathThrough(group);
+  const others = group.length - (path.length - 1);
+  const more = others > 0 ? ` (and ${others} more file(s) in the same loop)` : "";
+  problems.push(`cycle: ${path.map((file) => relative(src, file)).join(" → ")}${more}`);
 }
 
 if (problems.length) {

@@ -42,7 +42,97 @@ it.each([
   ["the toolkit importing a record", { "ui/t.ts": 'import type { User } from "../model/usermodel";' }, false],
   ["a port importing the app", { "platform/p.ts": 'const m = import("../util/moment");' }, false],
   ["a helper importing the entry", { "util/u.ts": 'import { routes } from "../myapp";' }, false],
+  [
+    "a controller using a state holder",
+    { "controler/c.ts": 'import { EventProvider } from "../provider/eventprovider";' },
+    true,
+  ],
+  [
+    "a state holder importing a controller",
+    { "provider/p.ts": 'import { nothifnew } from "../controler/nothifnew";' },
+    false,
+  ],
+  [
+    "an import inside a comment",
+    { "api/a.ts": '// import { S } from "../screens/s";\n/* export { p } from "../platform"; */' },
+    true,
+  ],
 ])("%s", (_name, files, ok) => {
   const result = check(files as Record<string, string>);
   expect(result.ok, result.output).toBe(ok);
+});
+
+// Each loop is named by one closed path through it.
+it.each([
+  [
+    "two screens importing each other",
+    {
+      "screens/frame.tsx": 'import { Tab } from "./tab";',
+      "screens/tab.tsx": 'import { Frame } from "./frame";',
+    },
+    "screens/frame.tsx → screens/tab.tsx → screens/frame.tsx",
+  ],
+  [
+    "a loop closed by a lazy import",
+    {
+      "screens/frame.tsx": 'import { Home } from "./home";',
+      "screens/home.tsx": 'import { open } from "./widgets/opener";',
+      "screens/widgets/opener.tsx": 'const frame = () => import("../frame");',
+    },
+    "screens/frame.tsx → screens/home.tsx → screens/widgets/opener.tsx → screens/frame.tsx",
+  ],
+  [
+    "a loop of type imports across a folder's index",
+    {
+      "model/index.ts": 'export type { A } from "./a";',
+      "model/a.ts": 'import type { B } from "./b";\nexport type A = B;',
+      "model/b.ts": 'import type { A } from ".";\nexport type B = { a?: A };',
+    },
+    "model/a.ts → model/b.ts → model/index.ts → model/a.ts",
+  ],
+  ["a file importing itself", { "util/u.ts": 'import { x } from "./u";' }, "util/u.ts → util/u.ts"],
+])("refuses a cycle: %s", (_name, files, path) => {
+  const result = check(files as Record<string, string>);
+  expect(result.ok).toBe(false);
+  expect(result.output).toContain(`cycle: ${path}`);
+});
+
+it("passes a chain that only looks like a loop from the folders", () => {
+  const result = check({
+    "screens/frame.tsx": 'import { Home } from "./home";\nimport { tabs } from "./tabs";',
+    "screens/home.tsx": 'import { tabs } from "./tabs";',
+    "screens/tabs.ts": 'import { ui } from "../ui";',
+    "ui/index.ts": "",
+  });
+  expect(result.ok, result.output).toBe(true);
+});
+
+it.each([
+  [
+    "a controller handing a port's types to the screens",
+    { "controler/c.ts": 'export type { BleDevice } from "../platform/bleclient";' },
+    false,
+  ],
+  [
+    "a helper exporting names it imported from a port",
+    {
+      "util/u.ts":
+        'import type { ScanResult, ScannerController as View } from "../platform/scanner";\nexport type { ScanResult, View };',
+    },
+    false,
+  ],
+  [
+    "a controller exporting its own types and using a port inside",
+    {
+      "controler/c.ts":
+        'import { platform } from "../platform";\nimport type { BleDevice } from "../platform/bleclient";\n' +
+        "export type AdapterState = 'on' | 'off';\nconst own = 1;\nexport { own };",
+    },
+    true,
+  ],
+  ["a port re-exporting another port", { "platform/index.ts": 'export type { A } from "./ble";' }, true],
+])("%s", (_name, files, ok) => {
+  const result = check(files as Record<string, string>);
+  expect(result.ok, result.output).toBe(ok);
+  if (!ok) expect(result.output).toContain("passes platform names on");
 });

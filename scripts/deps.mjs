@@ -1,4 +1,5 @@
-// Installs the project's packages when node_modules is missing or older than package-lock.json.
+// Installs what the project needs: its npm packages (when node_modules is missing or older than
+// package-lock.json) and, as root, the Debian packages its tests use.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -33,4 +34,35 @@ export function run(command, args, options = {}) {
     env: { ...process.env, ...options.env },
   });
   return result.status ?? 1;
+}
+
+/**
+ * Installs a Debian package with apt-get when running as root; otherwise prints `hint` and stops.
+ * `found` looks for what the package brings and answers it (undefined while missing).
+ */
+export function ensureDebianPackage(name, found, hint) {
+  const present = found();
+  if (present) return present;
+  if (process.getuid?.() !== 0) {
+    console.error(hint);
+    process.exit(1);
+  }
+  console.log(`Installing ${name} from Debian's packages…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", name],
+  ]) {
+    const result = spawnSync("apt-get", args, { stdio: "inherit", env });
+    if (result.status !== 0) {
+      console.error(`apt-get ${args[0]} failed. ${hint}`);
+      process.exit(1);
+    }
+  }
+  const installed = found();
+  if (!installed) {
+    console.error(`${name} was installed but not found. ${hint}`);
+    process.exit(1);
+  }
+  return installed;
 }

@@ -1,11 +1,15 @@
-// npm test: install what is missing, then every check and every test; the last line is the tally.
+// npm test: install what is missing (packages, Chromium, PostgreSQL), then every check and every test;
+// the last line is the tally.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
 import { ensureDependencies, root, run } from "./deps.mjs";
+import { ensurePostgres } from "./postgres.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
+// The server suites run on PostgreSQL too: the tests start a throw-away server of their own.
+const postgresBin = ensurePostgres();
 
 const results = join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });
@@ -31,13 +35,12 @@ check("lint", "npx", ["biome", "check", "."]);
 check("import rules", "node", ["scripts/check-imports.mjs"]);
 
 const unitReport = join(results, "unit.json");
-check("unit, component and contract tests", "npx", [
-  "vitest",
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${unitReport}`,
-]);
+check(
+  "unit, component and contract tests (the server's on SQLite and on PostgreSQL)",
+  "npx",
+  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`],
+  { POSTGRES_BIN: postgresBin },
+);
 
 const e2eReport = join(results, "e2e.json");
 const built = check("build (demo)", "npx", ["vite", "build", "--logLevel", "warn"], {

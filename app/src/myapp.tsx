@@ -19,7 +19,7 @@ export const routes: RouteTable = {
   "/login": () => <LoginScreen />,
   "/signup": () => <RegisterScreen />,
   "/accountverify": () => <VerifyScreen />,
-  "/navpage": () => <NavPageRoute />,
+  "/navpage": (args) => <NavPageRoute args={args} />,
   "/recover": () => <RecoverScreen />,
   "/passrecover": () => <PassRecoveryScreen />,
 };

@@ -51,6 +51,10 @@ export interface AppOptions {
   readonly dataDir?: string | undefined;
   /** The database file itself (wins over dataDir); ":memory:" is the default without either. */
   readonly dbPath?: string | undefined;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  readonly databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL this process keeps at most. */
+  readonly databasePoolSize?: number | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;
   /** Make the demo treatments, and the demo clinic with its clinician, once for this database. */
@@ -126,7 +130,12 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const log = lineWriter(options.logger);
   const clock = options.clock ?? Date.now;
   const retention = { ...DEFAULT_RETENTION, ...options.retention };
-  const db = openDatabase(databaseFile(options));
+  const db = await openDatabase({
+    url: options.databaseUrl,
+    file: databaseFile(options),
+    poolSize: options.databasePoolSize,
+    log,
+  });
   const repos = createRepositories(db);
   const limits = options.rateLimit === false ? undefined : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
   const guards = makeGuards(
@@ -174,15 +183,6 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     allowedOrigin: pushAllowedOrigin,
     changed: () => pushScheduler.wake(),
   });
-  const seeded = options.seed ? seedDemo(repos, treatments) : [];
-  const demoClinic = options.seed
-    ? await seedDemoClinic(
-        repos,
-        clinicAccounts,
-        seeded.map((t) => t.treatmentId),
-        options.demoClinicianPassword,
-      )
-    : undefined;
   const housekeeping = new Housekeeping({
     repos,
     limiter: guards.limiter,
@@ -190,6 +190,22 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     retention,
     demo: options.demo === true,
   });
+  let seeded: SeededTreatment[] = [];
+  let demoClinic: SeededClinic | undefined;
+  try {
+    if (options.seed) {
+      seeded = await seedDemo(repos, treatments);
+      demoClinic = await seedDemoClinic(
+        repos,
+        clinicAccounts,
+        seeded.map((t) => t.treatmentId),
+        options.demoClinicianPassword,
+      );
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const services: TavrixState = {
     repos,
     accounts,
@@ -215,7 +231,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     pruning = setInterval(() => {
       housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
     }, MINUTE_MS).unref();
-    mailer.resume(clock() - retention.outboxRetentionMs);
+    await mailer.resume(clock() - retention.outboxRetentionMs);
     // What came due while the server was down goes out now, when it is not too late.
     pushScheduler.start();
   });
@@ -223,7 +239,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     clearInterval(pruning);
     await pushScheduler.stop();
     await mailer.close();
-    db.close();
+    await db.close();
   });
 
   // An empty body with a JSON content type (the app's logout) is no body, not malformed JSON.

@@ -30,6 +30,20 @@ describe("startLines", () => {
       "Data: /data",
     ]);
   });
+
+  it("names a PostgreSQL database by its host and name, never its user or password", () => {
+    const lines = startLines(
+      {
+        host: "127.0.0.1",
+        dataDir: "/data",
+        demo: false,
+        databaseUrl: "postgres://tavrix:hunter2@db.internal:5432/tavrix",
+      },
+      80,
+      [],
+    );
+    expect(lines[1]).toBe("Data: PostgreSQL at db.internal:5432/tavrix");
+  });
 });
 
 describe("startLines for the demo clinic", () => {

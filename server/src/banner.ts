@@ -1,3 +1,4 @@
+import { databaseHost } from "./db/database";
 import { isLoopback } from "./domain/addresses";
 import { passwordLinkUrl } from "./domain/clinic";
 import type { SeededClinic, SeededTreatment } from "./seed";
@@ -5,7 +6,7 @@ import type { Settings } from "./settings";
 
 /** The lines the server prints once it listens: where, its data, and in demo mode how to use it. */
 export function startLines(
-  settings: Pick<Settings, "host" | "dataDir" | "demo">,
+  settings: Pick<Settings, "host" | "dataDir" | "demo"> & Partial<Pick<Settings, "databaseUrl">>,
   port: number,
   seeded: readonly SeededTreatment[],
   /** The demo clinic, with the address its links start with and whether its password is the setting. */
@@ -15,7 +16,7 @@ export function startLines(
   const origin = `http://${shown}:${port}/`;
   const lines = [
     `Tavrix is running at ${origin}`,
-    `Data: ${settings.dataDir}${settings.demo ? " (demo mode)" : ""}`,
+    `Data: ${settings.databaseUrl ? `PostgreSQL at ${databaseHost(settings.databaseUrl)}` : settings.dataDir}${settings.demo ? " (demo mode)" : ""}`,
   ];
   if (!settings.demo) return lines;
   if (settings.host !== "localhost" && !isLoopback(settings.host)) {

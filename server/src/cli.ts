@@ -13,7 +13,7 @@ const USAGE = `Usage:
   npm run treatment -- create PLAN.json   make a treatment from a plan and print its treatment ID
       --clinic "CLINIC"                   …for that clinic, whose clinicians then see it on the clinic page
   npm run treatment -- list               list the treatments and whether each is linked
-The database is the one under DATA_DIR (default ./data).`;
+The database is the one under DATA_DIR (default ./data), or the PostgreSQL one at DATABASE_URL.`;
 
 /** Checks a plan with the same schema the server's demo endpoint uses; answers the complaint, if any. */
 async function planProblem(plan: unknown): Promise<string | undefined> {
@@ -61,7 +61,12 @@ export async function runCli(
       return 1;
     }
   }
-  const db = openDatabase(join(readSettings().dataDir, DATABASE_FILE));
+  const settings = readSettings();
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: join(settings.dataDir, DATABASE_FILE),
+    poolSize: 1,
+  });
   try {
     const repos = createRepositories(db);
     const treatments = new Treatments(repos, Date.now);
@@ -71,9 +76,9 @@ export async function runCli(
         err(`No clinic is named ${clinicName} (npm run clinic -- list shows them).`);
         return 1;
       }
-      out(treatments.create(plan as Plan, clinic?.id ?? null));
+      out(await treatments.create(plan as Plan, clinic?.id ?? null));
     } else {
-      for (const t of repos.treatments.all()) {
+      for (const t of await repos.treatments.all()) {
         out(
           `${t.treatment_id}  ${t.case_type}  ${t.user_id === null ? "not linked" : `linked ${t.linked_at}`}`,
         );
@@ -81,7 +86,7 @@ export async function runCli(
     }
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -2,7 +2,7 @@
 // link with which the new clinician sets a password on the clinic page.
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { DATABASE_FILE, openDatabase } from "./db/database";
+import { DATABASE_FILE, type Engine, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import {
   ClinicAccounts,
@@ -20,7 +20,8 @@ const USAGE = `Usage:
       a new one-time link for a clinician (a forgotten password); the older link stops working
   npm run clinic -- list
       the clinics and their clinicians
-The database is the one under DATA_DIR (default ./data); links start with PUBLIC_URL.`;
+The database is the one under DATA_DIR (default ./data), or the PostgreSQL one at DATABASE_URL; links
+start with PUBLIC_URL.`;
 
 const PROBLEMS: Record<ClinicianProblem, string> = {
   clinicName: "the clinic needs a name of at most 100 characters (--clinic)",
@@ -54,10 +55,14 @@ export async function runClinicCli(
     return 2;
   }
   let settings: ReturnType<typeof readSettings>;
-  let db: ReturnType<typeof openDatabase>;
+  let db: Engine;
   try {
     settings = readSettings();
-    db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+    db = await openDatabase({
+      url: settings.databaseUrl,
+      file: join(settings.dataDir, DATABASE_FILE),
+      poolSize: 1,
+    });
   } catch (error) {
     // A setting or the data folder: say which, without a stack trace.
     err(`The clinic command could not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -103,7 +108,7 @@ export async function runClinicCli(
     }
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

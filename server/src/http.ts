@@ -95,5 +95,8 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
+/** No NUL character: PostgreSQL cannot keep one in a text, so neither engine takes it. */
+export const NO_NUL = "^[^\\u0000]*$";
+
 /** Body texts are bounded by the body limit; this only keeps obviously wrong sizes out. */
-export const text = (maxLength = 10_000) => ({ type: "string", maxLength }) as const;
+export const text = (maxLength = 10_000) => ({ type: "string", maxLength, pattern: NO_NUL }) as const;

@@ -2,18 +2,20 @@ import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { startLines } from "./banner";
-import { readSettings, type Settings } from "./settings";
+import { checkServerSettings, readSettings, type Settings } from "./settings";
 
 // A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
 // the server keeps serving.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
-  const settings = readSettings();
+  const settings = checkServerSettings(readSettings());
   const staticDir = process.env.STATIC_DIR ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({
     staticDir,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     demo: settings.demo,
     seed: settings.demo,
     logger: true,

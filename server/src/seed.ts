@@ -17,25 +17,25 @@ export interface SeededTreatment {
   readonly linked: boolean;
 }
 
-/** The demo treatments, made once per database: a booster case and a classic case. */
-export function seedDemo(repos: Repositories, treatments: Treatments): SeededTreatment[] {
-  let stored = repos.meta.get(SEED_KEY);
-  if (stored === undefined) {
-    const made = repos.db.transaction(() =>
-      (["booster", "classic"] as const).map((label) => {
+/** The demo treatments, made once per database (also when several processes start at once). */
+export async function seedDemo(repos: Repositories, treatments: Treatments): Promise<SeededTreatment[]> {
+  let stored = await repos.meta.get(SEED_KEY);
+  if (!stored) {
+    stored = await repos.transaction(async (tx) => {
+      if (!(await tx.meta.claim(SEED_KEY))) return (await tx.meta.get(SEED_KEY)) ?? "[]";
+      const made: { label: string; treatmentId: string }[] = [];
+      for (const label of ["booster", "classic"] as const) {
         const plan = JSON.parse(readFileSync(join(seedDir, `${label}.json`), "utf8")) as Plan;
-        return { label: `${label} case`, treatmentId: treatments.create(plan) };
-      }),
-    )();
-    stored = JSON.stringify(made);
-    repos.meta.set(SEED_KEY, stored);
+        made.push({ label: `${label} case`, treatmentId: await treatments.create(plan, null, tx) });
+      }
+      const value = JSON.stringify(made);
+      await tx.meta.set(SEED_KEY, value);
+      return value;
+    });
   }
   const seeded = JSON.parse(stored) as { label: string; treatmentId: string }[];
   const linked = new Set(
-    repos.treatments
-      .all()
-      .filter((t) => t.user_id !== null)
-      .map((t) => t.treatment_id),
+    (await repos.treatments.all()).filter((t) => t.user_id !== null).map((t) => t.treatment_id),
   );
   return seeded.map((t) => ({ ...t, linked: linked.has(t.treatmentId) }));
 }
@@ -61,16 +61,19 @@ export async function seedDemoClinic(
   treatmentIds: readonly string[],
   password: string | undefined,
 ): Promise<SeededClinic> {
-  if (repos.meta.get(DEMO_CLINIC_KEY) === undefined) {
+  if ((await repos.meta.get(DEMO_CLINIC_KEY)) === undefined) {
     if (!(await repos.clinics.clinicianByEmailKey(emailKey(DEMO_CLINICIAN)))) {
       const added = await clinicAccounts.addClinician({
         clinic: DEMO_CLINIC,
         email: DEMO_CLINICIAN,
         name: "Dr. Demo",
       });
-      if (!added.ok) throw new Error(`the demo clinician could not be made: ${added.problems.join(", ")}`);
+      // Taken: another process starting at the same time made the demo clinician first.
+      if (!added.ok && !added.problems.includes("emailTaken")) {
+        throw new Error(`the demo clinician could not be made: ${added.problems.join(", ")}`);
+      }
     }
-    repos.meta.set(DEMO_CLINIC_KEY, DEMO_CLINICIAN);
+    await repos.meta.set(DEMO_CLINIC_KEY, DEMO_CLINICIAN);
   }
   const clinician = await repos.clinics.clinicianByEmailKey(emailKey(DEMO_CLINICIAN));
   const clinic = clinician ? await repos.clinics.clinic(clinician.clinic_id) : undefined;

@@ -8,6 +8,9 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** A postgres:// address: the data lives there instead of the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  readonly databasePoolSize: number;
   readonly demo: boolean;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
@@ -201,9 +204,31 @@ export function checkOrigin(name: string, value: string): string {
   return url.origin;
 }
 
+/**
+ * What the server (not the clinic's tool) needs beyond the settings read: on PostgreSQL several
+ * processes may sign pushes, and each must sign with the key the phones subscribed with, so the pair
+ * is a setting given to all instead of a file in one process's data folder.
+ */
+export function checkServerSettings(settings: Settings): Settings {
+  if (settings.databaseUrl !== undefined && settings.vapidKeys === undefined) {
+    throw new Error(
+      "With DATABASE_URL, set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (npx web-push generate-vapid-keys): every server process signs pushes with the same pair",
+    );
+  }
+  return settings;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole("PORT", env.PORT, 8080);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  // The address may carry a password: it is never repeated in a message.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const databasePoolSize = whole("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
+  if (databasePoolSize < 1) throw new Error("DATABASE_POOL_SIZE must be at least 1");
+
   const host = env.HOST?.trim() || "127.0.0.1";
   // Listening on every address says nothing of where people reach the server: loopback is a guess that works here.
   const reached = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -218,6 +243,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
+    databaseUrl,
+    databasePoolSize,
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || "Tavrix <no-reply@tavrix.local>",

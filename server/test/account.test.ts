@@ -593,13 +593,15 @@ describe("account/logout and account/delete", () => {
     expect(answer.json()).toEqual({ result: "success" });
     expect((await get(server.app, "/account/user", who.token)).statusCode).toBe(401);
     expect((await post(server.app, "/account/login", { email, password: PASSWORD })).statusCode).toBe(401);
-    const db = server.app.tavrix.repos.db;
-    const left = (table: string) =>
-      db.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id NOT IN (SELECT id FROM users)`).get() as {
-        n: number;
-      };
-    expect([left("sessions").n, left("otp_codes").n]).toEqual([0, 0]);
-    const treatment = db.prepare("SELECT user_id FROM treatments WHERE case_ref = ?").get(linked.case_ref);
+    const db = server.app.tavrix.repos.sql;
+    const left = async (table: string) =>
+      (
+        await db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM ${table} WHERE user_id NOT IN (SELECT id FROM users)`,
+        )
+      )?.n;
+    expect([await left("sessions"), await left("otp_codes")]).toEqual([0, 0]);
+    const treatment = await db.get("SELECT user_id FROM treatments WHERE case_ref = ?", [linked.case_ref]);
     expect(treatment).toEqual({ user_id: null });
     // The same person may register again with the address.
     expect((await post(server.app, "/account/register", registration({ email }))).statusCode).toBe(201);

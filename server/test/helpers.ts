@@ -1,42 +1,123 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
 import { type AppOptions, buildApp } from "../src/app";
+import { DATABASE_FILE } from "../src/db/database";
 
 export const START = Date.parse("2026-03-02T09:00:00.000Z");
+
+/** The engine this run of the suites uses: the project running them sets it. */
+export const ENGINE: "sqlite" | "postgres" =
+  process.env.TAVRIX_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** Where a test server keeps its data: its own temporary folder, and on PostgreSQL its own schema. */
+export interface TestDatabase {
+  readonly dataDir: string;
+  /** What buildApp (or the server process, as DATABASE_URL) needs to use it. */
+  readonly options: Pick<AppOptions, "dataDir" | "databaseUrl" | "databasePoolSize">;
+  /** The schema's address on PostgreSQL, undefined on SQLite. */
+  readonly url: string | undefined;
+  dispose(): Promise<void>;
+}
+
+let admin: pg.Pool | undefined;
+
+/** A fresh, empty database for one test server. */
+export async function testDatabase(): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrix-server-"));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (ENGINE === "sqlite") {
+    return { dataDir, options: { dataDir }, url: undefined, dispose: async () => removeDir() };
+  }
+  const base = inject("postgresUrl");
+  if (!base) throw new Error("No PostgreSQL server was started for this run.");
+  admin ??= new pg.Pool({ connectionString: base, max: 2 });
+  const schema = `t_${randomBytes(8).toString("hex")}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    dataDir,
+    options: { dataDir, databaseUrl: url, databasePoolSize: 4 },
+    url,
+    async dispose() {
+      removeDir();
+      await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    },
+  };
+}
 
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly dataDir: string;
+  readonly database: TestDatabase;
   /** The server's clock. */
   now: number;
   close(): Promise<void>;
 }
 
 /**
- * A server on a fresh temporary data folder, in demo mode, with a clock the test moves. Suites register
- * many patients from the one test address: registration is limited only where a test says so.
+ * A server on a fresh database, in demo mode, with a clock the test moves. Suites register many
+ * patients from the one test address: registration is limited only where a test says so.
  */
 export async function startServer(options: AppOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tavrix-server-"));
+  const database = await testDatabase();
   const server: TestServer = {
     app: undefined as unknown as FastifyInstance,
-    dataDir,
+    dataDir: database.dataDir,
+    database,
     now: START,
     async close() {
       await server.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.dispose();
     },
   };
-  (server as { app: FastifyInstance }).app = await buildApp({
-    dataDir,
-    demo: true,
-    clock: () => server.now,
-    ...options,
-    rateLimit: options.rateLimit === false ? false : { registerPerAddress: 100_000, ...options.rateLimit },
-  });
+  try {
+    (server as { app: FastifyInstance }).app = await buildApp({
+      ...database.options,
+      demo: true,
+      clock: () => server.now,
+      ...options,
+      rateLimit: options.rateLimit === false ? false : { registerPerAddress: 100_000, ...options.rateLimit },
+    });
+  } catch (error) {
+    await database.dispose();
+    throw error;
+  }
   return server;
+}
+
+/** Every row of every table, read as anyone with the database's files (or its server) would. */
+export async function everyTable(server: TestServer): Promise<{ name: string; rows: unknown[] }[]> {
+  if (ENGINE === "sqlite") {
+    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      return tables.map(({ name }) => ({ name, rows: db.prepare(`SELECT * FROM "${name}"`).all() }));
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: server.database.url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()",
+    );
+    const all: { name: string; rows: unknown[] }[] = [];
+    for (const { name } of tables.rows) {
+      all.push({ name, rows: (await client.query(`SELECT * FROM "${name}"`)).rows });
+    }
+    return all;
+  } finally {
+    await client.end();
+  }
 }
 
 export function post(app: FastifyInstance, url: string, payload?: object, token?: string) {

@@ -192,9 +192,8 @@ describe("counts in the database", () => {
       expiresAt: START + rule.windowMs,
     }));
     await first.app.tavrix.repos.limits.add(flood, START);
-    const dataDir = first.dataDir;
     await first.app.close();
-    const again = await buildApp({ dataDir, demo: true, clock: () => START, ...options });
+    const again = await buildApp({ ...first.database.options, demo: true, clock: () => START, ...options });
     try {
       const refused = await from(again, "203.0.113.9", "/account/login", { email, password: PASSWORD });
       expect(refused.statusCode).toBe(429);
@@ -317,6 +316,6 @@ describe("without limits", () => {
           .statusCode,
       ).toBe(201);
     }
-    expect(app.tavrix.repos.db.prepare("SELECT count(*) AS n FROM limit_hits").get()).toEqual({ n: 0 });
+    expect(await app.tavrix.repos.sql.get("SELECT count(*) AS n FROM limit_hits")).toEqual({ n: 0 });
   });
 });

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
 import { DAY_MS, MINUTE_MS } from "../src/domain/time";
 import { lastCode, PASSWORD, patient, post, startServer, type TestServer } from "./helpers";
 
@@ -73,7 +74,7 @@ describe("mail by SMTP", () => {
     expect(message).toContain("From: Tavrix <no-reply@example.org>");
     expect(message).toContain(code);
     await expect
-      .poll(() => server.app.tavrix.repos.db.prepare("SELECT delivered_at FROM outbox").get(), {
+      .poll(() => server.app.tavrix.repos.sql.get("SELECT delivered_at FROM outbox"), {
         timeout: 5000,
       })
       .toEqual({ delivered_at: expect.any(String) });
@@ -88,8 +89,7 @@ interface StoredMail {
   reply_to: string | null;
   delivered_at: string | null;
 }
-const stored = (s: TestServer) =>
-  s.app.tavrix.repos.db.prepare("SELECT * FROM outbox ORDER BY id").all() as StoredMail[];
+const stored = (s: TestServer) => s.app.tavrix.repos.sql.all<StoredMail>("SELECT * FROM outbox ORDER BY id");
 const forgotten = { code: null, subject: "", text: "", reply_to: null };
 
 const register = (s: TestServer, email: string) =>
@@ -122,8 +122,10 @@ describe("the outbox outside demo mode", () => {
   it("forgets a code once SMTP has taken its mail", async () => {
     const s = await open({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
     await register(s, "taken@example.com");
-    await expect.poll(() => stored(s)[0]?.delivered_at, { timeout: 5000 }).toEqual(expect.any(String));
-    expect(stored(s)[0]).toMatchObject({ to_address: "taken@example.com", ...forgotten });
+    await expect
+      .poll(async () => (await stored(s))[0]?.delivered_at, { timeout: 5000 })
+      .toEqual(expect.any(String));
+    expect((await stored(s))[0]).toMatchObject({ to_address: "taken@example.com", ...forgotten });
   });
 
   it("keeps the code of a mail SMTP did not take for the retention time only", async () => {
@@ -139,20 +141,51 @@ describe("the outbox outside demo mode", () => {
       .toBe(true);
     s.now += 5 * MINUTE_MS - 1;
     await s.app.tavrix.housekeeping.run();
-    expect(stored(s)[0]?.code).toMatch(/^[A-Z0-9]{6}$/);
+    expect((await stored(s))[0]?.code).toMatch(/^[A-Z0-9]{6}$/);
     s.now += 1;
     await s.app.tavrix.housekeeping.run();
-    expect(stored(s)[0]).toMatchObject({
+    expect((await stored(s))[0]).toMatchObject({
       to_address: "waiting@example.com",
       delivered_at: null,
       ...forgotten,
     });
   });
 
+  it("resumes a mail left undelivered once, whichever of several servers starts, and none still in hand", async () => {
+    const lines: string[] = [];
+    const s = await open({
+      smtpUrl: `smtp://127.0.0.1:${await deadPort()}`,
+      logger: (line) => lines.push(line),
+    });
+    await register(s, "resumed@example.com");
+    await expect
+      .poll(() => lines.some((line) => line.includes("not delivered")), { timeout: 5000 })
+      .toBe(true);
+    const before = smtp.received.length;
+    const start = () =>
+      buildApp({
+        ...s.database.options,
+        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+        clock: () => s.now,
+      });
+    // Just after: the first server may still be delivering it.
+    const early = await start();
+    await early.close();
+    expect(smtp.received.length).toBe(before);
+    // Its claim gone stale, two servers starting together send it once.
+    s.now += 6 * MINUTE_MS;
+    const both = await Promise.all([start(), start()]);
+    await Promise.all(both.map((app) => app.close()));
+    expect(smtp.received.length - before).toBe(1);
+    expect(smtp.received.at(-1)).toContain("To: resumed@example.com");
+  });
+
   it("stores no code or text at all when there is no SMTP server to take them", async () => {
     const s = await open({});
     await register(s, "nowhere@example.com");
-    expect(stored(s)).toEqual([expect.objectContaining({ to_address: "nowhere@example.com", ...forgotten })]);
+    expect(await stored(s)).toEqual([
+      expect.objectContaining({ to_address: "nowhere@example.com", ...forgotten }),
+    ]);
   });
 });
 
@@ -163,11 +196,11 @@ describe("the outbox in demo mode", () => {
       await register(s, "day@example.com");
       s.now += DAY_MS - 1;
       await s.app.tavrix.housekeeping.run();
-      expect(stored(s)).toHaveLength(1);
-      expect(stored(s)[0]?.code).toMatch(/^[A-Z0-9]{6}$/);
+      expect(await stored(s)).toHaveLength(1);
+      expect((await stored(s))[0]?.code).toMatch(/^[A-Z0-9]{6}$/);
       s.now += 1;
       await s.app.tavrix.housekeeping.run();
-      expect(stored(s)).toEqual([]);
+      expect(await stored(s)).toEqual([]);
     } finally {
       await s.close();
     }
@@ -180,11 +213,11 @@ describe("the outbox in demo mode", () => {
       await post(s.app, "/support/contact", { message: "private words" }, who.token);
       await post(s.app, "/account/reset_password", { email: who.email });
       const keeper = await patient(s.app, "staying@example.com");
-      expect(stored(s).map((m) => m.to_address)).toContain("support@tavrix.local");
+      expect((await stored(s)).map((m) => m.to_address)).toContain("support@tavrix.local");
       await post(s.app, "/account/delete", undefined, who.token);
-      const left = JSON.stringify(stored(s));
+      const left = JSON.stringify(await stored(s));
       for (const trace of ["leaving@example.com", "private words"]) expect(left).not.toContain(trace);
-      expect(stored(s).map((m) => m.to_address)).toEqual([keeper.email]);
+      expect((await stored(s)).map((m) => m.to_address)).toEqual([keeper.email]);
     } finally {
       await s.close();
     }

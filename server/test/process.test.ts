@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -161,6 +161,28 @@ describe("the server process", () => {
       else process.env.DATA_DIR = previous;
     }
   });
+
+  it("says why it cannot reach its PostgreSQL database, without the address's password", () => {
+    const vapid = generateVAPIDKeys();
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: "0",
+        DATA_DIR: dataDir,
+        // Port 1 on loopback: nothing listens there.
+        DATABASE_URL: "postgres://tavrix:hunter2@127.0.0.1:1/tavrix",
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+      },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    const said = `${run.stdout}${run.stderr}`;
+    expect(said).toMatch(/^Tavrix could not start: .*ECONNREFUSED/m);
+    expect(said).not.toContain("hunter2");
+  }, 40_000);
 });
 
 describe("when things around the server go wrong", () => {

@@ -130,7 +130,7 @@ describe("reminders pushed at their instants", () => {
       Array.from({ length: 60 }, (_, i) => reminder(110 + 10 * i, START + HOUR)),
     );
     const other = await buildApp({
-      dataDir: s.dataDir,
+      ...s.database.options,
       clock: () => s.now,
       pushAllowedOrigin: push.origin,
       pushPollMs: 0,
@@ -167,7 +167,7 @@ describe("reminders pushed at their instants", () => {
     await setReminders(s.app, who, [reminder(110, START + HOUR), reminder(120, START + 2 * HOUR)]);
     push.answer(subscription.endpoint, status);
     expect(await at(s, START + HOUR)).toMatchObject({ gone: 1 });
-    const sessions = s.app.tavrix.repos.db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions").get();
+    const sessions = await s.app.tavrix.repos.sql.get("SELECT COUNT(*) AS n FROM push_subscriptions");
     expect(sessions).toEqual({ n: 0 });
     // Nowhere to send the next one: dropped without a request.
     push.answer(subscription.endpoint, 201);
@@ -191,7 +191,7 @@ describe("a restart", () => {
     // Down from before the first instant until 59 minutes after the third: 110 and 120 are too late.
     s.now = START + 3 * HOUR + 59 * MINUTE;
     (s as { app: FastifyInstance }).app = await buildApp({
-      dataDir: s.dataDir,
+      ...s.database.options,
       clock: () => s.now,
       pushAllowedOrigin: push.origin,
       pushPollMs: 0,
@@ -222,7 +222,7 @@ describe("a restart", () => {
     await setReminders(s.app, who, [reminder(110, START + HOUR)]);
     await s.app.close();
     (s as { app: FastifyInstance }).app = await buildApp({
-      dataDir: s.dataDir,
+      ...s.database.options,
       clock: () => s.now,
       pushPollMs: 0,
     });
@@ -320,9 +320,9 @@ describe("the phone's subscription", () => {
     const { who } = await subscribed(s.app);
     await setReminders(s.app, who, [reminder(110, START + HOUR)]);
     expect((await end(s.app, who)).statusCode).toBe(200);
-    const count = (table: string) =>
-      (s.app.tavrix.repos.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count("push_subscriptions"), count("push_reminders")]).toEqual([0, 0]);
+    const count = async (table: string) =>
+      (await s.app.tavrix.repos.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
+    expect([await count("push_subscriptions"), await count("push_reminders")]).toEqual([0, 0]);
     await at(s, START + HOUR);
     expect(push.received).toHaveLength(0);
   });

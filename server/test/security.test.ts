@@ -1,11 +1,10 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/db/database";
+import type { Engine } from "../src/db/engine";
 import {
   activity,
   BOOSTER_PLAN,
   type CaseJson,
+  everyTable,
   get,
   lastCode,
   linkedCase,
@@ -97,7 +96,7 @@ describe("one patient and another's treatment", () => {
 });
 
 describe("SQL metacharacters", () => {
-  const nasty = [`Robert'); DROP TABLE users;--`, `" OR "1"="1`, "50% _off_ \\ ; --", "ñandú 🦷 \u0000end"];
+  const nasty = [`Robert'); DROP TABLE users;--`, `" OR "1"="1`, "50% _off_ \\ ; --", "ñandú 🦷 \u0007end"];
 
   it("are stored and answered literally in every text field", async () => {
     const email = `o'hara+${nasty.length}@example.com`;
@@ -149,22 +148,75 @@ describe("SQL metacharacters", () => {
     );
     expect(report.statusCode).toBe(200);
 
-    const db = server.app.tavrix.repos.db;
+    const db = server.app.tavrix.repos.sql;
     expect(
-      db
-        .prepare("SELECT message FROM feedback ORDER BY id")
-        .all()
-        .map((r) => (r as { message: string }).message),
+      (await db.all<{ message: string }>("SELECT message FROM feedback ORDER BY id")).map((r) => r.message),
     ).toEqual(nasty);
     expect(
-      db.prepare("SELECT device_id, client_os_version FROM activities ORDER BY id DESC LIMIT 1").get(),
+      await db.get("SELECT device_id, client_os_version FROM activities ORDER BY id DESC LIMIT 1"),
     ).toEqual({
       device_id: nasty[1],
       client_os_version: nasty[2],
     });
-    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get()).toEqual({
-      n: 1,
-    });
+    expect(await db.get("SELECT count(*) AS n FROM users WHERE email = ?", [email])).toEqual({ n: 1 });
+  });
+});
+
+describe("a NUL character", () => {
+  // No engine keeps one in a text: every route refuses it in its own terms, never with a 500.
+  it.each([
+    [
+      "a name at registration",
+      "POST",
+      "/account/register",
+      {
+        first_name: "A\u0000",
+        last_name: "B",
+        email: "nul@example.com",
+        password: PASSWORD,
+        accept_terms: true,
+      },
+      422,
+      { detail: [{ msg: "accountValidationFirstNameRequired" }] },
+    ],
+    [
+      "an e-mail at login",
+      "POST",
+      "/account/login",
+      { email: "a\u0000@example.com", password: PASSWORD },
+      401,
+      { detail: { error_code: "accountLoginInvalidCredentials" } },
+    ],
+    [
+      "a treatment ID",
+      "GET",
+      "/activity/start_treatment/TVX%00",
+      undefined,
+      404,
+      { detail: { error_code: "treatmentNotFound" } },
+    ],
+    [
+      "a support message",
+      "POST",
+      "/support/contact",
+      { message: "hi\u0000" },
+      422,
+      { detail: { error_code: "appGenericHttp422" } },
+    ],
+    [
+      "a device in a report",
+      "POST",
+      "/activity/register",
+      { type: "SKIP_EVENT", device_id: "\u0000", data: { event_id: "E" } },
+      422,
+      { detail: { error_code: "appGenericHttp422" } },
+    ],
+  ] as const)("in %s is refused", async (_, method, url, body, status, answer) => {
+    const who = await newPatient();
+    const reply =
+      method === "GET" ? await get(server.app, url, who.token) : await post(server.app, url, body, who.token);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual(answer);
   });
 });
 
@@ -242,25 +294,15 @@ describe("secrets at rest", () => {
     const code = await lastCode(server.app, email);
     const secrets = [who.token, who.refreshToken, refreshed.token, refreshed.refresh_token, reset, PASSWORD];
 
-    // Read the file itself, as anyone with the disk would.
-    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[];
-      const everything = tables
-        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
-        .join("\n");
-      for (const secret of secrets) expect(everything).not.toContain(secret);
-      // The code is in the mail that carries it, and nowhere else.
-      const withoutMail = tables
-        .filter(({ name }) => name !== "outbox")
-        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
-        .join("\n");
-      expect(withoutMail).not.toContain(code);
-    } finally {
-      db.close();
-    }
+    const tables = await everyTable(server);
+    const everything = tables.map(({ rows }) => JSON.stringify(rows)).join("\n");
+    for (const secret of secrets) expect(everything).not.toContain(secret);
+    // The code is in the mail that carries it, and nowhere else.
+    const withoutMail = tables
+      .filter(({ name }) => name !== "outbox")
+      .map(({ rows }) => JSON.stringify(rows))
+      .join("\n");
+    expect(withoutMail).not.toContain(code);
   });
 });
 
@@ -348,7 +390,7 @@ describe("requests the server cannot read", () => {
   it("answers an internal failure with a bare 500, nothing of the cause", async () => {
     const lines: string[] = [];
     const broken = await startServer({ logger: (line) => lines.push(line) });
-    broken.app.tavrix.repos.db.close();
+    await (broken.app.tavrix.repos.sql as Engine).close();
     const answer = await post(broken.app, "/account/reset_password", { email: "a@example.com" });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp500" } });

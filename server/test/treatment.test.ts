@@ -241,10 +241,10 @@ describe("activity/register", () => {
     expect(statuses(await plan(server.app, who))[0]).toBe("COMPLETED");
   });
 
-  it("records the report with the device it came from", () => {
-    const rows = server.app.tavrix.repos.db
-      .prepare("SELECT type, device_id, client_os, client_os_version FROM activities ORDER BY id")
-      .all();
+  it("records the report with the device it came from", async () => {
+    const rows = await server.app.tavrix.repos.sql.all(
+      "SELECT type, device_id, client_os, client_os_version FROM activities ORDER BY id",
+    );
     expect(rows[0]).toEqual({
       type: "STARTED_EVENT",
       device_id: "pixel-7",
@@ -402,6 +402,29 @@ describe("activity/start_treatment by phase reference", () => {
     // The new phase's first WEAR comes due seven days after the start of the last one.
     await travel(server, who, START + 7 * DAY_MS);
     expect(statuses(await plan(server.app, who))[3]).toBe("IN_PROGRESS");
+  });
+
+  it("settles a start in a later phase against everything before it, and refuses reports on a closed phase", async () => {
+    const who = await newPatient();
+    const ids = events(await linkedCase(server.app, who)).map((e) => e.event_id);
+    await activity(server.app, who, "STARTED_EVENT", ids[2] ?? "");
+    await get(
+      server.app,
+      `/activity/start_treatment/${(await plan(server.app, who)).phases[1]?.phase_ref}`,
+      who.token,
+    );
+    await activity(server.app, who, "STARTED_EVENT", ids[3] ?? "");
+    await activity(server.app, who, "STARTED_EVENT", ids[4] ?? "");
+    expect(statuses(await plan(server.app, who))).toEqual([
+      "SKIPPED",
+      "SKIPPED",
+      "COMPLETED",
+      "COMPLETED",
+      "IN_PROGRESS",
+    ]);
+    const closed = await activity(server.app, who, "SKIP_EVENT", ids[0] ?? "");
+    expect(closed.statusCode).toBe(422);
+    expect(closed.json()).toEqual({ detail: { error_code: "appGenericHttp422" } });
   });
 
   it("opens only the first waiting phase", async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { STATUS_CODES } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { reasonPhrase } from "./answer";
 import {
   AnswerFormatError,
   BaseUrlError,
@@ -9,7 +10,6 @@ import {
   HttpStatusError,
   pathSegment,
   REQUEST_TIMEOUT_MS,
-  reasonPhrase,
   send,
   TransportError,
 } from "./request";

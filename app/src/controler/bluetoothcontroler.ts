@@ -1,12 +1,17 @@
 import { globals } from "../globals";
 import { platform } from "../platform";
-import type { BleAdapterState } from "../platform/ble";
 import type { BleDevice, BleService } from "../platform/bleclient";
-import type { LocationPermission } from "../platform/location";
-import type { Unsubscribe } from "../platform/system";
+import { background, diag } from "../util/log";
 
-export type { BleCharacteristic } from "../platform/bleclient";
-export type { BleAdapterState, BleDevice, BleService, LocationPermission, Unsubscribe };
+/** The phone's Bluetooth adapter as the booster tab sees it. */
+export type AdapterState =
+  "unknown" | "unavailable" | "unauthorized" | "turningOn" | "on" | "turningOff" | "off";
+
+/** The app's location permission as the booster screen sees it. */
+export type LocationAccess = "granted" | "denied" | "deniedForever";
+
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
 
 /** A device is a booster when its name begins with this, compared case-sensitively. */
 const BOOSTER_PREFIX = "BOOST";
@@ -17,10 +22,6 @@ const SHORT_FRAME = 20;
 /** The link number at which each device was last said to have too small an MTU. */
 const shortLinks = new WeakMap<BleDevice, number>();
 
-function logFailure(what: string) {
-  return (error: unknown) => console.log(`bluetooth: ${what} failed: ${String(error)}`);
-}
-
 export const bluetoothControler = {
   /** A device is a booster when the name the phone knows for it begins with "BOOST". */
   isbooster(name: string): boolean {
@@ -28,7 +29,7 @@ export const bluetoothControler = {
   },
 
   /** The adapter's state: the current one at once, then every change. */
-  onadapterstate(listener: (state: BleAdapterState) => void): Unsubscribe {
+  onadapterstate(listener: (state: AdapterState) => void): Unsubscribe {
     return platform().ble.onAdapterState(listener);
   },
 
@@ -65,7 +66,7 @@ export const bluetoothControler = {
     if (shortLinks.get(device) === device.link) return;
     shortLinks.set(device, device.link);
     const mtu = device.mtu === undefined ? "not told by the phone" : String(device.mtu);
-    console.log(
+    diag(
       `bluetooth: status frames arrive cut to ${value.length} bytes: the link's MTU (${mtu}) is too small for them`,
     );
   },
@@ -83,12 +84,12 @@ export const bluetoothControler = {
     return platform().location.requestService();
   },
 
-  locationpermission(): Promise<LocationPermission> {
+  locationpermission(): Promise<LocationAccess> {
     return platform().location.permission();
   },
 
   /** The system prompt for the location permission; answers the permission afterwards. */
-  requestlocationpermission(): Promise<LocationPermission> {
+  requestlocationpermission(): Promise<LocationAccess> {
     return platform().location.requestPermission();
   },
 
@@ -99,27 +100,27 @@ export const bluetoothControler = {
   scandevice(): void {
     const { ble } = platform();
     // A short scan stopped at once clears what a previous scan left running.
-    ble.startScan({ timeoutMs: 100 }).catch(logFailure("scan"));
-    ble.stopScan().catch(logFailure("scan stop"));
+    void background("bluetooth: scan", () => ble.startScan({ timeoutMs: 100 }));
+    void background("bluetooth: scan stop", () => ble.stopScan());
 
     setTimeout(() => {
-      ble.startScan({ timeoutMs: 1000 }).catch(logFailure("scan"));
+      void background("bluetooth: scan", () => ble.startScan({ timeoutMs: 1000 }));
     }, 300);
 
     // Never ended: later scans deliver here too, and each delivery with the booster links it again.
     ble.onScanResults(async (results) => {
       for (const result of results) {
-        console.log(`bluetooth: found ${result.name}`);
+        diag(`bluetooth: found ${result.name}`);
         if (!bluetoothControler.isbooster(result.name)) continue;
         globals.boosterDevice = result.device;
-        await result.device
-          .connect({ timeoutMs: CONNECT_LIMIT_MS, autoConnect: false })
-          .catch(logFailure("connection"));
-        await result.device.requestMtu(BOOSTER_MTU).catch(logFailure("MTU request"));
+        await background("bluetooth: connection", () =>
+          result.device.connect({ timeoutMs: CONNECT_LIMIT_MS, autoConnect: false }),
+        );
+        await background("bluetooth: MTU request", () => result.device.requestMtu(BOOSTER_MTU));
         break;
       }
     });
 
-    ble.stopScan().catch(logFailure("scan stop"));
+    void background("bluetooth: scan stop", () => ble.stopScan());
   },
 };

@@ -4,7 +4,7 @@ import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { AppLocalizationsEs } from "../l10n/app_localizations_es";
 import { CaseModel, EventModel2 } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
-import { boosterControler } from "./boostcontroler";
+import { BoostReport, boosterControler } from "./boostcontroler";
 
 describe("boosterControler.getLocalizedText", () => {
   const en = new AppLocalizationsEn();
@@ -88,6 +88,15 @@ describe("boosterControler.reportboost", () => {
     send.mockResolvedValueOnce("appGenericHttp500");
     await boosterControler.reportboost();
     expect(globals.eventToBoost).toBeUndefined();
+  });
+
+  it("keeps an event chosen meanwhile, when one report serves a boost begun earlier", async () => {
+    const chosenLater = new EventModel2({ eventId: "ev-10", type: "BOOST", status: "PENDING" });
+    const report = new BoostReport(event);
+    globals.eventToBoost = chosenLater;
+    await report.send();
+    expect(send.mock.calls).toEqual([["STARTED_EVENT", "ev-9"]]);
+    expect(globals.eventToBoost).toBe(chosenLater);
   });
 
   it("joins a completion that is already being reported", async () => {

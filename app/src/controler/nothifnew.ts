@@ -1,9 +1,9 @@
 import type { EventModel2 } from "../model/eventmodelv2";
 import { platform } from "../platform";
 import type { NotificationChannel, NotificationRequest } from "../platform/notifications";
+import { pushReminders } from "../provider/pushreminders";
 import { diag } from "../util/log";
 import { MICROS_PER_DAY, Moment } from "../util/moment";
-import { pushReminders } from "./pushreminders";
 
 /** Shown as they are in both languages. */
 export const REMINDER_TITLE = "TAVRIX APP TIME TO CHECK THE ALIGNER";

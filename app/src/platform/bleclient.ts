@@ -1,3 +1,6 @@
+// The app's Bluetooth client over any port: queued operations with time limits, and the device,
+// service and characteristic objects the app holds. It stays one file because those objects all work
+// through the client's queues and the last values it keeps for each characteristic.
 import type {
   BleAdapterState,
   BleCharacteristicAddress,

@@ -62,6 +62,7 @@ beforeEach(() => {
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(nothifnew, "schedulenothifsv2").mockResolvedValue();
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
 });
 
 afterEach(() => {

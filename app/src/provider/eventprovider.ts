@@ -1,6 +1,5 @@
 import { type ActivityType, EventApi } from "../api/eventapi";
 import type { JsonMap } from "../api/request";
-import { nothifnew } from "../controler/nothifnew";
 import { globals, type NextModel } from "../globals";
 import {
   CaseModel,
@@ -12,11 +11,14 @@ import {
 } from "../model/eventmodelv2";
 import { RecordFormatError } from "../model/jsonread";
 import { DataHelper } from "../util/datahelper";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { MICROS_PER_DAY, Moment } from "../util/moment";
 import { detailCode, GENERIC_ERROR, MissingStateError, UserProvider } from "./userprovider";
 
 export type { NextModel };
+
+/** Replaces the scheduled reminders with those of a phase's events. */
+export type ReminderScheduler = (events: readonly EventModel2[]) => Promise<void>;
 
 /** The suffixes of the cached plan's keys, in the order they are written and removed. */
 export const cachedKeySuffixes = [
@@ -70,20 +72,6 @@ function references(list: readonly string[]): string[] {
   return list.filter((reference) => reference !== "");
 }
 
-/** Starts work nobody waits for; its failure becomes a diagnostic line instead of an unhandled rejection. */
-function background(what: string, work: () => Promise<unknown>): Promise<void> {
-  let running: Promise<unknown>;
-  try {
-    running = work();
-  } catch (error) {
-    running = Promise.reject(error);
-  }
-  return running.then(
-    () => undefined,
-    (error: unknown) => diag(`${what} failed:`, error),
-  );
-}
-
 function setCase(answer: JsonMap): CaseModel {
   const loaded = CaseModel.fromJson(answer.data);
   globals.currentCase = loaded;
@@ -94,6 +82,12 @@ function setCase(answer: JsonMap): CaseModel {
 /** The treatment state: the plan in the globals, its cached copy, and the treatment operations. */
 // biome-ignore lint/complexity/noStaticOnlyClass: screens call these as EventProvider.gettreatementplan() and so on.
 export class EventProvider {
+  /**
+   * The reminder scheduling that a started treatment or phase sets off. The reminder controller sits
+   * above the state holders, so the app's start hands it in; until then nothing is scheduled.
+   */
+  static reminders: ReminderScheduler = async () => diag("reminders: no scheduler installed");
+
   /**
    * The phase in force after a plan load: the last "ACTIVE" phase, else the last "COMPLETED" one.
    * Fails when there is neither.
@@ -154,7 +148,7 @@ export class EventProvider {
       if (key !== undefined) void EventProvider.savedataprefetched(key);
       globals.nextEvent = EventProvider.getwhatnext();
       const events = globals.events;
-      void background("scheduling the reminders", () => nothifnew.schedulenothifsv2(events));
+      void background("scheduling the reminders", () => EventProvider.reminders(events));
       return "success";
     }
     return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;

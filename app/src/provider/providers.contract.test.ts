@@ -1,12 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { format } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildApp } from "../../../server/src/app";
+import { type TestDatabase, testDatabase } from "../../../server/test/helpers";
 import { EventApi } from "../api/eventapi";
 import { HttpStatusError } from "../api/request";
 import { UserApi } from "../api/userapi";
@@ -27,7 +25,7 @@ const HOUR_MS = 3_600_000;
 
 let server: FastifyInstance;
 let base: string;
-let dataDir: string;
+let database: TestDatabase;
 /** The server's clock runs this far from the real one. */
 let skewMs = 0;
 let store: SimSecureStore;
@@ -35,8 +33,13 @@ let notifications: SimNotifications;
 let accounts = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "tavrix-providers-"));
-  server = await buildApp({ dataDir, demo: true, rateLimit: false, clock: () => Date.now() + skewMs });
+  database = await testDatabase();
+  server = await buildApp({
+    ...database.options,
+    demo: true,
+    rateLimit: false,
+    clock: () => Date.now() + skewMs,
+  });
   await server.listen({ host: "127.0.0.1", port: 0 });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
   UserApi._url = base;
@@ -45,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await database?.dispose();
 });
 
 beforeEach(() => {
@@ -72,6 +75,7 @@ beforeEach(() => {
     calendarCase: undefined,
     eventToBoost: undefined,
   });
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
 });
 
 afterEach(() => {

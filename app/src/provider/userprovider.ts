@@ -1,14 +1,17 @@
+// The account state (the session, the last code reference) and the account operations the screens
+// call, each turning the backend's answer into a result text. It stays one file, as the class the
+// screens know by name.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpStatusError, type JsonMap } from "../api/request";
 import { UserApi } from "../api/userapi";
-import { pushReminders } from "../controler/pushreminders";
 import { globals } from "../globals";
 import { optionalText, RecordFormatError } from "../model/jsonread";
 import { Session, User } from "../model/usermodel";
 import { DataHelper } from "../util/datahelper";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
+import { pushReminders } from "./pushreminders";
 
 /** What the account operations answer: "success", "verify", "appGenericHttp500" or a backend error code. */
 export type UserResult = string;
@@ -95,11 +98,6 @@ function otpRef(): string {
   return value;
 }
 
-/** Starts work nobody waits for; its failure becomes a diagnostic line instead of an unhandled rejection. */
-function background(what: string, work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => diag(`${what} failed:`, error));
-}
-
 /** The account state: the live session, the last code reference, and the account operations. */
 // biome-ignore lint/complexity/noStaticOnlyClass: screens call these as UserProvider.loginUser(...) and so on.
 export class UserProvider {
@@ -157,7 +155,7 @@ export class UserProvider {
       replaced = true;
       await UserProvider.getcurrentUser();
     }
-    if (replaced) background("saving the refreshed session", () => UserProvider.saveSession());
+    if (replaced) void background("saving the refreshed session", () => UserProvider.saveSession());
     void pushReminders.connect();
     return "success";
   }
@@ -192,7 +190,7 @@ export class UserProvider {
       if (succeeded(answer)) {
         globals.currentSession = Session.fromJSON(answer);
         await UserProvider.getcurrentUser();
-        background("saving the session", () => UserProvider.saveSession());
+        void background("saving the session", () => UserProvider.saveSession());
         // Reminders reach the closed app as pushes once the backend has this phone's subscription.
         void pushReminders.connect();
         return "success";
@@ -201,7 +199,7 @@ export class UserProvider {
       if (ref !== undefined) {
         globals.otpRef = ref;
         // The account is not verified yet: a fresh code goes out while the screen moves on.
-        background("requesting a new code", () => UserProvider.getnewOTP());
+        void background("requesting a new code", () => UserProvider.getnewOTP());
         return "verify";
       }
       return plainResult(answer);

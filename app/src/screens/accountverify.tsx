@@ -4,15 +4,11 @@ import { UserProvider } from "../provider/userprovider";
 import { AssetImage, BackgroundImage, type BuildContext, useBuildContext, WidgetsBinding } from "../ui";
 import { LifecycleEventHandler } from "../util/applifecycle";
 import { getClipboardText } from "../util/clipboard";
-import { getErrorMessage } from "../util/error_messages";
+import { background } from "../util/log";
 import { BackArrow } from "./login_common";
+import { useSubmit } from "./submit";
 import { OtpController, OtpInput } from "./widgets/otpinput";
 import "./login_common.css";
-
-function ended(what: string) {
-  return (error: unknown) =>
-    console.log(`${what} ended:`, error instanceof Error ? error.name : String(error));
-}
 
 /** Takes the six-character code mailed to the patient, typed or picked up from the clipboard. */
 export function VerifyScreen(): ReactNode {
@@ -30,27 +26,23 @@ export function VerifyScreen(): ReactNode {
   const l = AppLocalizations.of(context);
   const { resendLabel, infoText } = initTranslations(context);
 
-  const _submit = async (code: string) => {
-    const result = await UserProvider.verifyOTP(code);
-    const cx = latest.current;
-    if (!cx.mounted()) return;
-    if (result === "success") {
-      cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).verifyActivated });
-      void cx.navigator.pushReplacementNamed("/welcom");
-      return;
-    }
-    cx.messenger.showSnackBar({ content: getErrorMessage(cx, result) });
-    setFailed(true);
-  };
+  const _submit = useSubmit({
+    what: "code verification",
+    send: (code: string) => UserProvider.verifyOTP(code),
+    on: {
+      success: (cx) => {
+        cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).verifyActivated });
+        void cx.navigator.pushReplacementNamed("/welcom");
+      },
+    },
+    refused: () => setFailed(true),
+  });
 
-  const resendemail = async () => {
-    const result = await UserProvider.getnewOTP();
-    const cx = latest.current;
-    if (!cx.mounted()) return;
-    cx.messenger.showSnackBar({
-      content: result === "success" ? AppLocalizations.of(cx).verifyCodeSent : getErrorMessage(cx, result),
-    });
-  };
+  const resendemail = useSubmit({
+    what: "new code",
+    send: () => UserProvider.getnewOTP(),
+    on: { success: (cx) => cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).verifyCodeSent }) },
+  });
 
   // A code copied from the e-mail is picked up when the patient comes back to the app.
   // biome-ignore lint/correctness/useExhaustiveDependencies: registered once while the screen is open
@@ -61,7 +53,7 @@ export function VerifyScreen(): ReactNode {
       if (text.length === 6) controller.setText(text);
       else controller.clear();
     };
-    const handler = new LifecycleEventHandler(() => getClipBoardData().catch(ended("clipboard pick-up")));
+    const handler = new LifecycleEventHandler(() => background("clipboard pick-up", getClipBoardData));
     WidgetsBinding.instance.addObserver(handler);
     return () => {
       WidgetsBinding.instance.removeObserver(handler);
@@ -74,20 +66,8 @@ export function VerifyScreen(): ReactNode {
         <BackArrow label={l.accountBack} onPressed={() => context.navigator.pop()} />
         <AssetImage path="images/tavrixlogov5.png" height={160} alt="Tavrix" className="account-logo" />
         <h1 className="account-title">{l.verifyTitle}</h1>
-        <OtpInput
-          controller={controller}
-          boxLabel={l.accountCodeBox}
-          onCompleted={(code) => {
-            _submit(code).catch(ended("code verification"));
-          }}
-        />
-        <button
-          type="button"
-          className="tx-text-button account-resend"
-          onClick={() => {
-            resendemail().catch(ended("new code"));
-          }}
-        >
+        <OtpInput controller={controller} boxLabel={l.accountCodeBox} onCompleted={(code) => _submit(code)} />
+        <button type="button" className="tx-text-button account-resend" onClick={() => resendemail()}>
           {resendLabel}
         </button>
         <p className="account-info" data-testid="verify-info">

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { bluetoothControler } from "../controler/bluetoothcontroler";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { useBuildContext } from "../ui";
-import { diag } from "../util/log";
+import { background } from "../util/log";
 import "./booster.css";
 
 /** The Bluetooth symbol struck through. */
@@ -33,9 +33,7 @@ export function BluetoothOffScreen(): ReactNode {
   const l = AppLocalizations.of(context);
   // The system prompt's answer shows up as an adapter state, which the booster tab follows.
   const turnOn = () => {
-    bluetoothControler
-      .turnon()
-      .catch((error: unknown) => diag("bluetooth: switch-on request failed:", error));
+    void background("bluetooth: switch-on request", () => bluetoothControler.turnon());
   };
   return (
     <main className="bluetooth-off" data-testid="bluetooth-off">

@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { boosterControler } from "../controler/boostcontroler";
 import { globals } from "../globals";
@@ -15,14 +14,11 @@ import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { BoosterScreen } from "./booster";
+import { frameStub } from "./test-frame";
 import { youtubeAddress } from "./widgets/youtube";
 
 // The frame the completion opens stands in by its tab.
-vi.mock("./navigation", () => ({
-  NavPageScreen: ({ initialIndex }: { initialIndex: number }): ReactNode => (
-    <div data-testid="navpage" data-index={initialIndex} />
-  ),
-}));
+const frameRoute = frameStub((index) => <div data-testid="navpage" data-index={index} />);
 
 const props = (p: { write?: boolean; notify?: boolean }) => ({
   read: false,
@@ -125,7 +121,7 @@ async function run(ms: number) {
 }
 
 async function open() {
-  const view = renderApp(() => <BoosterScreen />);
+  const view = renderApp(() => <BoosterScreen />, frameRoute);
   await run(0);
   return view;
 }
@@ -636,6 +632,22 @@ describe("the frame handler", () => {
 });
 
 describe("across screens", () => {
+  it("a boost that ended while the tab was away completes once on return, with one dialog", async () => {
+    const scripted = new ScriptedBooster();
+    install(scripted);
+    const view = await open();
+    await preheat();
+    await act(async () => scripted.send(frame("2")));
+    expect(phase()).toBe(3);
+    view.unmount();
+    // The booster's last frame, kept by the phone while no screen listens.
+    await act(async () => scripted.send(frame("2", { done: true, time: "00 S " })));
+    await open();
+    expect(phase()).toBe(4);
+    // Dialogs beneath the top one are hidden from the accessibility tree: count them all.
+    expect(document.querySelectorAll(".tx-alert")).toHaveLength(1);
+  });
+
   it("reports again on the next start after a failed report", async () => {
     install(new SimBooster());
     BoosterProvider.phase = 4;

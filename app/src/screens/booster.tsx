@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { type BleAdapterState, bluetoothControler } from "../controler/bluetoothcontroler";
+import { type AdapterState, bluetoothControler } from "../controler/bluetoothcontroler";
 import { Navigator } from "../ui";
 import { BluetoothOffScreen } from "./bluetoothoff";
 import { HomeScreenon } from "./boosterhome";
@@ -9,7 +9,7 @@ import { HomeScreenon } from "./boosterhome";
  * the Bluetooth-off notice otherwise. Each switch between the two builds the shown screen afresh.
  */
 export function BoosterScreen(): ReactNode {
-  const [adapterState, setAdapterState] = useState<BleAdapterState>("unknown");
+  const [adapterState, setAdapterState] = useState<AdapterState>("unknown");
 
   // Before the first paint: the first state reported is the current one.
   useLayoutEffect(() => {

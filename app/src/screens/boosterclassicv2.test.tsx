@@ -9,7 +9,8 @@ import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { Moment } from "../util/moment";
-import { ClassHomeScreenon, parse, resetClassicBoosterForTests } from "./boosterclassicv2";
+import { ClassHomeScreenon, parse } from "./boosterclassicv2";
+import { resetClassicBoosterForTests } from "./boosterclassicv2_report";
 
 let store: SimSecureStore;
 let sendactivity: MockInstance<typeof EventProvider.sendactivity>;

@@ -1,21 +1,23 @@
+// The classic booster: a ten-minute boost timer started, stopped and restarted by hand, with its state
+// stored so that it resumes. It stays one file because its countdown, its stored state and its report
+// all run on one screen state; its dialogs and pending report sit beside it.
 import { type ReactNode, useEffect, useReducer, useState } from "react";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
-import type { EventModel2 } from "../model/eventmodelv2";
-import { EventProvider } from "../provider/eventprovider";
-import { UserProvider } from "../provider/userprovider";
-import {
-  AlertDialog,
-  AssetImage,
-  BackgroundImage,
-  type BuildContext,
-  showDialog,
-  useBuildContext,
-} from "../ui";
+import { AssetImage, BackgroundImage, type BuildContext, showDialog, useBuildContext } from "../ui";
 import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { MICROS_PER_SECOND, Moment } from "../util/moment";
+import { StartDialog, StartOverDialog, StopDialog } from "./boosterclassicv2_dialogs";
+import {
+  currentUserKey,
+  dropUnreported,
+  pendingReport,
+  reportFinished,
+  reportFor,
+  tryDue,
+} from "./boosterclassicv2_report";
 import "./boosterclassicv2.css";
 
 /** One row of the picture table: the booster picture and the face of the circular button. */
@@ -67,79 +69,7 @@ function remainingAfter(start: Moment): number {
 }
 
 function store(key: string, value: string): void {
-  void DataHelper.savepref(key, value).catch((error: unknown) => diag(`${key} not stored:`, error));
-}
-
-/** A failed report is tried again no sooner than this after the last try. */
-export const REPORT_RETRY_MS = 30_000;
-
-/**
- * A countdown that ended on screen with an event to report, while its report has not gone through.
- * It outlives the screen (not the process) so that the next start of the screen retries it; the
- * event is sent at most once, and a failed reload alone does not send it again. It belongs to the
- * account that boosted: another account on the phone never sends it.
- */
-interface FinishedBoost {
-  /** The stored "boosttime" of the boost: only that boost is retried. */
-  readonly boostStart: string;
-  readonly event: EventModel2;
-  reported: boolean;
-  running: Promise<void> | undefined;
-  /** When the last try started (milliseconds since the epoch). */
-  lastTry: number | undefined;
-}
-
-/** The reports waiting to go through, by user key. */
-const unreportedByUser = new Map<string, FinishedBoost>();
-
-/** The logged-in account's user key; "" when no account is loaded. */
-function currentUserKey(): string {
-  try {
-    return UserProvider.getUserKey() ?? "";
-  } catch {
-    return "";
-  }
-}
-
-/** The report waiting for the logged-in account, if any. */
-function pendingReport(): FinishedBoost | undefined {
-  return unreportedByUser.get(currentUserKey());
-}
-
-/** Whether a try of this report may start now: the first at once, then one every REPORT_RETRY_MS. */
-function tryDue(finished: FinishedBoost): boolean {
-  return finished.lastTry === undefined || Date.now() - finished.lastTry >= REPORT_RETRY_MS;
-}
-
-/** Reports the boosted event and reloads the plan; a second caller waits for the run in progress. */
-function reportFinished(finished: FinishedBoost, userKey: string): Promise<void> {
-  finished.running ??= (async () => {
-    finished.lastTry = Date.now();
-    try {
-      if (!finished.reported) {
-        // The answer itself is not looked at: only a request that fails leaves the boost unreported.
-        await EventProvider.sendactivity("STARTED_EVENT", finished.event.eventId ?? "");
-        finished.reported = true;
-      }
-      globals.calendarCase = await EventProvider.gettreatementplan();
-      // The patient may have chosen another event meanwhile: that choice stays.
-      if (globals.eventToBoost === finished.event) globals.eventToBoost = undefined;
-      if (unreportedByUser.get(userKey) === finished) unreportedByUser.delete(userKey);
-    } finally {
-      finished.running = undefined;
-    }
-  })();
-  return finished.running;
-}
-
-/** Forgets this account's boost waiting for its report (the patient stopped it, or a newer boost replaced it). */
-function dropUnreported(): void {
-  unreportedByUser.delete(currentUserKey());
-}
-
-/** For tests: a fresh process. */
-export function resetClassicBoosterForTests(): void {
-  unreportedByUser.clear();
+  void background(`storing ${key}`, () => DataHelper.savepref(key, value));
 }
 
 /** The screen's own fields. */
@@ -155,58 +85,6 @@ class ClassHomeScreenonState {
   reportFailed = false;
   /** A completion is under way: ticks meanwhile do not start another. */
   completing = false;
-}
-
-function StartDialog({ onOk }: { onOk: () => void }): ReactNode {
-  const context = useBuildContext();
-  const l = AppLocalizations.of(context);
-  return (
-    <AlertDialog
-      title={l.classicImportant}
-      content={l.classicPutAligner}
-      actions={
-        <button type="button" className="tx-text-button" onClick={onOk}>
-          {l.classicOk}
-        </button>
-      }
-    />
-  );
-}
-
-function StopDialog({ text, onYes }: { text: string; onYes: () => void }): ReactNode {
-  const context = useBuildContext();
-  const l = AppLocalizations.of(context);
-  return (
-    <AlertDialog
-      content={text}
-      actions={
-        <>
-          <button type="button" className="tx-text-button" onClick={onYes}>
-            {l.classicYes}
-          </button>
-          <button type="button" className="tx-text-button" onClick={() => context.navigator.pop()}>
-            {l.classicNo}
-          </button>
-        </>
-      }
-    />
-  );
-}
-
-function StartOverDialog({ onOk }: { onOk: () => void }): ReactNode {
-  const context = useBuildContext();
-  const l = AppLocalizations.of(context);
-  return (
-    <AlertDialog
-      title={l.classicImportant}
-      content={l.classicStartOver}
-      actions={
-        <button type="button" className="tx-text-button" onClick={onOk}>
-          {l.classicOk}
-        </button>
-      }
-    />
-  );
 }
 
 function buttonName(context: BuildContext, classicState: number): string {
@@ -250,28 +128,13 @@ export function ClassHomeScreenon(): ReactNode {
   const finishCountdown = async () => {
     if (s.completing) return;
     const userKey = currentUserKey();
-    let finished = unreportedByUser.get(userKey);
-    if (finished && finished.boostStart !== s.boostStartText) {
-      dropUnreported();
-      finished = undefined;
-    }
-    const event = globals.eventToBoost;
-    if (!finished && event) {
-      finished = {
-        boostStart: s.boostStartText,
-        event,
-        reported: false,
-        running: undefined,
-        lastTry: undefined,
-      };
-      unreportedByUser.set(userKey, finished);
-    }
+    const finished = reportFor(userKey, s.boostStartText, globals.eventToBoost);
     if (!finished) {
       completeBoost();
       return;
     }
     // A failed report is not hammered: the ticks try it again every REPORT_RETRY_MS at most.
-    if (!finished.running && !tryDue(finished)) return;
+    if (!finished.report.sending && !tryDue(finished)) return;
     s.completing = true;
     try {
       await reportFinished(finished, userKey);
@@ -353,7 +216,7 @@ export function ClassHomeScreenon(): ReactNode {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen starts.
   useEffect(() => {
-    void TimerAdaptation().catch((error: unknown) => diag("classic boost state not read:", error));
+    void background("reading the classic boost state", TimerAdaptation);
     return cancelTicker;
   }, []);
 
@@ -379,7 +242,7 @@ export function ClassHomeScreenon(): ReactNode {
     });
     store(stateKey, "4");
     store(startKey, text);
-    void TimerAdaptation().catch((error: unknown) => diag("classic boost not started:", error));
+    void background("starting the classic boost", TimerAdaptation);
   };
 
   const showStart = () =>

@@ -3,7 +3,6 @@
 // say, never throws, and changes nothing once the screen is closed. Seeds are fixed.
 import { act, cleanup, screen } from "@testing-library/react";
 import fc from "fast-check";
-import type { ReactNode } from "react";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { globals } from "../globals";
 import { installPlatformForTests, type Platform } from "../platform";
@@ -16,8 +15,9 @@ import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { gettime } from "../util/booster";
 import { HomeScreenon } from "./boosterhome";
+import { frameStub } from "./test-frame";
 
-vi.mock("./navigation", () => ({ NavPageScreen: (): ReactNode => <div data-testid="navpage" /> }));
+const frameRoute = frameStub(() => <div data-testid="navpage" />);
 
 /** The status characteristic as the screen sees it: the frames come from the test. */
 class FakeTx {
@@ -149,7 +149,7 @@ test("any frames from any phase: the session moves by the frame rules only, and 
         });
         try {
           act(() => {
-            renderApp(() => <HomeScreenon />);
+            renderApp(() => <HomeScreenon />, frameRoute);
           });
           let model: Session = { ...initial, last: undefined };
           for (const { frame, twice } of deliveries) {

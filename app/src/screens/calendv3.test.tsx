@@ -8,21 +8,12 @@ import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { Moment } from "../util/moment";
-import {
-  CalendScreen,
-  cardButtons,
-  chargeEvent,
-  dayText,
-  getindexofthependingfirst,
-  tileExtent,
-} from "./calendv3";
+import { CalendScreen } from "./calendv3";
+import { cardButtons, chargeEvent, dayText, getindexofthependingfirst, tileExtent } from "./calendv3_agenda";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
+import { frameStub } from "./test-frame";
 
-vi.mock("./navigation", () => ({
-  NavPageScreen: ({ initialIndex }: { initialIndex?: number }) => (
-    <div data-testid="navpage-stub">frame at {initialIndex}</div>
-  ),
-}));
+const frameRoute = frameStub((index) => <div data-testid="navpage-stub">frame at {index}</div>);
 
 type Status = "PENDING" | "IN_PROGRESS" | "COMPLETED" | "SKIPPED";
 
@@ -88,7 +79,7 @@ async function frames() {
 
 async function show(shown: CaseModel | undefined) {
   globals.calendarCase = shown;
-  const view = renderApp(() => <CalendScreen />);
+  const view = renderApp(() => <CalendScreen />, frameRoute);
   await flush();
   return view;
 }
@@ -358,7 +349,7 @@ describe("without a case", () => {
     ["a case without phases", kase([])],
   ])("%s: the linking view and the Important dialog after the build", async (_name, shown) => {
     globals.calendarCase = shown;
-    renderApp(() => <CalendScreen />);
+    renderApp(() => <CalendScreen />, frameRoute);
     expect(screen.getByTestId("getphase")).toBeTruthy();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     await flush();

@@ -1,137 +1,38 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { eventControler, type Vdate } from "../controler/eventcontroler";
+// The calendar screen: the plan as a timeline with the actions on its events (start, skip, boost, a
+// date change, the next phase). Its rules, dialogs and scrolling sit in files beside it; what stays
+// here shares the screen's agenda and its reloads.
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { eventControler } from "../controler/eventcontroler";
 import { nothifnew } from "../controler/nothifnew";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
-import { type CaseModel, type EventModel2, EventStatus, EventType, PhaseStatus } from "../model/eventmodelv2";
+import { type EventModel2, EventStatus, EventType, PhaseStatus } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
-import { AlertDialog, addPostFrameCallback, BackgroundImage, showDialog, useBuildContext } from "../ui";
-import { diag } from "../util/log";
+import { addPostFrameCallback, BackgroundImage, showDialog, Timeline, useBuildContext } from "../ui";
+import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
+import {
+  type Agenda,
+  alignerNumber,
+  cardBackground,
+  cardButtons,
+  chargeEvent,
+  dayText,
+  firstPickableDay,
+  hasCase,
+  lastPickableDay,
+  statusColour,
+  tileExtent,
+} from "./calendv3_agenda";
+import { ImportantDialog, PhaseRequestDialog, StillPendingDialog } from "./calendv3_dialogs";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
-import { NavPageScreen } from "./navigation";
+import { openTab } from "./tabs";
 import { showDatePicker } from "./widgets/datepicker";
 import { GetPhaseScreen } from "./widgets/getphasescreen";
 import { Statarea } from "./widgets/statarea";
 import "./calendv3.css";
 
-/** A fixed estimate of one timeline row's height, used to reach the pending event. */
-export const tileExtent = 126;
 const scrollDurationMs = 2000;
-/** Rows drawn beyond each edge of the visible part of the timeline. */
-const overscanRows = 4;
-/** What the list is assumed to show before it has been measured. */
-const unmeasuredViewport = 1000;
-
-/** The days the date change offers, both included. */
-export const firstPickableDay = () => Moment.local(2021, 8, 1);
-export const lastPickableDay = () => Moment.local(2030, 1, 1);
-
-/** What the timeline shows, built from the case by `chargeEvent`. */
-export interface Agenda {
-  readonly agendaEvents: EventModel2[];
-  readonly eventDates: Vdate[];
-  /** The first "PENDING" event, or the number of events when there is none. */
-  readonly pendingIndex: number;
-  /** The case's last phase (shown or not) is "INACTIVE": the last row offers the next phase. */
-  readonly lastPhaseInactive: boolean;
-}
-
-/** The calendar has something to show: a case with at least one phase. */
-export function hasCase(shown: CaseModel | undefined): shown is CaseModel {
-  return shown !== undefined && shown.phases.length > 0;
-}
-
-export function getindexofthependingfirst(agendaEvents: readonly EventModel2[]): number {
-  const index = agendaEvents.findIndex((event) => event.status === EventStatus.pending);
-  return index < 0 ? agendaEvents.length : index;
-}
-
-/**
- * The agenda of a case: the events of its phases up to the first "INACTIVE" one (that phase and
- * all after it are left out), with their date labels. Fills in the starts the events lack.
- */
-export function chargeEvent(shown: CaseModel): Agenda {
-  const agendaEvents: EventModel2[] = [];
-  for (const phase of shown.phases) {
-    if (phase.status === PhaseStatus.inactive) break;
-    agendaEvents.push(...phase.boostEvents);
-  }
-  const eventDates = eventControler.adapticodaysv2(agendaEvents);
-  return {
-    agendaEvents,
-    eventDates,
-    pendingIndex: getindexofthependingfirst(agendaEvents),
-    lastPhaseInactive: shown.phases.at(-1)?.status === PhaseStatus.inactive,
-  };
-}
-
-export type CardButton = "start" | "boost" | "skip";
-
-/**
- * The buttons of an event's card, top to bottom. Start only on the first event of the agenda; Boost
- * and Skip only on a pending event right after one in progress or skipped, and never with the
- * classic booster.
- */
-export function cardButtons(
-  event: EventModel2,
-  index: number,
-  agendaEvents: readonly EventModel2[],
-  classicBooster: boolean,
-): CardButton[] {
-  if (event.status === EventStatus.inProgress) return [];
-  if (event.status !== EventStatus.pending) return [];
-  if (index === 0) return ["start"];
-  const previous = agendaEvents[index - 1]?.status;
-  if (previous !== EventStatus.inProgress && previous !== EventStatus.skipped) return [];
-  if (classicBooster) return [];
-  return event.type === EventType.boost ? ["boost", "skip"] : ["skip"];
-}
-
-/** The day as the backend takes it: YYYY-MM-DD. */
-export function dayText(day: Moment): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, "0");
-  return `${pad(day.year, 4)}-${pad(day.month, 2)}-${pad(day.day, 2)}`;
-}
-
-/** The colour of a card's status dot. */
-export function statusColour(status: string | undefined): string {
-  switch (status) {
-    case EventStatus.completed:
-      return "rgba(6, 162, 6, 0.459)";
-    case EventStatus.skipped:
-      return "rgba(255, 3, 3, 0.459)";
-    case EventStatus.inProgress:
-      return "rgba(52, 80, 238, 0.475)";
-    default:
-      return "rgba(94, 94, 94, 0.459)";
-  }
-}
-
-/** Finished events look faded. */
-export function cardBackground(status: string | undefined): string {
-  const finished = status === EventStatus.completed || status === EventStatus.skipped;
-  return `rgba(242, 242, 242, ${finished ? 0.5 : 0.8})`;
-}
-
-/** Aligner numbers in the language's compact notation; a text that is no whole number is shown as it is. */
-function alignerNumber(text: string, language: string): string {
-  if (!/^[+-]?\d+$/.test(text.trim())) return text;
-  let format = compactFormats.get(language);
-  if (!format) {
-    format = new Intl.NumberFormat(language, { notation: "compact" });
-    compactFormats.set(language, format);
-  }
-  return format.format(Number.parseInt(text, 10));
-}
-
-/** One formatter per language: rows are drawn again as the timeline scrolls. */
-const compactFormats = new Map<string, Intl.NumberFormat>();
-
-/** Starts an operation that nobody waits for; a failure ends it with a diagnostic line. */
-function unawaited(what: string, operation: () => Promise<unknown>): void {
-  void operation().catch((error: unknown) => diag(`calendar: ${what} failed:`, error));
-}
 
 /** The treatment plan as a timeline, with the actions on its events. */
 export function CalendScreen(): ReactNode {
@@ -165,7 +66,7 @@ export function CalendScreen(): ReactNode {
     }
     setAgenda(chargeEvent(loaded));
   };
-  const startReload = () => unawaited("reload", reloadevent);
+  const startReload = () => void background("calendar: reload", reloadevent);
 
   const gotoposition = () => {
     redraw((n) => n + 1);
@@ -221,7 +122,7 @@ export function CalendScreen(): ReactNode {
     // The reminders follow the agenda as it stands now, before the reload lands.
     const events = latest.current.agenda?.agendaEvents ?? [];
     startReload();
-    unawaited("rescheduling the reminders", () => nothifnew.schedulenothifsv2(events));
+    void background("calendar: rescheduling the reminders", () => nothifnew.schedulenothifsv2(events));
   };
 
   const nextphase = async () => {
@@ -236,7 +137,9 @@ export function CalendScreen(): ReactNode {
   const showAlertStill = () => showDialog(context.navigator, { builder: () => <StillPendingDialog /> });
   const showAlertDialog = () =>
     showDialog(context.navigator, {
-      builder: () => <PhaseRequestDialog onSubmit={() => unawaited("phase request", nextphase)} />,
+      builder: () => (
+        <PhaseRequestDialog onSubmit={() => void background("calendar: phase request", nextphase)} />
+      ),
     });
 
   const getnextphase = () => {
@@ -246,36 +149,24 @@ export function CalendScreen(): ReactNode {
     else void showAlertDialog();
   };
 
-  const startButton = (event: EventModel2) => (
+  /** Start or Skip: the activity is reported, then the plan reloaded. */
+  const activityButton = (event: EventModel2, kind: "start" | "skip") => (
     <button
       type="button"
-      key="start"
-      className="calendar-action calendar-start"
+      key={kind}
+      className={`calendar-action calendar-${kind}`}
       onClick={() =>
-        unawaited("start", async () => {
-          diag(`calendar: starting event ${event.eventId}`);
-          await EventProvider.sendactivity("STARTED_EVENT", event.eventId ?? "");
+        void background(`calendar: ${kind}`, async () => {
+          if (kind === "start") diag(`calendar: starting event ${event.eventId}`);
+          await EventProvider.sendactivity(
+            kind === "start" ? "STARTED_EVENT" : "SKIP_EVENT",
+            event.eventId ?? "",
+          );
           startReload();
         })
       }
     >
-      {`  ${l.calendarStart}  `}
-    </button>
-  );
-
-  const skipButton = (event: EventModel2) => (
-    <button
-      type="button"
-      key="skip"
-      className="calendar-action calendar-skip"
-      onClick={() =>
-        unawaited("skip", async () => {
-          await EventProvider.sendactivity("SKIP_EVENT", event.eventId ?? "");
-          startReload();
-        })
-      }
-    >
-      {`  ${l.calendarSkip}  `}
+      {`  ${kind === "start" ? l.calendarStart : l.calendarSkip}  `}
     </button>
   );
 
@@ -286,7 +177,7 @@ export function CalendScreen(): ReactNode {
       className="calendar-action calendar-start"
       onClick={() => {
         globals.eventToBoost = event;
-        void context.navigator.push({ build: () => <NavPageScreen initialIndex={1} /> });
+        openTab(context.navigator, "booster", "push");
       }}
     >
       {`  ${l.calendarBoost}  `}
@@ -295,7 +186,7 @@ export function CalendScreen(): ReactNode {
 
   const _generateActionButtons = (event: EventModel2, index: number, agendaEvents: readonly EventModel2[]) =>
     cardButtons(event, index, agendaEvents, globals.classicBooster).map((kind) =>
-      kind === "start" ? startButton(event) : kind === "boost" ? boostButton(event) : skipButton(event),
+      kind === "boost" ? boostButton(event) : activityButton(event, kind),
     );
 
   const MsgBoxTimeline = (event: EventModel2, index: number, agendaEvents: readonly EventModel2[]) => {
@@ -328,7 +219,7 @@ export function CalendScreen(): ReactNode {
             <button
               type="button"
               className="calendar-edit"
-              onClick={() => unawaited("date change", () => _selectDate(event.eventId ?? ""))}
+              onClick={() => void background("calendar: date change", () => _selectDate(event.eventId ?? ""))}
             >
               <PencilIcon />
               {l.calendarEdit}
@@ -392,7 +283,10 @@ export function CalendScreen(): ReactNode {
             {Statarea(globals.nextEvent, context)}
           </div>
           <Timeline
+            name="calendar"
+            measured=".calendar-date, .calendar-content"
             rows={current.agendaEvents.length + 1}
+            rowExtent={tileExtent}
             scroller={scroller}
             renderRow={(index) => row(current, index)}
           />
@@ -405,115 +299,6 @@ export function CalendScreen(): ReactNode {
   return agenda ? agendaPage(agenda) : null;
 }
 
-/**
- * The vertical list of rows of one height. Only the rows near the visible part are drawn, so a long
- * plan scrolls as smoothly as a short one; row i always starts at i × that height. The height is
- * `tileExtent` unless the drawn rows need more (the phone's text size made large): then all rows grow
- * to the tallest, so no text is cut off or drawn over the next row.
- */
-function Timeline({
-  rows,
-  scroller,
-  renderRow,
-}: {
-  rows: number;
-  scroller: ScrollAnimator;
-  renderRow: (index: number) => ReactNode;
-}): ReactNode {
-  const list = useRef<HTMLDivElement>(null);
-  const rowList = useRef<HTMLOListElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-  const [rowExtent, setRowExtent] = useState(tileExtent);
-  // Read by the scroll handler, which redraws only when a row that should show is not drawn yet (not on
-  // every frame, nor to drop rows that may stay).
-  const current = useRef({ rows, rowExtent });
-  current.current = { rows, rowExtent };
-
-  // After each build, and whenever a drawn row's content changes size: the height the rows need.
-  useLayoutEffect(() => {
-    const element = rowList.current;
-    if (!element) return;
-    const parts = () => element.querySelectorAll<HTMLElement>(".calendar-date, .calendar-content");
-    const measureRows = () => {
-      let tallest = 0;
-      for (const part of parts()) tallest = Math.max(tallest, part.offsetHeight);
-      const next = Math.max(tileExtent, Math.ceil(tallest));
-      setRowExtent((old) => (old === next ? old : next));
-    };
-    // The observer reports once the browser has laid the rows out: reading sizes here instead would make
-    // it lay out the whole new page in the middle of the build, in one long task.
-    if (typeof ResizeObserver === "undefined") {
-      measureRows();
-      return;
-    }
-    const observer = new ResizeObserver(measureRows);
-    for (const part of parts()) observer.observe(part);
-    return () => observer.disconnect();
-  });
-
-  useLayoutEffect(() => {
-    const element = list.current;
-    scroller.attach(element);
-    if (!element) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      const next = { top: element.scrollTop, height: element.clientHeight };
-      const { rows: count, rowExtent: extent } = current.current;
-      setView((old) => {
-        const [drawn, wanted] = [drawnRows(old, extent, count), drawnRows(next, extent, count)];
-        return wanted.first < drawn.first || wanted.last > drawn.last ? next : old;
-      });
-    };
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(measure);
-    };
-    element.addEventListener("scroll", onScroll, { passive: true });
-    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(onScroll);
-    // Its first report gives the list's size once laid out (see above).
-    if (observer) observer.observe(element);
-    else measure();
-    return () => {
-      element.removeEventListener("scroll", onScroll);
-      observer?.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-      scroller.attach(null);
-    };
-  }, [scroller]);
-
-  const { first, last } = drawnRows(view, rowExtent, rows);
-  const drawn: ReactNode[] = [];
-  for (let index = first; index <= last; index++) {
-    drawn.push(
-      <li
-        key={index}
-        className="calendar-row"
-        data-testid="calendar-row"
-        data-index={index}
-        style={{ top: index * rowExtent, height: rowExtent }}
-      >
-        {renderRow(index)}
-      </li>,
-    );
-  }
-  return (
-    <div className="calendar-timeline" ref={list} data-testid="calendar-timeline">
-      <ol className="calendar-rows" ref={rowList} style={{ height: rows * rowExtent }}>
-        {drawn}
-      </ol>
-    </div>
-  );
-}
-
-/** The rows drawn for a scroll position: those in view and a few on either side. */
-function drawnRows(view: { top: number; height: number }, rowExtent: number, rows: number) {
-  const height = view.height > 0 ? view.height : unmeasuredViewport;
-  return {
-    first: Math.max(0, Math.floor(view.top / rowExtent) - overscanRows),
-    last: Math.min(rows - 1, Math.ceil((view.top + height) / rowExtent) + overscanRows),
-  };
-}
-
 function PencilIcon(): ReactNode {
   return (
     <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
@@ -522,68 +307,5 @@ function PencilIcon(): ReactNode {
         fill="currentColor"
       />
     </svg>
-  );
-}
-
-function ImportantDialog(): ReactNode {
-  const context = useBuildContext();
-  const l = AppLocalizations.of(context);
-  return (
-    <AlertDialog
-      title={l.calendarImportantTitle}
-      content={<p className="calendar-dialog-text">{l.calendarImportantText}</p>}
-      actions={
-        <button type="button" className="tx-text-button" onClick={() => context.navigator.pop()}>
-          {l.calendarImportantOk}
-        </button>
-      }
-    />
-  );
-}
-
-function DarkDialog({ children }: { children: ReactNode }): ReactNode {
-  return <div className="calendar-dark-dialog">{children}</div>;
-}
-
-function StillPendingDialog(): ReactNode {
-  const context = useBuildContext();
-  const l = AppLocalizations.of(context);
-  return (
-    <DarkDialog>
-      <AlertDialog
-        title={l.calendarRequestNewPhase}
-        content={<p className="calendar-dialog-text">{l.calendarStillPending}</p>}
-        actions={
-          <button type="button" className="tx-text-button" onClick={() => context.navigator.pop()}>
-            {l.calendarStillPendingOk}
-          </button>
-        }
-      />
-    </DarkDialog>
-  );
-}
-
-function PhaseRequestDialog({ onSubmit }: { onSubmit: () => void }): ReactNode {
-  const context = useBuildContext();
-  const l = AppLocalizations.of(context);
-  return (
-    <DarkDialog>
-      <AlertDialog
-        title={l.calendarRequestNewPhase}
-        content={<p className="calendar-dialog-text">{l.calendarPhaseRequestText}</p>}
-        actions={
-          <button
-            type="button"
-            className="tx-text-button"
-            onClick={() => {
-              onSubmit();
-              context.navigator.pop();
-            }}
-          >
-            {l.calendarPhaseRequestSubmit}
-          </button>
-        }
-      />
-    </DarkDialog>
   );
 }

@@ -2,9 +2,8 @@ import { type ReactNode, useState } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
 import { BackgroundImage, Form, useBuildContext, useFormKey, useTextController } from "../ui";
-import { getErrorMessage } from "../util/error_messages";
-import { diag } from "../util/log";
-import { BackArrow, PasswordEye, recoveryPasswordPattern, unfocusFields } from "./login_common";
+import { BackArrow, PasswordEye, recoveryPasswordPattern } from "./login_common";
+import { useSubmit } from "./submit";
 import { TextFormx } from "./widgets/textformx";
 import "./login_common.css";
 
@@ -20,17 +19,13 @@ export function ChangePassScreen(): ReactNode {
   const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
 
-  const _submit = async () => {
-    unfocusFields();
+  const _submit = useSubmit({
+    what: "password change",
     // The current password is the backend's to check; it may even be empty here.
-    if (!formKey.currentState.validate()) return;
-    const result = await UserProvider.changepassword(password.text, current.text);
-    if (result === "success") {
-      context.messenger.showSnackBar({ content: l.changePassDone });
-    } else {
-      context.messenger.showSnackBar({ content: getErrorMessage(context, result) });
-    }
-  };
+    check: () => formKey.currentState.validate(),
+    send: () => UserProvider.changepassword(password.text, current.text),
+    on: { success: (cx) => cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).changePassDone }) },
+  });
 
   return (
     <BackgroundImage path="images/bgnew.png">
@@ -68,11 +63,7 @@ export function ChangePassScreen(): ReactNode {
               ),
             },
           )}
-          <button
-            type="button"
-            className="tx-button"
-            onClick={() => void _submit().catch((error: unknown) => diag("password not changed:", error))}
-          >
+          <button type="button" className="tx-button" onClick={() => _submit()}>
             {l.changePassButton}
           </button>
         </Form>

@@ -10,9 +10,8 @@ import {
   useTextController,
   type Validator,
 } from "../ui";
-import { getErrorMessage } from "../util/error_messages";
-import { diag } from "../util/log";
-import { BackArrow, unfocusFields } from "./login_common";
+import { BackArrow } from "./login_common";
+import { useSubmit } from "./submit";
 import "./help.css";
 
 /**
@@ -82,18 +81,18 @@ export function FeedbackScreen(): ReactNode {
   const formKey = useFormKey();
   const messageController = useTextController();
 
-  const submitfeedback = async () => {
-    unfocusFields();
-    if (!formKey.currentState.validate()) return;
+  const submitfeedback = useSubmit({
+    what: "feedback",
+    check: () => formKey.currentState.validate(),
     // Sent as typed: blanks are a message too.
-    const result = await UserProvider.feedbackUser(messageController.text);
-    if (result === "success") {
-      context.messenger.showSnackBar({ content: l.feedbackSent });
-      if (context.mounted()) void context.navigator.pushReplacementNamed("/navpage");
-    } else {
-      context.messenger.showSnackBar({ content: getErrorMessage(context, result) });
-    }
-  };
+    send: () => UserProvider.feedbackUser(messageController.text),
+    on: {
+      success: (cx) => {
+        cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).feedbackSent });
+        void cx.navigator.pushReplacementNamed("/navpage");
+      },
+    },
+  });
 
   return (
     <div className="help-screen" data-testid="feedback">
@@ -111,11 +110,7 @@ export function FeedbackScreen(): ReactNode {
             validator={(value) => (value === "" ? l.feedbackEmpty : null)}
           />
         </Form>
-        <button
-          type="button"
-          className="tx-button"
-          onClick={() => void submitfeedback().catch((error: unknown) => diag("feedback not sent:", error))}
-        >
+        <button type="button" className="tx-button" onClick={() => submitfeedback()}>
           {l.feedbackSubmit}
         </button>
       </div>

@@ -11,11 +11,14 @@ import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { Moment } from "../util/moment";
 import { HomepageScreen } from "./homepage";
+import { NavPageScreen } from "./navigation";
+import { asTabName, FRAME_ROUTE } from "./tabs";
 
 // The frames the tiles open show these tabs by name only.
 vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
 vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
 vi.mock("./booster", () => ({ BoosterScreen: () => <div data-placeholder="BoosterScreen" /> }));
+const frameRoute = { [FRAME_ROUTE]: (args?: unknown) => <NavPageScreen tab={asTabName(args)} /> };
 
 let store: SimSecureStore;
 let userKey: string;
@@ -61,7 +64,7 @@ afterEach(() => {
 
 /** Lets the store's answers arrive, then draws two frames (the offer comes after the next one). */
 async function start() {
-  const view = renderApp(() => <HomepageScreen />);
+  const view = renderApp(() => <HomepageScreen />, frameRoute);
   await settle();
   return view;
 }
@@ -293,7 +296,7 @@ describe("biometric offer", () => {
   });
 
   it("is shown only after the next frame", async () => {
-    renderApp(() => <HomepageScreen />);
+    renderApp(() => <HomepageScreen />, frameRoute);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });

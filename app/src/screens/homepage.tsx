@@ -14,10 +14,10 @@ import {
   useBuildContext,
 } from "../ui";
 import { DataHelper } from "../util/datahelper";
-import { diag } from "../util/log";
+import { background } from "../util/log";
 import { FaqpageScreen } from "./faq";
 import { FeedbackScreen } from "./feedback";
-import { NavPageScreen } from "./navigation";
+import { openTab, type TabName } from "./tabs";
 import { SwitchBio } from "./widgets/switchbio";
 import { treatstatewidget } from "./widgets/treatstat";
 import "./homepage.css";
@@ -111,28 +111,26 @@ export function HomepageScreen(): ReactNode {
   // Before the first paint, in this order: checkAuth, the summaries, the offer's check.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen starts
   useLayoutEffect(() => {
-    void checkAuth().catch((error: unknown) => diag("checkAuth failed:", error));
+    void background("checkAuth", checkAuth);
     setGreetingName(currentUser?.firstName ?? "");
     setPhaseShown(EventProvider.getphase());
     setNextShown(globals.nextEvent);
-    void getstatswitch().catch((error: unknown) => diag("reading the biometric choice failed:", error));
+    void background("reading the biometric choice", getstatswitch);
   }, []);
 
-  const openFrame = (initialIndex: number) => {
-    void navigator.pushReplacement({ build: () => <NavPageScreen initialIndex={initialIndex} /> });
-  };
+  const openFrame = (tab: TabName) => openTab(navigator, tab, "replace");
   const noTreatment = globals.noTreatment;
   const booster: Tile = {
     image: "images/boostb.png",
     label: l.homeTileBooster,
     testId: "tile-booster",
-    onTap: () => openFrame(1),
+    onTap: () => openFrame("booster"),
   };
   const events: Tile = {
     image: "images/eventss.png",
     label: l.homeTileEvents,
     testId: "tile-events",
-    onTap: () => openFrame(noTreatment ? 1 : 2),
+    onTap: () => openFrame("calendar"),
   };
   const faq: Tile = {
     image: "images/faqb.png",
@@ -150,7 +148,7 @@ export function HomepageScreen(): ReactNode {
     image: "images/acountb.png",
     label: l.homeTileAccount,
     testId: "tile-account",
-    onTap: () => openFrame(noTreatment ? 2 : 3),
+    onTap: () => openFrame("profile"),
   };
 
   const noData = <p className="home-nodata">{l.homeNoDataAvailable}</p>;

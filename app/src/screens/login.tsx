@@ -16,16 +16,12 @@ import {
 import { Bioauth } from "../util/biotool";
 import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
-import { BackArrow, emailValidator, FingerprintIcon, PasswordEye, unfocusFields } from "./login_common";
+import { background, diag } from "../util/log";
+import { BackArrow, emailValidator, FingerprintIcon, PasswordEye, SubmitButton } from "./login_common";
+import { useSubmit } from "./submit";
 import { TextFormx } from "./widgets/textformx";
 import "./login_common.css";
 import "./login.css";
-
-/** An attempt that failed without a result of its own ends quietly; the line names no secret. */
-function ended(what: string) {
-  return (error: unknown) =>
-    console.log(`${what} ended:`, error instanceof Error ? error.name : String(error));
-}
 
 /** Password login, or biometric login once it has been switched on. */
 export function LoginScreen(): ReactNode {
@@ -56,7 +52,7 @@ export function LoginScreen(): ReactNode {
     } catch (error) {
       // Say so; the copy of the plan kept on this phone stands in for it, and without one the frame
       // cannot be built: stay on this screen.
-      ended("loading the treatment plan")(error);
+      diag("loading the treatment plan failed:", error);
       const restored = await EventProvider.restoreplan();
       if (!latest.current.mounted()) return false;
       latest.current.messenger.showSnackBar({
@@ -69,7 +65,7 @@ export function LoginScreen(): ReactNode {
       loaded = restored;
     }
     globals.calendarCase = loaded;
-    DataHelper.savepref("logout", "0").catch(ended("storing the login"));
+    void background("storing the login", () => DataHelper.savepref("logout", "0"));
     if (!latest.current.mounted()) return false;
     void latest.current.navigator.pushReplacementNamed("/navpage");
     return true;
@@ -106,35 +102,31 @@ export function LoginScreen(): ReactNode {
         setBioButtonShown(false);
         return;
       }
-      cancelFrame = addPostFrameCallback(() => {
-        loginbio().catch(ended("biometric login"));
-      });
+      cancelFrame = addPostFrameCallback(() => void background("biometric login", loginbio));
     };
-    luanchbio().catch(ended("biometric offer"));
+    void background("biometric offer", luanchbio);
     return () => cancelFrame?.();
   }, []);
 
-  const _submit = async () => {
-    setLoading(true);
-    unfocusFields();
-    if (!formKey.currentState.validate()) {
-      setLoading(false);
-      return;
-    }
-    const result = await UserProvider.loginUser(email.text, password.text);
-    if (!latest.current.mounted()) return;
-    const cx = latest.current;
-    if (result === "success") {
-      await loginsuccessrouting();
-    } else if (result === "verify") {
-      cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).loginVerifyFirst });
-      setLoading(false);
-      void cx.navigator.pushNamed("/accountverify");
-    } else {
-      cx.messenger.showSnackBar({ content: getErrorMessage(cx, result) });
-      setLoading(false);
-    }
-  };
+  const _submit = useSubmit({
+    what: "password login",
+    check: () => {
+      setLoading(true);
+      const valid = formKey.currentState.validate();
+      if (!valid) setLoading(false);
+      return valid;
+    },
+    send: () => UserProvider.loginUser(email.text, password.text),
+    on: {
+      success: () => loginsuccessrouting(),
+      verify: (cx) => {
+        cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).loginVerifyFirst });
+        setLoading(false);
+        void cx.navigator.pushNamed("/accountverify");
+      },
+    },
+    refused: () => setLoading(false),
+  });
 
   const forgotpassword = () => {
     void context.navigator.pushNamed("/recover");
@@ -170,30 +162,20 @@ export function LoginScreen(): ReactNode {
           <button type="button" className="tx-text-button account-link" onClick={forgotpassword}>
             {l.loginForgotPassword}
           </button>
-          <button
-            type="submit"
-            className="tx-button login-button"
-            aria-busy={loading || undefined}
-            onClick={(e) => {
-              e.preventDefault();
-              _submit().catch(ended("password login"));
-            }}
-          >
+          <SubmitButton onSubmit={_submit} className="tx-button login-button" busy={loading}>
             {loading ? (
               <AssetImage path="images/loader.gif" width={20} alt={l.loginLoading} />
             ) : (
               l.loginButton
             )}
-          </button>
+          </SubmitButton>
         </Form>
         {bioButtonShown && (
           <button
             type="button"
             className="login-fingerprint"
             aria-label={l.loginFingerprint}
-            onClick={() => {
-              loginbio().catch(ended("biometric login"));
-            }}
+            onClick={() => void background("biometric login", loginbio)}
           >
             <FingerprintIcon />
           </button>

@@ -29,6 +29,33 @@ export function unfocusFields(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+/** A form's submit button: a tap (or Enter in a field) starts one attempt and never reloads the page. */
+export function SubmitButton({
+  onSubmit,
+  className = "tx-button",
+  busy,
+  children,
+}: {
+  onSubmit: () => void;
+  className?: string;
+  busy?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <button
+      type="submit"
+      className={className}
+      aria-busy={busy || undefined}
+      onClick={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** The arrow in the top-left corner. */
 export function BackArrow({ onPressed, label }: { onPressed: () => void; label: string }): ReactNode {
   return (

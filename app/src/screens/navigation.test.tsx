@@ -9,6 +9,8 @@ import { useBuildContext } from "../ui";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { NavPageScreen } from "./navigation";
+import { NavPageRoute } from "./navigation_route";
+import { openTab, type TabName } from "./tabs";
 
 // The tab screens stand in by name: these tests look at the frame, not at the screens it shows.
 vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
@@ -73,6 +75,17 @@ function Beneath(): ReactNode {
       onClick={() => void navigator.push({ build: () => <NavPageScreen initialIndex={1} /> })}
     >
       boost
+    </button>
+  );
+}
+
+/** A screen that opens the frame on a tab by name. */
+function Opener({ tab }: { tab: TabName | undefined }): ReactNode {
+  const { navigator } = useBuildContext();
+  const open = () => (tab ? openTab(navigator, tab, "push") : void navigator.pushNamed("/navpage"));
+  return (
+    <button type="button" onClick={open}>
+      open
     </button>
   );
 }
@@ -152,6 +165,30 @@ describe("tab sets", () => {
     expect(bar().selected).toBe(2);
     expect(shownPage()).toBe("CalendScreen");
   });
+
+  // Opened through its named route by tab name, as the screens open it; the index is the tab's
+  // position in the set in force.
+  it.each([
+    [false, false, "booster", 1, "BoosterScreen"],
+    [false, true, "booster", 1, "ClassHomeScreenon"],
+    [false, false, "calendar", 2, "CalendScreen"],
+    [false, false, "profile", 3, "ProfileEditScreen"],
+    [true, false, "calendar", 1, "CalendScreen"],
+    [true, false, "profile", 2, "ProfileEditScreen"],
+    [false, false, undefined, 0, "HomepageScreen"],
+  ] as const)(
+    "noTreatment %s, classic %s: opened on %s shows index %i (%s)",
+    async (noTreatment, classicBooster, tab, index, page) => {
+      globals.noTreatment = noTreatment;
+      globals.classicBooster = classicBooster;
+      renderApp(() => <Opener tab={tab} />, { "/navpage": (args) => <NavPageRoute args={args} /> });
+      fireEvent.click(screen.getByRole("button", { name: "open" }));
+      // The frame's code loads on demand the first time.
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(bar().selected).toBe(index);
+      expect(shownPage()).toBe(page);
+    },
+  );
 
   it("animates a selection change over 400 ms with an exponential ease-out", () => {
     open();

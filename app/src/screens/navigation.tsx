@@ -14,6 +14,7 @@ import { CalendScreen } from "./calendv3";
 import { HomepageScreen } from "./homepage";
 import { BoosterIcon, CalendarIcon, HomeIcon, ProfileIcon } from "./navigation_icons";
 import { ProfileEditScreen } from "./profile";
+import { type TabName, tabIndex, tabSet } from "./tabs";
 import "./navigation.css";
 
 /** A second back press at most this long after the warning ends the app (the limit itself included). */
@@ -27,24 +28,27 @@ type Page = () => ReactNode;
 
 /** The tab screens, chosen once from the treatment in force. */
 function choosePages(): readonly Page[] {
-  const home: Page = () => <HomepageScreen />;
-  const calendar: Page = () => <CalendScreen />;
-  const profile: Page = () => <ProfileEditScreen />;
-  if (globals.noTreatment) return [home, calendar, profile];
-  const booster: Page = globals.classicBooster ? () => <ClassHomeScreenon /> : () => <BoosterScreen />;
-  return [home, booster, calendar, profile];
+  const pages: Record<TabName, Page> = {
+    home: () => <HomepageScreen />,
+    booster: globals.classicBooster ? () => <ClassHomeScreenon /> : () => <BoosterScreen />,
+    calendar: () => <CalendScreen />,
+    profile: () => <ProfileEditScreen />,
+  };
+  return tabSet(globals.noTreatment).map((tab) => pages[tab]);
 }
 
 export interface NavPageScreenProps {
   /** The tab shown first: an index into the tab set in force. */
   readonly initialIndex?: number;
+  /** The tab shown first by name; its index in the tab set in force wins over `initialIndex`. */
+  readonly tab?: TabName;
 }
 
 /** The frame of the logged-in app: the selected tab's screen above a bottom navigation bar. */
-export function NavPageScreen({ initialIndex = 0 }: NavPageScreenProps): ReactNode {
+export function NavPageScreen({ initialIndex = 0, tab }: NavPageScreenProps): ReactNode {
   const context = useBuildContext();
   const l = AppLocalizations.of(context);
-  const [selectedIndex, setSelectedIndex] = useState(initialIndex);
+  const [selectedIndex, setSelectedIndex] = useState(() => (tab ? tabIndex(tab) : initialIndex));
   const [pages] = useState(choosePages);
   const lastBackPress = useRef<number | undefined>(undefined);
 

@@ -17,7 +17,7 @@ import {
 import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
 import { launchUrl } from "../util/launcher";
-import { diag } from "../util/log";
+import { background, diag } from "../util/log";
 import { ChangePassScreen } from "./changepass";
 import { unfocusFields } from "./login_common";
 import { SwitchBio } from "./widgets/switchbio";
@@ -109,7 +109,7 @@ export function ProfileEditScreen(): ReactNode {
 
   const logout = async () => {
     // Keeps the next login screen from starting the fingerprint prompt by itself.
-    void DataHelper.savepref("logout", "1").catch((error: unknown) => diag("logout flag not stored:", error));
+    void background("storing the logout", () => DataHelper.savepref("logout", "1"));
     await UserProvider.logoutUser();
     context.messenger.showSnackBar({ content: l.profileLoggedOut });
     // The session is gone whatever tab is shown by now, so the welcome screen follows in any case.

@@ -8,12 +8,10 @@ import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { QrscancodeScreen } from "./qrscancode";
 import { QRViewscreen, scanWindowSize } from "./qrscanpic";
+import { frameStub } from "./test-frame";
 
-vi.mock("./navigation", () => ({
-  NavPageScreen: ({ initialIndex }: { initialIndex?: number }) => (
-    <div data-testid="navpage-stub">frame at {initialIndex}</div>
-  ),
-}));
+// The frame the screens open stands in by its tab.
+const frameRoute = frameStub((index) => <div data-testid="navpage-stub">frame at {index}</div>);
 
 let camera: SimScanner;
 
@@ -63,7 +61,7 @@ describe("typing the treatment ID", () => {
 
   it("sends the text as typed, shows the loader meanwhile, and stays for another try when refused", async () => {
     const request = pendingLink();
-    renderApp(() => <QrscancodeScreen />);
+    renderApp(() => <QrscancodeScreen />, frameRoute);
     type("  TX-1 ");
     fireEvent.click(submit());
     expect(request.link).toHaveBeenCalledWith("  TX-1 ");
@@ -79,7 +77,7 @@ describe("typing the treatment ID", () => {
 
   it("sends an empty field as an empty code", async () => {
     const request = pendingLink();
-    renderApp(() => <QrscancodeScreen />);
+    renderApp(() => <QrscancodeScreen />, frameRoute);
     fireEvent.click(submit());
     expect(request.link).toHaveBeenCalledWith("");
   });
@@ -90,7 +88,7 @@ describe("typing the treatment ID", () => {
   ])("clears the loader and says so when the request fails (%s)", async (language, message) => {
     WidgetsBinding.instance.handleLocaleChanged([language]);
     const request = pendingLink();
-    renderApp(() => <QrscancodeScreen />);
+    renderApp(() => <QrscancodeScreen />, frameRoute);
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await act(async () => request.fail(new Error("Internal Server Error")));
     await flush();
@@ -100,7 +98,7 @@ describe("typing the treatment ID", () => {
 
   it("opens the frame on its calendar page once linked", async () => {
     const request = pendingLink();
-    renderApp(() => <QrscancodeScreen />);
+    renderApp(() => <QrscancodeScreen />, frameRoute);
     type("TX-1");
     fireEvent.click(submit());
     await act(async () => request.answer("success"));
@@ -112,7 +110,7 @@ describe("typing the treatment ID", () => {
 
   it("goes back to the frame with the arrow, and keeps the Spanish texts but Submit", async () => {
     WidgetsBinding.instance.handleLocaleChanged(["es"]);
-    renderApp(() => <QrscancodeScreen />);
+    renderApp(() => <QrscancodeScreen />, frameRoute);
     expect(
       screen.getByText("Ingresa el ID de tratamiento que encontrarás dentro de tu caja Tavrix ."),
     ).toBeTruthy();
@@ -127,7 +125,7 @@ describe("typing the treatment ID", () => {
 describe("a link answered after its screen closed", () => {
   it("typed: the treatment counts as linked, so the next frame has its Booster tab", async () => {
     const request = pendingLink();
-    const view = renderApp(() => <QrscancodeScreen />);
+    const view = renderApp(() => <QrscancodeScreen />, frameRoute);
     fireEvent.change(screen.getByLabelText("Treatment ID"), { target: { value: "TX-1" } });
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     view.unmount();
@@ -141,7 +139,7 @@ describe("a link answered after its screen closed", () => {
     vi.spyOn(EventProvider, "getphasefirst").mockImplementation(
       (code) => new Promise<string>((resolve) => answers.set(code, resolve)),
     );
-    renderApp(() => <QRViewscreen />);
+    renderApp(() => <QRViewscreen />, frameRoute);
     await flush();
     act(() => camera.showCode("WRONG"));
     await flush(500);
@@ -157,7 +155,7 @@ describe("a link answered after its screen closed", () => {
 
   it("a refusal changes nothing", async () => {
     const request = pendingLink();
-    const view = renderApp(() => <QrscancodeScreen />);
+    const view = renderApp(() => <QrscancodeScreen />, frameRoute);
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     view.unmount();
     await act(async () => request.answer("appGenericHttp404"));
@@ -168,7 +166,7 @@ describe("a link answered after its screen closed", () => {
 
 describe("scanning the QR code", () => {
   async function open() {
-    const view = renderApp(() => <QRViewscreen />);
+    const view = renderApp(() => <QRViewscreen />, frameRoute);
     await flush();
     return view;
   }

@@ -6,7 +6,7 @@ import { AssetImage, BackgroundImage, Form, useBuildContext, useFormKey, useText
 import { getErrorMessage } from "../util/error_messages";
 import { diag } from "../util/log";
 import { BackArrowButton } from "./backarrow";
-import { NavPageScreen } from "./navigation";
+import { openTab, thirdTab } from "./tabs";
 import { TextFormx } from "./widgets/textformx";
 import "./qrscan.css";
 
@@ -22,9 +22,7 @@ export function QrscancodeScreen(): ReactNode {
   const [isLoading, setIsLoading] = useState(false);
   const [, redraw] = useState(0);
 
-  const openCalendar = () => {
-    void context.navigator.pushReplacement({ build: () => <NavPageScreen initialIndex={2} /> });
-  };
+  const openCalendar = () => openTab(context.navigator, thirdTab(), "replace");
 
   const _submit = async () => {
     formKey.currentState?.validate();

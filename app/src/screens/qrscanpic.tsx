@@ -7,7 +7,7 @@ import { getErrorMessage } from "../util/error_messages";
 import { diag } from "../util/log";
 import { Moment } from "../util/moment";
 import type { ScanResult } from "../util/scanner";
-import { NavPageScreen } from "./navigation";
+import { openTab, thirdTab } from "./tabs";
 import { QRView, type QrScannerOverlayShape, type ScannerController } from "./widgets/qrview";
 import "./qrscan.css";
 
@@ -53,7 +53,7 @@ export function QRViewscreen(): ReactNode {
   const openCalendar = () => {
     handedOver.current = true;
     scanController.current?.dispose();
-    void current.current.navigator.pushReplacement({ build: () => <NavPageScreen initialIndex={2} /> });
+    openTab(current.current.navigator, thirdTab(), "replace");
   };
 
   const scanedroutin = async (code: string) => {

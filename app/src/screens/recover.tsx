@@ -1,17 +1,9 @@
-import { type ReactNode, useRef } from "react";
+import type { ReactNode } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
-import {
-  AssetImage,
-  BackgroundImage,
-  type BuildContext,
-  Form,
-  useBuildContext,
-  useFormKey,
-  useTextController,
-} from "../ui";
-import { getErrorMessage } from "../util/error_messages";
-import { BackArrow, emailValidator, unfocusFields } from "./login_common";
+import { AssetImage, BackgroundImage, Form, useBuildContext, useFormKey, useTextController } from "../ui";
+import { BackArrow, emailValidator, SubmitButton } from "./login_common";
+import { useSubmit } from "./submit";
 import { TextFormx } from "./widgets/textformx";
 import "./login_common.css";
 
@@ -21,22 +13,13 @@ export function RecoverScreen(): ReactNode {
   const l = AppLocalizations.of(context);
   const formKey = useFormKey();
   const email = useTextController();
-  const latest = useRef<BuildContext>(context);
-  latest.current = context;
-
-  const _submit = async () => {
-    unfocusFields();
-    if (!formKey.currentState.validate()) return;
-    const result = await UserProvider.recoverUser(email.text);
-    const cx = latest.current;
-    if (!cx.mounted()) return;
-    if (result === "success") {
-      void cx.navigator.pushReplacementNamed("/passrecover");
-      return;
-    }
-    // A refused request (an e-mail without an account, say) is told; the screen stays.
-    cx.messenger.showSnackBar({ content: getErrorMessage(cx, result) });
-  };
+  // A refused request (an e-mail without an account, say) is told; the screen stays.
+  const _submit = useSubmit({
+    what: "recovery request",
+    check: () => formKey.currentState.validate(),
+    send: () => UserProvider.recoverUser(email.text),
+    on: { success: (cx) => void cx.navigator.pushReplacementNamed("/passrecover") },
+  });
 
   return (
     <BackgroundImage path="images/bgnew.png">
@@ -52,18 +35,7 @@ export function RecoverScreen(): ReactNode {
             autoComplete: "email",
             name: "email",
           })}
-          <button
-            type="submit"
-            className="tx-button"
-            onClick={(e) => {
-              e.preventDefault();
-              _submit().catch((error: unknown) =>
-                console.log("recovery request ended:", error instanceof Error ? error.name : String(error)),
-              );
-            }}
-          >
-            {l.recoverSendCode}
-          </button>
+          <SubmitButton onSubmit={_submit}>{l.recoverSendCode}</SubmitButton>
         </Form>
       </main>
     </BackgroundImage>

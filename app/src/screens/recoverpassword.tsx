@@ -1,17 +1,9 @@
 import { type ReactNode, useRef, useState } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
-import {
-  AssetImage,
-  BackgroundImage,
-  type BuildContext,
-  Form,
-  useBuildContext,
-  useFormKey,
-  useTextController,
-} from "../ui";
-import { getErrorMessage } from "../util/error_messages";
-import { BackArrow, NewPasswordFields, recoveryPasswordPattern, unfocusFields } from "./login_common";
+import { AssetImage, BackgroundImage, Form, useBuildContext, useFormKey, useTextController } from "../ui";
+import { BackArrow, NewPasswordFields, recoveryPasswordPattern, SubmitButton } from "./login_common";
+import { useSubmit } from "./submit";
 import { OtpController, OtpInput } from "./widgets/otpinput";
 import "./login_common.css";
 
@@ -27,23 +19,19 @@ export function PassRecoveryScreen(): ReactNode {
   const confirm = useTextController();
   const [failed, setFailed] = useState(false);
   const [pattern] = useState(() => new RegExp(recoveryPasswordPattern));
-  const latest = useRef<BuildContext>(context);
-  latest.current = context;
 
-  const _submit = async () => {
-    unfocusFields();
-    if (!formKey.currentState.validate()) return;
-    const result = await UserProvider.setnewpasswordUser(enteredCode.current, password.text);
-    const cx = latest.current;
-    if (!cx.mounted()) return;
-    if (result === "success") {
-      cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).recoverDone });
-      void cx.navigator.pushReplacementNamed("/welcom");
-      return;
-    }
-    cx.messenger.showSnackBar({ content: getErrorMessage(cx, result) });
-    setFailed(true);
-  };
+  const _submit = useSubmit({
+    what: "password reset",
+    check: () => formKey.currentState.validate(),
+    send: () => UserProvider.setnewpasswordUser(enteredCode.current, password.text),
+    on: {
+      success: (cx) => {
+        cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).recoverDone });
+        void cx.navigator.pushReplacementNamed("/welcom");
+      },
+    },
+    refused: () => setFailed(true),
+  });
 
   return (
     <BackgroundImage path="images/bgnew.png">
@@ -61,18 +49,7 @@ export function PassRecoveryScreen(): ReactNode {
         <h2 className="account-heading">{l.recoverSetHeading}</h2>
         <Form formKey={formKey}>
           <NewPasswordFields l={l} password={password} confirm={confirm} pattern={pattern} />
-          <button
-            type="submit"
-            className="tx-button"
-            onClick={(e) => {
-              e.preventDefault();
-              _submit().catch((error: unknown) =>
-                console.log("password reset ended:", error instanceof Error ? error.name : String(error)),
-              );
-            }}
-          >
-            {l.recoverSetButton}
-          </button>
+          <SubmitButton onSubmit={_submit}>{l.recoverSetButton}</SubmitButton>
         </Form>
         <p className="account-info" data-testid="passrecover-info">
           {failed ? l.accountOtpFailed : ""}

@@ -1,25 +1,17 @@
-import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
 import { settings } from "../settings";
-import {
-  AssetImage,
-  BackgroundImage,
-  type BuildContext,
-  Form,
-  useBuildContext,
-  useFormKey,
-  useTextController,
-} from "../ui";
-import { getErrorMessage } from "../util/error_messages";
+import { AssetImage, BackgroundImage, Form, useBuildContext, useFormKey, useTextController } from "../ui";
 import { launchUrl } from "../util/launcher";
 import {
   BackArrow,
   emailValidator,
   NewPasswordFields,
   registrationPasswordPattern,
-  unfocusFields,
+  SubmitButton,
 } from "./login_common";
+import { useSubmit } from "./submit";
 import { TextFormx } from "./widgets/textformx";
 import "./login_common.css";
 import "./signup.css";
@@ -41,38 +33,30 @@ export function RegisterScreen(): ReactNode {
   const [termsBoxColour, setTermsBoxColour] = useState(teal);
   const [pattern] = useState(() => new RegExp(registrationPasswordPattern));
   const terms = settings.termsUrl;
-  const latest = useRef<BuildContext>(context);
-  latest.current = context;
-
   const openterm = () => {
     void launchUrl(terms);
   };
 
-  const _submit = async () => {
-    unfocusFields();
-    const valid = formKey.currentState.validate();
-    if (!termsAccepted) {
-      setTermsBoxColour(red);
-      context.messenger.showSnackBar({ content: l.signupTermsRequired });
-      return;
-    }
-    if (!valid) return;
-    const result = await UserProvider.registerUser(
-      firstName.text,
-      lastName.text,
-      email.text,
-      password.text,
-      true,
-    );
-    if (!latest.current.mounted()) return;
-    if (result !== "success") {
-      latest.current.messenger.showSnackBar({ content: getErrorMessage(latest.current, result) });
-      return;
-    }
-    await UserProvider.setUserLoggedInOrRegistered();
-    if (!latest.current.mounted()) return;
-    void latest.current.navigator.pushNamed("/accountverify");
-  };
+  const _submit = useSubmit({
+    what: "registration",
+    // The fields are checked even while the terms are not accepted, so their messages show too.
+    check: () => {
+      const valid = formKey.currentState.validate();
+      if (!termsAccepted) {
+        setTermsBoxColour(red);
+        context.messenger.showSnackBar({ content: l.signupTermsRequired });
+        return false;
+      }
+      return valid;
+    },
+    send: () => UserProvider.registerUser(firstName.text, lastName.text, email.text, password.text, true),
+    on: {
+      success: async (cx) => {
+        await UserProvider.setUserLoggedInOrRegistered();
+        if (cx.mounted()) void cx.navigator.pushNamed("/accountverify");
+      },
+    },
+  });
 
   return (
     <BackgroundImage path="images/bgnew.png">
@@ -114,18 +98,7 @@ export function RegisterScreen(): ReactNode {
               {l.signupTerms}
             </button>
           </div>
-          <button
-            type="submit"
-            className="tx-button"
-            onClick={(e) => {
-              e.preventDefault();
-              _submit().catch((error: unknown) =>
-                console.log("registration ended:", error instanceof Error ? error.name : String(error)),
-              );
-            }}
-          >
-            {l.signupButton}
-          </button>
+          <SubmitButton onSubmit={_submit}>{l.signupButton}</SubmitButton>
         </Form>
       </main>
     </BackgroundImage>

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
 import { AlertDialog, AssetImage, BackgroundImage, showDialog, useBuildContext } from "../ui";
+import { background } from "../util/log";
 import { FaqpageScreen } from "./faq";
 import "./welcome.css";
 
@@ -35,7 +36,7 @@ export function WelcomeScreen(): ReactNode {
   useEffect(() => {
     if (welcomeDialogDone) return;
     const timer = setTimeout(() => {
-      showAlertDialogheat().catch((error: unknown) => console.log("welcome notice:", String(error)));
+      void background("welcome notice", showAlertDialogheat);
     }, 0);
     return () => clearTimeout(timer);
   });

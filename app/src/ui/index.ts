@@ -32,3 +32,4 @@ export {
 } from "./navigator";
 export { type RouteFailure, RouteFailureScope } from "./route_failure";
 export { addPostFrameCallback } from "./scheduler";
+export { Timeline, type TimelineProps, type TimelineScroller } from "./timeline";

@@ -69,6 +69,22 @@ describe("Navigator", () => {
     expect(result).toBe("done");
   });
 
+  it("hands a named route the arguments it is opened with, pushed or replacing", async () => {
+    renderApp(() => <Page name="A" />, {
+      "/b": (args) => <Page name={`B ${String(args ?? "none")}`} />,
+    });
+    act(() => void nav.pushNamed("/b", { arguments: "calendar" }));
+    await settle();
+    expect(screen.getByText("B calendar")).toBeTruthy();
+    act(() => void nav.pushReplacementNamed("/b", { arguments: "profile" }));
+    await settle();
+    expect(screen.getByText("B profile")).toBeTruthy();
+    expect(screen.queryByText("B calendar")).toBeNull();
+    act(() => void nav.pushNamed("/b"));
+    await settle();
+    expect(screen.getByText("B none")).toBeTruthy();
+  });
+
   it("refuses an unknown route name", () => {
     renderApp(() => <Page name="A" />);
     expect(() => nav.pushNamed("/nowhere")).toThrow(/no route named "\/nowhere"/);

@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { type BiometricOptions, BiometricsError, type BiometricsPort } from "../platform/biometrics";
+import { diag } from "./log";
 
 const reason = "Scan your fingerprint (or face or whatever) to authenticate";
 
@@ -37,7 +38,7 @@ export class Bioauth {
       return await Bioauth.auth.authenticate(reason, options);
     } catch (error) {
       if (error instanceof BiometricsError)
-        console.log(`biometric authentication failed: ${error.code} ${error.message}`);
+        diag(`biometric authentication failed: ${error.code} ${error.message}`);
       throw error;
     }
   }

@@ -1,3 +1,5 @@
+import { diag } from "./log";
+
 /** The command characteristic: the app writes every command here. */
 export const rxCharacteristicUuid = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 /** The status characteristic: the booster notifies its frames here. */
@@ -36,7 +38,7 @@ export async function firstphaseroutingchara(rx: CommandCharacteristic | undefin
     try {
       await send(rx, command);
     } catch (error) {
-      console.log(`booster: preheat sequence stopped at ${command}: ${String(error)}`);
+      diag(`booster: preheat sequence stopped at ${command}: ${String(error)}`);
       return;
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { globals } from "../globals";
 import { Session, User } from "../model/usermodel";
-import { diag, redact, describe as render } from "./log";
+import { background, diag, redact, describe as render } from "./log";
 
 afterEach(() => {
   globals.currentSession = undefined;
@@ -80,4 +80,29 @@ test("diag writes one line", () => {
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   diag("plan refused:", "accountTreatmentNotFound", 3);
   expect(log).toHaveBeenCalledWith("plan refused: accountTreatmentNotFound 3");
+});
+
+test.each<[string, () => unknown]>([
+  ["a rejection", () => Promise.reject(new Error("keystore locked"))],
+  [
+    "a throw before the work starts",
+    () => {
+      throw new Error("keystore locked");
+    },
+  ],
+])("background work: %s becomes one diagnostic line and no rejection", async (_name, work) => {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+  await expect(background("caching the plan", work)).resolves.toBeUndefined();
+  expect(lines).toEqual(["caching the plan failed: Error: keystore locked"]);
+});
+
+test("background work that succeeds writes nothing, and its failure line hides the live tokens", async () => {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+  await background("saving", async () => "done");
+  expect(lines).toEqual([]);
+  globals.currentSession = session();
+  await background("saving", () => Promise.reject(new Error("refused access-0123456789")));
+  expect(lines).toEqual(["saving failed: Error: refused [hidden]"]);
 });

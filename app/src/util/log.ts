@@ -73,3 +73,21 @@ export function diag(message: string, ...values: unknown[]): void {
   const line = [message, ...values.map(describe)].join(" ");
   console.log(redact(line));
 }
+
+/**
+ * Starts work that nobody waits for. A failure, thrown at once or later, becomes the one diagnostic
+ * line "<what> failed: <error>" instead of an unhandled rejection. The answer fulfils once the work
+ * is over, failed or not, for the few callers that chain on it.
+ */
+export function background(what: string, work: () => unknown): Promise<void> {
+  let running: Promise<unknown>;
+  try {
+    running = Promise.resolve(work());
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  return running.then(
+    () => undefined,
+    (error: unknown) => diag(`${what} failed:`, error),
+  );
+}

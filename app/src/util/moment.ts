@@ -1,7 +1,8 @@
 /**
  * The app's one date-time type: an instant in microseconds since the Unix epoch, and a flag saying
  * whether it is held in UTC or in the phone's local time. Fields such as day and month are read in
- * that representation; comparison is always between instants.
+ * that representation; comparison is always between instants. It stays one file: the ISO 8601
+ * forms it reads and the one form it writes belong to the type.
  */
 
 export const MICROS_PER_MILLI = 1_000;

@@ -1,6 +1,6 @@
 // Clinics, their clinicians, the clinicians' sessions and one-time password links, and the clinic's
-// reading of its treatments. Every method answers a promise, whatever the engine underneath.
-import type { Db } from "./database";
+// reading of its treatments.
+import type { Sql } from "./engine";
 
 export interface ClinicRow {
   readonly id: number;
@@ -66,206 +66,170 @@ const TREATMENT_COLUMNS = `t.id, t.treatment_id, t.case_type, t.created_at, t.li
   u.first_name, u.last_name, u.email`;
 
 export class ClinicsRepository {
-  readonly #db: Db;
-  readonly #insertClinic;
-  readonly #clinicByKey;
-  readonly #clinicById;
-  readonly #clinics;
-  readonly #insertClinician;
-  readonly #clinicianByKey;
-  readonly #clinicianById;
-  readonly #clinicians;
-  readonly #setPassword;
-  readonly #insertSession;
-  readonly #sessionByHash;
-  readonly #touchSession;
-  readonly #deleteSession;
-  readonly #deleteSessions;
-  readonly #pruneSessions;
-  readonly #insertLink;
-  readonly #deleteLinks;
-  readonly #linkByHash;
-  readonly #deleteLink;
-  readonly #pruneLinks;
-  readonly #treatments;
-  readonly #treatment;
-  readonly #adopt;
-  readonly #log;
-  readonly #lastLog;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#db = db;
-    this.#insertClinic = db.prepare<[string, string, string]>(
-      "INSERT INTO clinics (name, name_key, created_at) VALUES (?, ?, ?)",
-    );
-    this.#clinicByKey = db.prepare<[string], ClinicRow>("SELECT * FROM clinics WHERE name_key = ?");
-    this.#clinicById = db.prepare<[number], ClinicRow>("SELECT * FROM clinics WHERE id = ?");
-    this.#clinics = db.prepare<[], ClinicRow>("SELECT * FROM clinics ORDER BY name_key");
-    this.#insertClinician = db.prepare<[number, string, string, string, string]>(
-      "INSERT INTO clinicians (clinic_id, email, email_key, name, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.#clinicianByKey = db.prepare<[string], ClinicianRow>("SELECT * FROM clinicians WHERE email_key = ?");
-    this.#clinicianById = db.prepare<[number], ClinicianRow>("SELECT * FROM clinicians WHERE id = ?");
-    this.#clinicians = db.prepare<[number], ClinicianRow>(
-      "SELECT * FROM clinicians WHERE clinic_id = ? ORDER BY email_key",
-    );
-    this.#setPassword = db.prepare<[string, number]>("UPDATE clinicians SET password_hash = ? WHERE id = ?");
-    this.#insertSession = db.prepare<[number, string, number, number, number]>(
-      `INSERT INTO clinician_sessions (clinician_id, token_hash, created_at, last_seen_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.#sessionByHash = db.prepare<[string], ClinicianSessionRow>(
-      "SELECT * FROM clinician_sessions WHERE token_hash = ?",
-    );
-    this.#touchSession = db.prepare<[number, number]>(
-      "UPDATE clinician_sessions SET last_seen_at = ? WHERE id = ?",
-    );
-    this.#deleteSession = db.prepare<[number]>("DELETE FROM clinician_sessions WHERE id = ?");
-    this.#deleteSessions = db.prepare<[number]>("DELETE FROM clinician_sessions WHERE clinician_id = ?");
-    this.#pruneSessions = db.prepare<[number, number]>(
-      "DELETE FROM clinician_sessions WHERE expires_at <= ? OR last_seen_at <= ?",
-    );
-    this.#insertLink = db.prepare<[string, number, number, number]>(
-      `INSERT INTO clinician_password_links (token_hash, clinician_id, expires_at, created_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-    this.#deleteLinks = db.prepare<[number]>("DELETE FROM clinician_password_links WHERE clinician_id = ?");
-    this.#linkByHash = db.prepare<[string], PasswordLinkRow>(
-      "SELECT * FROM clinician_password_links WHERE token_hash = ?",
-    );
-    this.#deleteLink = db.prepare<[string]>("DELETE FROM clinician_password_links WHERE token_hash = ?");
-    this.#pruneLinks = db.prepare<[number]>("DELETE FROM clinician_password_links WHERE expires_at <= ?");
-    this.#treatments = db.prepare<[number], ClinicTreatmentRow>(
-      `SELECT ${TREATMENT_COLUMNS} FROM treatments t LEFT JOIN users u ON u.id = t.user_id
-       WHERE t.clinic_id = ? ORDER BY t.id DESC`,
-    );
-    this.#treatment = db.prepare<[number, string], ClinicTreatmentRow>(
-      `SELECT ${TREATMENT_COLUMNS} FROM treatments t LEFT JOIN users u ON u.id = t.user_id
-       WHERE t.clinic_id = ? AND t.lookup_key = ?`,
-    );
-    this.#adopt = db.prepare<[number, string]>(
-      "UPDATE treatments SET clinic_id = ? WHERE lookup_key = ? AND clinic_id IS NULL",
-    );
-    this.#log = db.prepare<[number], LogRow>(
-      `SELECT l.*, c.name AS clinician_name FROM treatment_log l LEFT JOIN clinicians c ON c.id = l.clinician_id
-       WHERE l.treatment_row = ? ORDER BY l.id`,
-    );
-    this.#lastLog = db.prepare<[number], LogRow>(
-      `SELECT l.*, c.name AS clinician_name FROM treatment_log l LEFT JOIN clinicians c ON c.id = l.clinician_id
-       WHERE l.id = (SELECT MAX(id) FROM treatment_log WHERE treatment_row = ? AND outcome <> 'refused')`,
-    );
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
+  /** Adds a clinic; one made meanwhile under the same name (another process, the CLI) is answered instead. */
   async addClinic(name: string, nameKey: string, createdAt: string): Promise<ClinicRow> {
-    const id = Number(this.#insertClinic.run(name, nameKey, createdAt).lastInsertRowid);
-    return this.#clinicById.get(id) as ClinicRow;
+    await this.#sql.run(
+      "INSERT INTO clinics (name, name_key, created_at) VALUES (?, ?, ?) ON CONFLICT (name_key) DO NOTHING",
+      [name, nameKey, createdAt],
+    );
+    return (await this.clinicByKey(nameKey)) as ClinicRow;
   }
 
-  async clinicByKey(nameKey: string): Promise<ClinicRow | undefined> {
-    return this.#clinicByKey.get(nameKey);
+  clinicByKey(nameKey: string): Promise<ClinicRow | undefined> {
+    return this.#sql.get<ClinicRow>("SELECT * FROM clinics WHERE name_key = ?", [nameKey]);
   }
 
-  async clinic(id: number): Promise<ClinicRow | undefined> {
-    return this.#clinicById.get(id);
+  clinic(id: number): Promise<ClinicRow | undefined> {
+    return this.#sql.get<ClinicRow>("SELECT * FROM clinics WHERE id = ?", [id]);
   }
 
-  async clinics(): Promise<ClinicRow[]> {
-    return this.#clinics.all();
+  clinics(): Promise<ClinicRow[]> {
+    return this.#sql.all<ClinicRow>("SELECT * FROM clinics ORDER BY name_key");
   }
 
-  async addClinician(
+  /** Adds a clinician; undefined when the address was taken meanwhile. */
+  addClinician(
     clinicId: number,
     email: string,
     emailKey: string,
     name: string,
     createdAt: string,
-  ): Promise<ClinicianRow> {
-    const id = Number(this.#insertClinician.run(clinicId, email, emailKey, name, createdAt).lastInsertRowid);
-    return this.#clinicianById.get(id) as ClinicianRow;
+  ): Promise<ClinicianRow | undefined> {
+    return this.#sql.get<ClinicianRow>(
+      `INSERT INTO clinicians (clinic_id, email, email_key, name, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (email_key) DO NOTHING RETURNING *`,
+      [clinicId, email, emailKey, name, createdAt],
+    );
   }
 
-  async clinicianByEmailKey(emailKey: string): Promise<ClinicianRow | undefined> {
-    return this.#clinicianByKey.get(emailKey);
+  clinicianByEmailKey(emailKey: string): Promise<ClinicianRow | undefined> {
+    return this.#sql.get<ClinicianRow>("SELECT * FROM clinicians WHERE email_key = ?", [emailKey]);
   }
 
-  async clinician(id: number): Promise<ClinicianRow | undefined> {
-    return this.#clinicianById.get(id);
+  clinician(id: number): Promise<ClinicianRow | undefined> {
+    return this.#sql.get<ClinicianRow>("SELECT * FROM clinicians WHERE id = ?", [id]);
   }
 
-  async clinicians(clinicId: number): Promise<ClinicianRow[]> {
-    return this.#clinicians.all(clinicId);
+  clinicians(clinicId: number): Promise<ClinicianRow[]> {
+    return this.#sql.all<ClinicianRow>("SELECT * FROM clinicians WHERE clinic_id = ? ORDER BY email_key", [
+      clinicId,
+    ]);
   }
 
   async addSession(clinicianId: number, tokenHash: string, now: number, expiresAt: number): Promise<number> {
-    return Number(this.#insertSession.run(clinicianId, tokenHash, now, now, expiresAt).lastInsertRowid);
+    const row = await this.#sql.get<{ id: number }>(
+      `INSERT INTO clinician_sessions (clinician_id, token_hash, created_at, last_seen_at, expires_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [clinicianId, tokenHash, now, now, expiresAt],
+    );
+    return (row as { id: number }).id;
   }
 
-  async sessionByHash(tokenHash: string): Promise<ClinicianSessionRow | undefined> {
-    return this.#sessionByHash.get(tokenHash);
+  sessionByHash(tokenHash: string): Promise<ClinicianSessionRow | undefined> {
+    return this.#sql.get<ClinicianSessionRow>("SELECT * FROM clinician_sessions WHERE token_hash = ?", [
+      tokenHash,
+    ]);
   }
 
   async touchSession(id: number, now: number): Promise<void> {
-    this.#touchSession.run(now, id);
+    await this.#sql.run("UPDATE clinician_sessions SET last_seen_at = ? WHERE id = ?", [now, id]);
   }
 
   async endSession(id: number): Promise<void> {
-    this.#deleteSession.run(id);
+    await this.#sql.run("DELETE FROM clinician_sessions WHERE id = ?", [id]);
   }
 
   /** Past the absolute end, or idle since `idleSince`. */
   async pruneSessions(now: number, idleSince: number): Promise<void> {
-    this.#pruneSessions.run(now, idleSince);
+    await this.#sql.run("DELETE FROM clinician_sessions WHERE expires_at <= ? OR last_seen_at <= ?", [
+      now,
+      idleSince,
+    ]);
   }
 
   /** The one live link of a clinician: an older one stops working. */
-  async replaceLink(clinicianId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
-    this.#db.transaction(() => {
-      this.#deleteLinks.run(clinicianId);
-      this.#insertLink.run(tokenHash, clinicianId, expiresAt, now);
-    })();
+  replaceLink(clinicianId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    return this.#sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM clinician_password_links WHERE clinician_id = ?", [clinicianId]);
+      await tx.run(
+        `INSERT INTO clinician_password_links (token_hash, clinician_id, expires_at, created_at)
+         VALUES (?, ?, ?, ?)`,
+        [tokenHash, clinicianId, expiresAt, now],
+      );
+    });
   }
 
-  async linkByHash(tokenHash: string): Promise<PasswordLinkRow | undefined> {
-    return this.#linkByHash.get(tokenHash);
+  linkByHash(tokenHash: string): Promise<PasswordLinkRow | undefined> {
+    return this.#sql.get<PasswordLinkRow>("SELECT * FROM clinician_password_links WHERE token_hash = ?", [
+      tokenHash,
+    ]);
   }
 
   async pruneLinks(now: number): Promise<void> {
-    this.#pruneLinks.run(now);
+    await this.#sql.run("DELETE FROM clinician_password_links WHERE expires_at <= ?", [now]);
   }
 
   /**
    * Uses a link once: sets the password and ends every session of the clinician, in one transaction.
    * False when the link was used (or replaced) meanwhile.
    */
-  async consumePasswordLink(tokenHash: string, clinicianId: number, passwordHash: string): Promise<boolean> {
-    return this.#db.transaction(() => {
-      if (this.#deleteLink.run(tokenHash).changes !== 1) return false;
-      this.#setPassword.run(passwordHash, clinicianId);
-      this.#deleteSessions.run(clinicianId);
+  consumePasswordLink(tokenHash: string, clinicianId: number, passwordHash: string): Promise<boolean> {
+    return this.#sql.transaction(async (tx) => {
+      if ((await tx.run("DELETE FROM clinician_password_links WHERE token_hash = ?", [tokenHash])) !== 1) {
+        return false;
+      }
+      await tx.run("UPDATE clinicians SET password_hash = ? WHERE id = ?", [passwordHash, clinicianId]);
+      await tx.run("DELETE FROM clinician_sessions WHERE clinician_id = ?", [clinicianId]);
       return true;
-    })();
+    });
   }
 
-  async treatments(clinicId: number): Promise<ClinicTreatmentRow[]> {
-    return this.#treatments.all(clinicId);
+  treatments(clinicId: number): Promise<ClinicTreatmentRow[]> {
+    return this.#sql.all<ClinicTreatmentRow>(
+      `SELECT ${TREATMENT_COLUMNS} FROM treatments t LEFT JOIN users u ON u.id = t.user_id
+       WHERE t.clinic_id = ? ORDER BY t.id DESC`,
+      [clinicId],
+    );
   }
 
   /** A treatment of this clinic by its lookup key; another clinic's is not found. */
-  async treatment(clinicId: number, lookupKey: string): Promise<ClinicTreatmentRow | undefined> {
-    return this.#treatment.get(clinicId, lookupKey);
+  treatment(clinicId: number, lookupKey: string): Promise<ClinicTreatmentRow | undefined> {
+    return this.#sql.get<ClinicTreatmentRow>(
+      `SELECT ${TREATMENT_COLUMNS} FROM treatments t LEFT JOIN users u ON u.id = t.user_id
+       WHERE t.clinic_id = ? AND t.lookup_key = ?`,
+      [clinicId, lookupKey],
+    );
   }
 
   /** Gives a treatment that belongs to no clinic to this one; false when it has one already. */
   async adoptTreatment(clinicId: number, lookupKey: string): Promise<boolean> {
-    return this.#adopt.run(clinicId, lookupKey).changes === 1;
+    const changed = await this.#sql.run(
+      "UPDATE treatments SET clinic_id = ? WHERE lookup_key = ? AND clinic_id IS NULL",
+      [clinicId, lookupKey],
+    );
+    return changed === 1;
   }
 
-  async log(treatmentRow: number): Promise<LogRow[]> {
-    return this.#log.all(treatmentRow);
+  log(treatmentRow: number): Promise<LogRow[]> {
+    return this.#sql.all<LogRow>(
+      `SELECT l.*, c.name AS clinician_name FROM treatment_log l LEFT JOIN clinicians c ON c.id = l.clinician_id
+       WHERE l.treatment_row = ? ORDER BY l.id`,
+      [treatmentRow],
+    );
   }
 
   /** The latest entry that changed or repeated something. */
-  async lastLog(treatmentRow: number): Promise<LogRow | undefined> {
-    return this.#lastLog.get(treatmentRow);
+  lastLog(treatmentRow: number): Promise<LogRow | undefined> {
+    return this.#sql.get<LogRow>(
+      `SELECT l.*, c.name AS clinician_name FROM treatment_log l LEFT JOIN clinicians c ON c.id = l.clinician_id
+       WHERE l.id = (SELECT MAX(id) FROM treatment_log WHERE treatment_row = ? AND outcome <> 'refused')`,
+      [treatmentRow],
+    );
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 export type CodePurpose = "verify" | "reset";
 export type CodeState = "live" | "used" | "dead" | "replaced";
@@ -24,52 +24,53 @@ export interface NewCode {
 
 /** One-time codes, kept as hashes of their reference and of the code. */
 export class CodesRepository {
-  readonly #insert;
-  readonly #replaceLive;
-  readonly #byRef;
-  readonly #fail;
-  readonly #setState;
-  readonly #prune;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[NewCode]>(
-      `INSERT INTO otp_codes (ref_hash, user_id, purpose, code_hash, expires_at, failed_attempts, state, created_at)
-       VALUES (@refHash, @userId, @purpose, @codeHash, @expiresAt, 0, 'live', @createdAt)`,
-    );
-    this.#replaceLive = db.prepare<[number, CodePurpose]>(
-      "UPDATE otp_codes SET state = 'replaced' WHERE user_id = ? AND purpose = ? AND state = 'live'",
-    );
-    this.#byRef = db.prepare<[string], CodeRow>("SELECT * FROM otp_codes WHERE ref_hash = ?");
-    this.#fail = db.prepare<[number, string]>(
-      `UPDATE otp_codes SET failed_attempts = failed_attempts + 1,
-         state = CASE WHEN failed_attempts + 1 >= ? THEN 'dead' ELSE state END
-       WHERE ref_hash = ?`,
-    );
-    this.#setState = db.prepare<[CodeState, string]>("UPDATE otp_codes SET state = ? WHERE ref_hash = ?");
-    this.#prune = db.prepare<[number]>("DELETE FROM otp_codes WHERE expires_at <= ?");
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Forgets codes expired before `before`. */
-  prune(before: number): number {
-    return this.#prune.run(before).changes;
+  prune(before: number): Promise<number> {
+    return this.#sql.run("DELETE FROM otp_codes WHERE expires_at <= ?", [before]);
   }
 
-  /** Stores a new live code; the account's earlier live code of the same purpose stops working. */
-  insertReplacing(code: NewCode): void {
-    this.#replaceLive.run(code.userId, code.purpose);
-    this.#insert.run(code);
+  /**
+   * Stores a new live code; the account's earlier live code of the same purpose stops working. Call it
+   * with the account locked (UsersRepository.lock), so that two new codes cannot both stay live.
+   */
+  async insertReplacing(code: NewCode): Promise<void> {
+    await this.#sql.run(
+      "UPDATE otp_codes SET state = 'replaced' WHERE user_id = ? AND purpose = ? AND state = 'live'",
+      [code.userId, code.purpose],
+    );
+    await this.#sql.run(
+      `INSERT INTO otp_codes (ref_hash, user_id, purpose, code_hash, expires_at, failed_attempts, state, created_at)
+       VALUES (?, ?, ?, ?, ?, 0, 'live', ?)`,
+      [code.refHash, code.userId, code.purpose, code.codeHash, code.expiresAt, code.createdAt],
+    );
   }
 
-  byRefHash(refHash: string): CodeRow | undefined {
-    return this.#byRef.get(refHash);
+  byRefHash(refHash: string): Promise<CodeRow | undefined> {
+    return this.#sql.get<CodeRow>("SELECT * FROM otp_codes WHERE ref_hash = ?", [refHash]);
   }
 
   /** Counts a wrong try; at `maxTries` wrong tries the code is dead. */
-  recordFailure(refHash: string, maxTries: number): void {
-    this.#fail.run(maxTries, refHash);
+  async recordFailure(refHash: string, maxTries: number): Promise<void> {
+    await this.#sql.run(
+      `UPDATE otp_codes SET failed_attempts = failed_attempts + 1,
+         state = CASE WHEN failed_attempts + 1 >= ? THEN 'dead' ELSE state END
+       WHERE ref_hash = ?`,
+      [maxTries, refHash],
+    );
   }
 
-  markUsed(refHash: string): void {
-    this.#setState.run("used", refHash);
+  /** Uses a live code up; false when it is no longer live (another use came first). */
+  async markUsed(refHash: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      "UPDATE otp_codes SET state = 'used' WHERE ref_hash = ? AND state = 'live'",
+      [refHash],
+    );
+    return changed === 1;
   }
 }

@@ -1,71 +1,210 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, openDatabase } from "./database";
-import { type Migration, migrations } from "./migrations";
+import { ENGINE, type TestDatabase, testDatabase } from "../../test/helpers";
+import { DATABASE_FILE } from "./database";
+import type { Engine, Migration } from "./engine";
+import { migrations } from "./migrations";
+import { postgresMigrations } from "./pgmigrations";
+import { numberPlaceholders, openPostgres } from "./postgres";
+import { openSqlite } from "./sqlite";
 
-const dirs: string[] = [];
-function tempFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-db-"));
-  dirs.push(dir);
-  return join(dir, "nested", "tavrix.sqlite");
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const own = ENGINE === "postgres" ? postgresMigrations : migrations;
+const latest = Math.max(...own.map((m) => m.version));
+
+const databases: TestDatabase[] = [];
+const engines: Engine[] = [];
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.close();
+  for (const database of databases.splice(0)) await database.dispose();
 });
 
-const latest = Math.max(...migrations.map((m) => m.version));
+async function fresh(): Promise<TestDatabase> {
+  const database = await testDatabase();
+  databases.push(database);
+  return database;
+}
 
-describe("openDatabase", () => {
-  it("creates the file with WAL, foreign keys and the whole schema", () => {
-    const db = openDatabase(tempFile());
-    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
-    expect(db.pragma("user_version", { simple: true })).toBe(latest);
-    db.close();
+/** Opens the database of this engine, with its schema brought up to `list`. */
+async function open(database: TestDatabase, list: readonly Migration[] = own): Promise<Engine> {
+  const engine = database.url
+    ? await openPostgres(database.url, { poolSize: 4 }, list)
+    : openSqlite(`${database.dataDir}/nested/${DATABASE_FILE}`, list);
+  engines.push(engine);
+  return engine;
+}
+
+async function closeAll(): Promise<void> {
+  for (const engine of engines.splice(0)) await engine.close();
+}
+
+const tableCount = (engine: Engine, name: string) =>
+  engine.get<{ n: number }>(
+    engine.kind === "sqlite"
+      ? "SELECT count(*) AS n FROM sqlite_master WHERE name = ?"
+      : "SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?",
+    [name],
+  );
+
+describe("the two engines' schemas", () => {
+  it("have the same versions, so a number means the same schema on both", () => {
+    const numbered = (list: readonly Migration[]) => list.map((m) => [m.version, m.name]);
+    expect(numbered(postgresMigrations)).toEqual(numbered(migrations));
+  });
+});
+
+describe("opening a database", () => {
+  it("creates it with the whole schema", async () => {
+    const engine = await open(await fresh());
+    expect(await engine.version()).toBe(latest);
+    expect(await tableCount(engine, "users")).toEqual({ n: 1 });
   });
 
-  it("applies only the migrations a database has not seen, in their order", () => {
-    const file = tempFile();
-    openDatabase(file).close();
+  it("applies only the migrations a database has not seen, in their order", async () => {
+    const database = await fresh();
+    await open(database);
+    await closeAll();
     const later: Migration[] = [
-      ...migrations,
+      ...own,
       { version: latest + 2, name: "second", sql: "ALTER TABLE notes ADD COLUMN body TEXT" },
       { version: latest + 1, name: "first", sql: "CREATE TABLE notes (id INTEGER PRIMARY KEY)" },
     ];
-    const db = openDatabase(file, later);
-    expect(db.pragma("user_version", { simple: true })).toBe(latest + 2);
-    expect(db.prepare("SELECT name FROM pragma_table_info('notes')").all()).toEqual([
-      { name: "id" },
-      { name: "body" },
-    ]);
-    expect(migrate(db, later)).toBe(latest + 2);
-    db.close();
+    const engine = await open(database, later);
+    expect(await engine.version()).toBe(latest + 2);
+    await engine.run("INSERT INTO notes (id, body) VALUES (?, ?)", [1, "kept"]);
+    await closeAll();
+    const again = await open(database, later);
+    expect(await again.all("SELECT id, body FROM notes")).toEqual([{ id: 1, body: "kept" }]);
   });
 
-  it("leaves a failing migration out entirely, keeping the version before it", () => {
-    const file = tempFile();
+  it("leaves a failing migration out entirely, keeping the version before it", async () => {
+    const database = await fresh();
     const failing: Migration[] = [
-      ...migrations,
+      ...own,
       {
         version: latest + 1,
         name: "broken",
         sql: "CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);",
       },
     ];
-    expect(() => openDatabase(file, failing)).toThrow(/nowhere/);
-    const db = openDatabase(file);
-    expect(db.pragma("user_version", { simple: true })).toBe(latest);
-    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'half'").get()).toEqual({ n: 0 });
-    db.close();
+    await expect(open(database, failing)).rejects.toThrow(/nowhere/);
+    const engine = await open(database);
+    expect(await engine.version()).toBe(latest);
+    expect(await tableCount(engine, "half")).toEqual({ n: 0 });
   });
 
-  it("refuses a database written by a newer server", () => {
-    const file = tempFile();
-    const db = openDatabase(file);
-    db.pragma(`user_version = ${latest + 5}`);
-    db.close();
-    expect(() => openDatabase(file)).toThrow(/newer than this server/);
+  it("refuses a database written by a newer server", async () => {
+    const database = await fresh();
+    const newer: Migration[] = [
+      ...own,
+      { version: latest + 5, name: "future", sql: "CREATE TABLE future (id INTEGER)" },
+    ];
+    await open(database, newer);
+    await closeAll();
+    await expect(open(database)).rejects.toThrow(/newer than this server/);
+  });
+
+  it.runIf(ENGINE === "postgres")("migrates once when several processes start at the same time", async () => {
+    const database = await fresh();
+    const all = await Promise.all(Array.from({ length: 6 }, () => open(database)));
+    expect(await Promise.all(all.map((engine) => engine.version()))).toEqual(all.map(() => latest));
+    const applied = await all[0]?.all<{ version: number }>(
+      "SELECT version FROM schema_migrations ORDER BY version",
+    );
+    expect(applied?.map((row) => row.version)).toEqual(own.map((m) => m.version));
+  });
+
+  it.runIf(ENGINE === "sqlite")("uses WAL and foreign keys", async () => {
+    const engine = await open(await fresh());
+    expect(await engine.get("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+    expect(await engine.get("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+  });
+});
+
+describe("transactions", () => {
+  const setUp = async () => {
+    const engine = await open(await fresh());
+    await engine.run("INSERT INTO meta (key, value) VALUES (?, ?), (?, ?)", ["a", "1", "b", "1"]);
+    return engine;
+  };
+  const value = async (engine: Engine, key: string) =>
+    (await engine.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [key]))?.value;
+
+  it("land whole or not at all", async () => {
+    const engine = await setUp();
+    await expect(
+      engine.transaction(async (tx) => {
+        await tx.run("UPDATE meta SET value = '2' WHERE key = 'a'");
+        throw new Error("changed my mind");
+      }),
+    ).rejects.toThrow("changed my mind");
+    expect(await value(engine, "a")).toBe("1");
+    await engine.transaction(async (tx) => {
+      await tx.run("UPDATE meta SET value = '2' WHERE key = 'a'");
+      await tx.transaction((inner) => inner.run("UPDATE meta SET value = '2' WHERE key = 'b'"));
+    });
+    expect([await value(engine, "a"), await value(engine, "b")]).toEqual(["2", "2"]);
+  });
+
+  it("keep others from seeing or interleaving with what they have not committed", async () => {
+    const engine = await setUp();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const counting = engine.transaction(async (tx) => {
+      const row = await tx.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'a'${tx.forUpdate}`);
+      await held;
+      await tx.run("UPDATE meta SET value = ? WHERE key = 'a'", [String(Number(row?.value) + 1)]);
+    });
+    // A read-modify-write that comes in between waits for the first one instead of losing its update.
+    const second = engine.transaction(async (tx) => {
+      const row = await tx.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'a'${tx.forUpdate}`);
+      await tx.run("UPDATE meta SET value = ? WHERE key = 'a'", [String(Number(row?.value) + 1)]);
+    });
+    if (engine.kind === "postgres") {
+      await expect
+        .poll(
+          async () =>
+            (
+              await engine.get<{ n: number }>(
+                "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%meta WHERE key = ''a''%'",
+              )
+            )?.n,
+        )
+        .toBe(1);
+    } else {
+      await new Promise(setImmediate);
+    }
+    release();
+    await Promise.all([counting, second]);
+    expect(await value(engine, "a")).toBe("3");
+  });
+
+  it.runIf(ENGINE === "postgres")("run again when the database breaks a deadlock between them", async () => {
+    const engine = await setUp();
+    let meet = () => {};
+    let arrived = 0;
+    const both = new Promise<void>((resolve) => {
+      meet = resolve;
+    });
+    const crossing = (first: string, second: string) =>
+      engine.transaction(async (tx) => {
+        await tx.run("UPDATE meta SET value = value || 'x' WHERE key = ?", [first]);
+        if (++arrived === 2) meet();
+        await both;
+        await tx.run("UPDATE meta SET value = value || 'y' WHERE key = ?", [second]);
+      });
+    await Promise.all([crossing("a", "b"), crossing("b", "a")]);
+    // Each ran to the end once: the one the database chose to break ran again from the start.
+    expect([await value(engine, "a"), await value(engine, "b")].map((v) => v?.length)).toEqual([3, 3]);
+  });
+});
+
+describe("placeholders on PostgreSQL", () => {
+  it.each([
+    ["SELECT * FROM t WHERE a = ? AND b = ?", "SELECT * FROM t WHERE a = $1 AND b = $2"],
+    ["SELECT '?' AS q, \"od?d\" FROM t WHERE a = ?", "SELECT '?' AS q, \"od?d\" FROM t WHERE a = $1"],
+    ["SELECT 'it''s ?' WHERE a = ?", "SELECT 'it''s ?' WHERE a = $1"],
+  ])("%s", (sql, numbered) => {
+    expect(numberPlaceholders(sql)).toBe(numbered);
   });
 });

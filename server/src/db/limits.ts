@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 /** What one counted attempt is counted under. */
 export interface HitKey {
@@ -13,81 +13,83 @@ export interface NewHit extends HitKey {
   readonly expiresAt: number;
 }
 
+const AT_ADDRESS = "bucket = ? AND subject_kind = ? AND subject_id = ? AND address = ? AND expires_at > ?";
+const atAddress = (key: HitKey, now: number) => [key.bucket, key.kind, key.subject, key.address, now];
+const keyText = (key: HitKey) => JSON.stringify([key.bucket, key.kind, key.subject, key.address]);
+
 /** Counted attempts of the limits: one row per attempt, until its window has passed. */
 export class LimitsRepository {
-  readonly #db: Db;
-  readonly #insert;
-  readonly #countAt;
-  readonly #countAny;
-  readonly #firstExpiry;
-  readonly #delete;
-  readonly #forget;
-  readonly #prune;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#db = db;
-    this.#insert = db.prepare<[NewHit], { id: number }>(
-      `INSERT INTO limit_hits (bucket, subject_kind, subject_id, address, expires_at)
-       VALUES (@bucket, @kind, @subject, @address, @expiresAt) RETURNING id`,
-    );
-    this.#countAt = db.prepare<[HitKey & { now: number }], { n: number }>(
-      `SELECT count(*) AS n FROM limit_hits WHERE bucket = @bucket AND subject_kind = @kind
-         AND subject_id = @subject AND address = @address AND expires_at > @now`,
-    );
-    this.#countAny = db.prepare<[Omit<HitKey, "address"> & { now: number }], { n: number }>(
-      `SELECT count(*) AS n FROM limit_hits WHERE bucket = @bucket AND subject_kind = @kind
-         AND subject_id = @subject AND expires_at > @now`,
-    );
-    this.#firstExpiry = db.prepare<[HitKey & { now: number }], { at: number | null }>(
-      `SELECT min(expires_at) AS at FROM limit_hits WHERE bucket = @bucket AND subject_kind = @kind
-         AND subject_id = @subject AND address = @address AND expires_at > @now`,
-    );
-    this.#delete = db.prepare<[number]>("DELETE FROM limit_hits WHERE id = ?");
-    this.#forget = db.prepare<[string, string]>(
-      "DELETE FROM limit_hits WHERE subject_kind = ? AND subject_id = ?",
-    );
-    this.#prune = db.prepare<[number]>("DELETE FROM limit_hits WHERE expires_at <= ?");
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /**
    * Counts one attempt under each key, all at once; answers each row's id and how many live attempts
-   * its key holds now, this one included.
+   * its key holds now, this one included. Attempts under one key are counted one at a time, also from
+   * several processes, so that none of them is let past a limit another one just reached.
    */
-  async add(hits: readonly NewHit[], now: number): Promise<{ id: number; count: number }[]> {
-    return this.#db.transaction(() =>
-      hits.map((hit) => {
-        const { id } = this.#insert.get(hit) as { id: number };
-        return { id, count: (this.#countAt.get({ ...hit, now }) as { n: number }).n };
-      }),
-    )();
+  add(hits: readonly NewHit[], now: number): Promise<{ id: number; count: number }[]> {
+    return this.#sql.transaction(async (tx) => {
+      if (tx.kind === "postgres") {
+        // SQLite's transaction holds the whole database; PostgreSQL takes a lock per key, in one order.
+        const keys = [...new Set(hits.map(keyText))].sort();
+        for (const key of keys) await tx.run("SELECT pg_advisory_xact_lock(7171, hashtext(?))", [key]);
+      }
+      const counted: { id: number; count: number }[] = [];
+      for (const hit of hits) {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO limit_hits (bucket, subject_kind, subject_id, address, expires_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [hit.bucket, hit.kind, hit.subject, hit.address, hit.expiresAt],
+        );
+        const count = await tx.get<{ n: number }>(
+          `SELECT count(*) AS n FROM limit_hits WHERE ${AT_ADDRESS}`,
+          atAddress(hit, now),
+        );
+        counted.push({ id: (row as { id: number }).id, count: count?.n ?? 0 });
+      }
+      return counted;
+    });
   }
 
   /** Live attempts under the key; with no address, under every address. */
   async count(key: Omit<HitKey, "address"> & { address?: string | undefined }, now: number): Promise<number> {
     const row =
       key.address === undefined
-        ? this.#countAny.get({ bucket: key.bucket, kind: key.kind, subject: key.subject, now })
-        : this.#countAt.get({ ...key, address: key.address, now });
+        ? await this.#sql.get<{ n: number }>(
+            `SELECT count(*) AS n FROM limit_hits WHERE bucket = ? AND subject_kind = ?
+               AND subject_id = ? AND expires_at > ?`,
+            [key.bucket, key.kind, key.subject, now],
+          )
+        : await this.#sql.get<{ n: number }>(
+            `SELECT count(*) AS n FROM limit_hits WHERE ${AT_ADDRESS}`,
+            atAddress({ ...key, address: key.address }, now),
+          );
     return row?.n ?? 0;
   }
 
   /** When the key's oldest live attempt runs out; undefined when it has none. */
   async firstExpiry(key: HitKey, now: number): Promise<number | undefined> {
-    return this.#firstExpiry.get({ ...key, now })?.at ?? undefined;
+    const row = await this.#sql.get<{ at: number | null }>(
+      `SELECT min(expires_at) AS at FROM limit_hits WHERE ${AT_ADDRESS}`,
+      atAddress(key, now),
+    );
+    return row?.at ?? undefined;
   }
 
   async remove(ids: readonly number[]): Promise<void> {
-    this.#db.transaction(() => {
-      for (const id of ids) this.#delete.run(id);
-    })();
+    if (ids.length === 0) return;
+    await this.#sql.run(`DELETE FROM limit_hits WHERE id IN (${ids.map(() => "?").join(", ")})`, ids);
   }
 
   /** Forgets every attempt counted against one subject (an account that is gone). */
   async forget(kind: string, subject: string): Promise<void> {
-    this.#forget.run(kind, subject);
+    await this.#sql.run("DELETE FROM limit_hits WHERE subject_kind = ? AND subject_id = ?", [kind, subject]);
   }
 
-  async prune(now: number): Promise<number> {
-    return this.#prune.run(now).changes;
+  prune(now: number): Promise<number> {
+    return this.#sql.run("DELETE FROM limit_hits WHERE expires_at <= ?", [now]);
   }
 }

@@ -1,10 +1,11 @@
-/** Schema changes in order; a database records the last one applied in `PRAGMA user_version`. */
-export interface Migration {
-  readonly version: number;
-  readonly name: string;
-  readonly sql: string;
-}
+import type { Migration } from "./engine";
 
+export type { Migration } from "./engine";
+
+/**
+ * SQLite's schema changes in order; a database records the last one applied in `PRAGMA user_version`.
+ * PostgreSQL has its own list with the same numbers (pgmigrations.ts): a change goes into both.
+ */
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -235,6 +236,24 @@ CREATE TABLE treatment_log (
   created_at TEXT NOT NULL
 );
 CREATE INDEX treatment_log_by_treatment ON treatment_log(treatment_row, id);
+`,
+  },
+  {
+    version: 5,
+    name: "plan versions, open events by phase",
+    sql: `
+-- Bumped by every write that may change a case, so each process can tell whether the plan it keeps is still right.
+ALTER TABLE treatments ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+-- An activity report settles the open events before it without reading the whole case.
+CREATE INDEX events_by_status ON events(phase_row, status, case_order);
+`,
+  },
+  {
+    version: 6,
+    name: "outbox deliveries claimed",
+    sql: `
+-- When a process set out to deliver a mail: on a restart, another process takes over only stale claims.
+ALTER TABLE outbox ADD COLUMN claimed_at INTEGER;
 `,
   },
 ];

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 export type MailPurpose = "verify" | "reset" | "support";
 
@@ -25,70 +25,82 @@ export interface NewMail {
   readonly text: string;
   readonly replyTo: string | null;
   readonly sentAt: string;
+  /** When the process that records it set out to deliver it (ms), or null when nobody will. */
+  readonly claimedAt: number | null;
 }
+
+const FORGOTTEN = "code = NULL, subject = '', text = '', reply_to = NULL";
 
 /** The mail queue: every message the server sends, oldest first. */
 export class OutboxRepository {
-  readonly #insert;
-  readonly #all;
-  readonly #to;
-  readonly #delivered;
-  readonly #undelivered;
-  readonly #forget;
-  readonly #forgetBefore;
-  readonly #prune;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[NewMail]>(
-      `INSERT INTO outbox (user_id, to_address, purpose, code, subject, text, reply_to, sent_at)
-       VALUES (@userId, @to, @purpose, @code, @subject, @text, @replyTo, @sentAt)`,
-    );
-    this.#all = db.prepare<[], OutboxRow>("SELECT * FROM outbox ORDER BY id");
-    this.#to = db.prepare<[string], OutboxRow>(
-      "SELECT * FROM outbox WHERE lower(to_address) = lower(?) ORDER BY id",
-    );
-    this.#delivered = db.prepare<[string, number]>("UPDATE outbox SET delivered_at = ? WHERE id = ?");
-    this.#undelivered = db.prepare<[string], OutboxRow>(
-      "SELECT * FROM outbox WHERE delivered_at IS NULL AND sent_at >= ? AND text <> '' ORDER BY id",
-    );
-    const forgotten = "code = NULL, subject = '', text = '', reply_to = NULL";
-    this.#forget = db.prepare<[number]>(`UPDATE outbox SET ${forgotten} WHERE id = ?`);
-    this.#forgetBefore = db.prepare<[string]>(
-      `UPDATE outbox SET ${forgotten} WHERE sent_at <= ? AND (code IS NOT NULL OR text <> '')`,
-    );
-    this.#prune = db.prepare<[string]>("DELETE FROM outbox WHERE sent_at <= ?");
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
-  insert(mail: NewMail): number {
-    return Number(this.#insert.run(mail).lastInsertRowid);
+  async insert(mail: NewMail): Promise<number> {
+    const row = await this.#sql.get<{ id: number }>(
+      `INSERT INTO outbox (user_id, to_address, purpose, code, subject, text, reply_to, sent_at, claimed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        mail.userId,
+        mail.to,
+        mail.purpose,
+        mail.code,
+        mail.subject,
+        mail.text,
+        mail.replyTo,
+        mail.sentAt,
+        mail.claimedAt,
+      ],
+    );
+    return (row as { id: number }).id;
   }
 
-  list(to?: string): OutboxRow[] {
-    return to === undefined ? this.#all.all() : this.#to.all(to);
+  list(to?: string): Promise<OutboxRow[]> {
+    return to === undefined
+      ? this.#sql.all<OutboxRow>("SELECT * FROM outbox ORDER BY id")
+      : this.#sql.all<OutboxRow>("SELECT * FROM outbox WHERE lower(to_address) = lower(?) ORDER BY id", [to]);
   }
 
-  markDelivered(id: number, at: string): void {
-    this.#delivered.run(at, id);
+  async markDelivered(id: number, at: string): Promise<void> {
+    await this.#sql.run("UPDATE outbox SET delivered_at = ? WHERE id = ?", [at, id]);
   }
 
-  /** Messages recorded since `sentAt` that still await delivery, with their content. */
-  undeliveredSince(sentAt: string): OutboxRow[] {
-    return this.#undelivered.all(sentAt);
+  /**
+   * Takes over the messages recorded since `sentAt` that still await delivery, with their content, and
+   * that no process set out to deliver since `staleBefore`: each goes to one process, also when several
+   * start at once, and none that another process is still delivering.
+   */
+  async claimUndelivered(sentAt: string, now: number, staleBefore: number): Promise<OutboxRow[]> {
+    const waiting =
+      "delivered_at IS NULL AND sent_at >= ? AND text <> '' AND (claimed_at IS NULL OR claimed_at < ?)";
+    const rows = await this.#sql.all<OutboxRow>(
+      `UPDATE outbox SET claimed_at = ?
+       WHERE ${waiting} AND id IN (SELECT id FROM outbox WHERE ${waiting}${this.#sql.skipLocked})
+       RETURNING *`,
+      [now, sentAt, staleBefore, sentAt, staleBefore],
+    );
+    return rows.sort((a, b) => a.id - b.id);
   }
 
   /** Clears a message's code, subject, text and reply address; whom it went to and why stay. */
   async forgetContent(id: number): Promise<void> {
-    this.#forget.run(id);
+    await this.#sql.run(`UPDATE outbox SET ${FORGOTTEN} WHERE id = ?`, [id]);
   }
 
   /** Clears the content of every message recorded at or before `sentAt`. */
-  async forgetContentUpTo(sentAt: string): Promise<number> {
-    return this.#forgetBefore.run(sentAt).changes;
+  forgetContentUpTo(sentAt: string): Promise<number> {
+    return this.#sql.run(
+      `UPDATE outbox SET ${FORGOTTEN} WHERE sent_at <= ? AND (code IS NOT NULL OR text <> '')`,
+      [sentAt],
+    );
   }
 
   /** Removes the messages recorded at or before `sentAt`. */
-  async pruneUpTo(sentAt: string): Promise<number> {
-    return this.#prune.run(sentAt).changes;
+  pruneUpTo(sentAt: string): Promise<number> {
+    return this.#sql.run("DELETE FROM outbox WHERE sent_at <= ?", [sentAt]);
   }
 }
 
@@ -104,45 +116,65 @@ export interface NewActivity {
 
 /** What patients report and send: activity reports and support messages. */
 export class ReportsRepository {
-  readonly #activity;
-  readonly #feedback;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#activity = db.prepare<[NewActivity]>(
+  constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  async addActivity(activity: NewActivity): Promise<void> {
+    await this.#sql.run(
       `INSERT INTO activities (user_id, event_row, type, device_id, client_os, client_os_version, created_at)
-       VALUES (@userId, @eventRow, @type, @deviceId, @clientOs, @clientOsVersion, @createdAt)`,
-    );
-    this.#feedback = db.prepare<[number, string, string]>(
-      "INSERT INTO feedback (user_id, message, created_at) VALUES (?, ?, ?)",
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        activity.userId,
+        activity.eventRow,
+        activity.type,
+        activity.deviceId,
+        activity.clientOs,
+        activity.clientOsVersion,
+        activity.createdAt,
+      ],
     );
   }
 
-  addActivity(activity: NewActivity): void {
-    this.#activity.run(activity);
-  }
-
-  addFeedback(userId: number, message: string, createdAt: string): void {
-    this.#feedback.run(userId, message, createdAt);
+  async addFeedback(userId: number, message: string, createdAt: string): Promise<void> {
+    await this.#sql.run("INSERT INTO feedback (user_id, message, created_at) VALUES (?, ?, ?)", [
+      userId,
+      message,
+      createdAt,
+    ]);
   }
 }
 
 /** Small facts about the database itself (for example, that the demo data was seeded). */
 export class MetaRepository {
-  readonly #get;
-  readonly #set;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#get = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
-    this.#set = db.prepare<[string, string]>(
+  constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    return (await this.#sql.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [key]))?.value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.#sql.run(
       "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [key, value],
     );
   }
 
-  get(key: string): string | undefined {
-    return this.#get.get(key)?.value;
-  }
-
-  set(key: string, value: string): void {
-    this.#set.run(key, value);
+  /**
+   * Inside a transaction: takes `key` for this transaction when nobody has it yet (true), else waits
+   * for whoever is writing it and answers false. Two processes starting at once seed the demo once.
+   */
+  async claim(key: string): Promise<boolean> {
+    return (
+      (await this.#sql.run("INSERT INTO meta (key, value) VALUES (?, '') ON CONFLICT (key) DO NOTHING", [
+        key,
+      ])) === 1
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 import { LimitsRepository } from "./limits";
 import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
@@ -9,7 +9,8 @@ import { TreatmentsRepository } from "./treatments";
 import { UsersRepository } from "./users";
 
 export interface Repositories {
-  readonly db: Db;
+  /** The statements underneath, for what no repository says (tests, maintenance). */
+  readonly sql: Sql;
   readonly users: UsersRepository;
   readonly sessions: SessionsRepository;
   readonly codes: CodesRepository;
@@ -20,20 +21,24 @@ export interface Repositories {
   readonly clinics: ClinicsRepository;
   readonly limits: LimitsRepository;
   readonly push: PushRepository;
+  /** Runs `work` in one transaction, over repositories bound to it. */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
 }
 
-export function createRepositories(db: Db): Repositories {
-  return {
-    db,
-    users: new UsersRepository(db),
-    sessions: new SessionsRepository(db),
-    codes: new CodesRepository(db),
-    treatments: new TreatmentsRepository(db),
-    outbox: new OutboxRepository(db),
-    reports: new ReportsRepository(db),
-    meta: new MetaRepository(db),
-    clinics: new ClinicsRepository(db),
-    limits: new LimitsRepository(db),
-    push: new PushRepository(db),
+export function createRepositories(sql: Sql): Repositories {
+  const repos: Repositories = {
+    sql,
+    users: new UsersRepository(sql),
+    sessions: new SessionsRepository(sql),
+    codes: new CodesRepository(sql),
+    treatments: new TreatmentsRepository(sql),
+    outbox: new OutboxRepository(sql),
+    reports: new ReportsRepository(sql),
+    meta: new MetaRepository(sql),
+    clinics: new ClinicsRepository(sql),
+    limits: new LimitsRepository(sql),
+    push: new PushRepository(sql),
+    transaction: (work) => sql.transaction((tx) => work(tx === sql ? repos : createRepositories(tx))),
   };
+  return repos;
 }

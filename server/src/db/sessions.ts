@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 export interface SessionRow {
   readonly id: number;
@@ -19,88 +19,95 @@ export interface SessionSecrets {
 
 /** Sessions keep only the SHA-256 of their tokens, also of the refresh tokens they rotated away. */
 export class SessionsRepository {
-  readonly #insert;
-  readonly #byAccess;
-  readonly #byRefresh;
-  readonly #rotate;
-  readonly #retire;
-  readonly #retired;
-  readonly #delete;
-  readonly #endAccess;
-  readonly #deleteOthers;
-  readonly #deleteAll;
-  readonly #prune;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[SessionSecrets & { userId: number; createdAt: number }]>(
-      `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-       VALUES (@userId, @accessHash, @accessExpiresAt, @refreshHash, @refreshExpiresAt, @createdAt)`,
-    );
-    this.#byAccess = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE access_hash = ?");
-    this.#byRefresh = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE refresh_hash = ?");
-    this.#rotate = db.prepare<[SessionSecrets & { id: number }]>(
-      `UPDATE sessions SET access_hash = @accessHash, access_expires_at = @accessExpiresAt,
-         refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt WHERE id = @id`,
-    );
-    this.#retire = db.prepare<[string, number]>(
-      "INSERT INTO retired_refresh_tokens (refresh_hash, session_id) VALUES (?, ?)",
-    );
-    this.#retired = db.prepare<[string], { session_id: number }>(
-      "SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?",
-    );
-    this.#delete = db.prepare<[number]>("DELETE FROM sessions WHERE id = ?");
-    this.#endAccess = db.prepare<[number, number]>(
-      "UPDATE sessions SET access_expires_at = MIN(access_expires_at, ?) WHERE id = ?",
-    );
-    this.#deleteOthers = db.prepare<[number, number]>("DELETE FROM sessions WHERE user_id = ? AND id <> ?");
-    this.#deleteAll = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
-    this.#prune = db.prepare<[number, number]>(
-      "DELETE FROM sessions WHERE refresh_expires_at <= ? OR created_at <= ?",
-    );
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Forgets sessions that can no longer be refreshed: past their refresh time, or begun before `begunBefore`. */
-  prune(now: number, begunBefore: number): number {
-    return this.#prune.run(now, begunBefore).changes;
+  prune(now: number, begunBefore: number): Promise<number> {
+    return this.#sql.run("DELETE FROM sessions WHERE refresh_expires_at <= ? OR created_at <= ?", [
+      now,
+      begunBefore,
+    ]);
   }
 
-  insert(userId: number, secrets: SessionSecrets, createdAt: number): number {
-    return Number(this.#insert.run({ userId, createdAt, ...secrets }).lastInsertRowid);
+  async insert(userId: number, secrets: SessionSecrets, createdAt: number): Promise<number> {
+    const row = await this.#sql.get<{ id: number }>(
+      `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        userId,
+        secrets.accessHash,
+        secrets.accessExpiresAt,
+        secrets.refreshHash,
+        secrets.refreshExpiresAt,
+        createdAt,
+      ],
+    );
+    return (row as { id: number }).id;
   }
 
-  byAccessHash(hash: string): SessionRow | undefined {
-    return this.#byAccess.get(hash);
+  byAccessHash(hash: string): Promise<SessionRow | undefined> {
+    return this.#sql.get<SessionRow>("SELECT * FROM sessions WHERE access_hash = ?", [hash]);
   }
 
-  byRefreshHash(hash: string): SessionRow | undefined {
-    return this.#byRefresh.get(hash);
+  byRefreshHash(hash: string): Promise<SessionRow | undefined> {
+    return this.#sql.get<SessionRow>("SELECT * FROM sessions WHERE refresh_hash = ?", [hash]);
   }
 
-  /** New tokens for the session; the refresh token they replace is remembered as rotated away. */
-  rotate(id: number, secrets: SessionSecrets, replacedRefreshHash: string): void {
-    this.#rotate.run({ id, ...secrets });
-    this.#retire.run(replacedRefreshHash, id);
+  /**
+   * New tokens for a session still holding the refresh token `replacedRefreshHash`, which is remembered
+   * as rotated away; false when another rotation came first.
+   */
+  async rotate(id: number, secrets: SessionSecrets, replacedRefreshHash: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+       WHERE id = ? AND refresh_hash = ?`,
+      [
+        secrets.accessHash,
+        secrets.accessExpiresAt,
+        secrets.refreshHash,
+        secrets.refreshExpiresAt,
+        id,
+        replacedRefreshHash,
+      ],
+    );
+    if (changed !== 1) return false;
+    await this.#sql.run("INSERT INTO retired_refresh_tokens (refresh_hash, session_id) VALUES (?, ?)", [
+      replacedRefreshHash,
+      id,
+    ]);
+    return true;
   }
 
   /** The session that once had this refresh token and rotated it away, if any. */
   async sessionOfRetired(refreshHash: string): Promise<number | undefined> {
-    return this.#retired.get(refreshHash)?.session_id;
+    const row = await this.#sql.get<{ session_id: number }>(
+      "SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?",
+      [refreshHash],
+    );
+    return row?.session_id;
   }
 
-  delete(id: number): void {
-    this.#delete.run(id);
+  async delete(id: number): Promise<void> {
+    await this.#sql.run("DELETE FROM sessions WHERE id = ?", [id]);
   }
 
   /** Ends the access token at once; the refresh token keeps its own expiry. */
-  endAccess(id: number, now: number): void {
-    this.#endAccess.run(now, id);
+  async endAccess(id: number, now: number): Promise<void> {
+    await this.#sql.run(
+      "UPDATE sessions SET access_expires_at = CASE WHEN access_expires_at < ? THEN access_expires_at ELSE ? END WHERE id = ?",
+      [now, now, id],
+    );
   }
 
-  deleteOthers(userId: number, keepId: number): void {
-    this.#deleteOthers.run(userId, keepId);
+  async deleteOthers(userId: number, keepId: number): Promise<void> {
+    await this.#sql.run("DELETE FROM sessions WHERE user_id = ? AND id <> ?", [userId, keepId]);
   }
 
-  deleteAll(userId: number): void {
-    this.#deleteAll.run(userId);
+  async deleteAll(userId: number): Promise<void> {
+    await this.#sql.run("DELETE FROM sessions WHERE user_id = ?", [userId]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 export interface TreatmentRow {
   readonly id: number;
@@ -10,6 +10,8 @@ export interface TreatmentRow {
   readonly created_at: string;
   readonly linked_at: string | null;
   readonly clinic_id: number | null;
+  /** Bumped by every write that may change the case. */
+  readonly version: number;
 }
 
 export interface PhaseRow {
@@ -94,131 +96,213 @@ export interface StoredCase {
   readonly events: readonly EventRow[];
 }
 
-export class TreatmentsRepository {
-  readonly #db: Db;
-  readonly #insertTreatment;
-  readonly #insertPhase;
-  readonly #insertEvent;
-  readonly #byLookup;
-  readonly #byUser;
-  readonly #byRow;
-  readonly #phases;
-  readonly #events;
-  readonly #assign;
-  readonly #phaseStatus;
-  readonly #eventState;
-  readonly #all;
-  readonly #log;
+/** One event of a case, with the status of its phase. */
+export interface EventInPhase extends EventRow {
+  readonly phase_ref: string;
+  readonly phase_status: string;
+}
 
-  constructor(db: Db) {
-    this.#db = db;
-    this.#insertTreatment = db.prepare<[Omit<NewTreatment, "phases">]>(
-      `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, clinic_id)
-       VALUES (@treatmentId, @lookupKey, @caseRef, @caseType, @createdAt, @clinicId)`,
-    );
-    this.#insertPhase = db.prepare(
-      `INSERT INTO phases (treatment_row, phase_ref, position, status, number_of_upper_aligners,
-         number_of_lower_aligners, first_aligner_number_upper, first_aligner_number_lower,
-         last_aligner_number_lower, last_aligner_number_upper)
-       VALUES (@treatmentRow, @phaseRef, @position, 'INACTIVE', @upperCount, @lowerCount, @firstUpper,
-         @firstLower, @lastLower, @lastUpper)`,
-    );
-    this.#insertEvent = db.prepare(
-      `INSERT INTO events (phase_row, event_id, position, case_order, type, upper_aligner_number,
-         lower_aligner_number, interval_days, status)
-       VALUES (@phaseRow, @eventId, @position, @caseOrder, @type, @upper, @lower, @interval, 'PENDING')`,
-    );
-    this.#byLookup = db.prepare<[string], TreatmentRow>("SELECT * FROM treatments WHERE lookup_key = ?");
-    this.#byUser = db.prepare<[number], TreatmentRow>("SELECT * FROM treatments WHERE user_id = ?");
-    this.#byRow = db.prepare<[number], TreatmentRow>("SELECT * FROM treatments WHERE id = ?");
-    this.#phases = db.prepare<[number], PhaseRow>(
-      "SELECT * FROM phases WHERE treatment_row = ? ORDER BY position",
-    );
-    this.#events = db.prepare<[number], EventRow>(
-      `SELECT e.* FROM events e JOIN phases p ON p.id = e.phase_row
-       WHERE p.treatment_row = ? ORDER BY p.position, e.position`,
-    );
-    this.#assign = db.prepare<[number, string, number]>(
-      "UPDATE treatments SET user_id = ?, linked_at = ? WHERE id = ? AND user_id IS NULL",
-    );
-    this.#phaseStatus = db.prepare<[string, number]>("UPDATE phases SET status = ? WHERE id = ?");
-    this.#eventState = db.prepare<[string, string | null, string | null, number]>(
-      "UPDATE events SET status = ?, started_at = ?, finished_at = ? WHERE id = ?",
-    );
-    this.#all = db.prepare<[], TreatmentRow>("SELECT * FROM treatments ORDER BY id");
-    this.#log = db.prepare(
-      `INSERT INTO treatment_log (treatment_row, kind, outcome, event_id, phase_ref, previous_start, new_start,
-         clinician_id, created_at)
-       VALUES (@treatmentRow, @kind, @outcome, @eventId, @phaseRef, @previousStart, @newStart, @clinicianId,
-         @createdAt)`,
-    );
+/** Well within both engines' limits on a statement's placeholders. */
+const EVENTS_PER_INSERT = 500;
+
+export class TreatmentsRepository {
+  readonly #sql: Sql;
+
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Stores a new, unlinked treatment: every phase "INACTIVE", every event "PENDING". */
-  create(treatment: NewTreatment): number {
-    return this.#db.transaction(() => {
-      const { phases, ...head } = treatment;
-      const row = Number(this.#insertTreatment.run(head).lastInsertRowid);
+  create(treatment: NewTreatment): Promise<number> {
+    return this.#sql.transaction(async (tx) => {
+      const inserted = await tx.get<{ id: number }>(
+        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, clinic_id)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          treatment.treatmentId,
+          treatment.lookupKey,
+          treatment.caseRef,
+          treatment.caseType,
+          treatment.createdAt,
+          treatment.clinicId,
+        ],
+      );
+      const row = (inserted as { id: number }).id;
       let caseOrder = 0;
-      phases.forEach((phase, position) => {
-        const { events, ...counts } = phase;
-        const phaseRow = Number(
-          this.#insertPhase.run({ treatmentRow: row, position, ...counts }).lastInsertRowid,
+      for (const [position, phase] of treatment.phases.entries()) {
+        const phaseRow = await tx.get<{ id: number }>(
+          `INSERT INTO phases (treatment_row, phase_ref, position, status, number_of_upper_aligners,
+             number_of_lower_aligners, first_aligner_number_upper, first_aligner_number_lower,
+             last_aligner_number_lower, last_aligner_number_upper)
+           VALUES (?, ?, ?, 'INACTIVE', ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            row,
+            phase.phaseRef,
+            position,
+            phase.upperCount,
+            phase.lowerCount,
+            phase.firstUpper,
+            phase.firstLower,
+            phase.lastLower,
+            phase.lastUpper,
+          ],
         );
-        events.forEach((event, eventPosition) => {
+        // Many rows to one statement: a plan of hundreds of events is a few round trips, not hundreds.
+        const events = phase.events.map((event, eventPosition) => {
           caseOrder += 1;
-          this.#insertEvent.run({ phaseRow, position: eventPosition, caseOrder, ...event });
+          return [
+            (phaseRow as { id: number }).id,
+            event.eventId,
+            eventPosition,
+            caseOrder,
+            event.type,
+            event.upper,
+            event.lower,
+            event.interval,
+          ];
         });
-      });
+        for (let from = 0; from < events.length; from += EVENTS_PER_INSERT) {
+          const chunk = events.slice(from, from + EVENTS_PER_INSERT);
+          await tx.run(
+            `INSERT INTO events (phase_row, event_id, position, case_order, type, upper_aligner_number,
+               lower_aligner_number, interval_days, status)
+             VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, 'PENDING')").join(", ")}`,
+            chunk.flat(),
+          );
+        }
+      }
       return row;
-    })();
-  }
-
-  byLookupKey(key: string): TreatmentRow | undefined {
-    return this.#byLookup.get(key);
-  }
-
-  byUser(userId: number): TreatmentRow | undefined {
-    return this.#byUser.get(userId);
-  }
-
-  byRow(id: number): TreatmentRow | undefined {
-    return this.#byRow.get(id);
-  }
-
-  all(): TreatmentRow[] {
-    return this.#all.all();
-  }
-
-  load(treatment: TreatmentRow): StoredCase {
-    return { treatment, phases: this.#phases.all(treatment.id), events: this.#events.all(treatment.id) };
-  }
-
-  /** Links an unlinked treatment; false when someone else was quicker. */
-  assign(treatmentRow: number, userId: number, linkedAt: string): boolean {
-    return this.#assign.run(userId, linkedAt, treatmentRow).changes === 1;
-  }
-
-  setPhaseStatus(phaseRow: number, status: string): void {
-    this.#phaseStatus.run(status, phaseRow);
-  }
-
-  /** Written in the same transaction as the change it tells of. */
-  addLog(entry: NewLogEntry): void {
-    this.#log.run({
-      treatmentRow: entry.treatmentRow,
-      kind: entry.kind,
-      outcome: entry.outcome,
-      eventId: entry.eventId ?? null,
-      phaseRef: entry.phaseRef ?? null,
-      previousStart: entry.previousStart ?? null,
-      newStart: entry.newStart ?? null,
-      clinicianId: entry.clinicianId ?? null,
-      createdAt: entry.createdAt,
     });
   }
 
-  setEventState(eventRow: number, status: string, startedAt: string | null, finishedAt: string | null): void {
-    this.#eventState.run(status, startedAt, finishedAt, eventRow);
+  byLookupKey(key: string): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>("SELECT * FROM treatments WHERE lookup_key = ?", [key]);
+  }
+
+  byUser(userId: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>("SELECT * FROM treatments WHERE user_id = ?", [userId]);
+  }
+
+  /** Inside a transaction: the patient's treatment, held until the transaction ends. */
+  lockByUser(userId: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(`SELECT * FROM treatments WHERE user_id = ?${this.#sql.forUpdate}`, [
+      userId,
+    ]);
+  }
+
+  /**
+   * Inside a transaction, before a write that may change the patient's case: the treatment, held until
+   * the transaction ends, its version already bumped (one statement for both: a report is a few round trips).
+   */
+  holdForChange(userId: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(
+      "UPDATE treatments SET version = version + 1 WHERE user_id = ? RETURNING *",
+      [userId],
+    );
+  }
+
+  /** Inside a transaction: the treatment, held until the transaction ends. */
+  lock(id: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(`SELECT * FROM treatments WHERE id = ?${this.#sql.forUpdate}`, [id]);
+  }
+
+  byRow(id: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>("SELECT * FROM treatments WHERE id = ?", [id]);
+  }
+
+  all(): Promise<TreatmentRow[]> {
+    return this.#sql.all<TreatmentRow>("SELECT * FROM treatments ORDER BY id");
+  }
+
+  async load(treatment: TreatmentRow): Promise<StoredCase> {
+    const phases = await this.#sql.all<PhaseRow>(
+      "SELECT * FROM phases WHERE treatment_row = ? ORDER BY position",
+      [treatment.id],
+    );
+    const events = await this.#sql.all<EventRow>(
+      `SELECT e.* FROM events e JOIN phases p ON p.id = e.phase_row
+       WHERE p.treatment_row = ? ORDER BY p.position, e.position`,
+      [treatment.id],
+    );
+    return { treatment, phases, events };
+  }
+
+  /** One event of the treatment, by its event ID. */
+  event(treatmentRow: number, eventId: string): Promise<EventInPhase | undefined> {
+    return this.#sql.get<EventInPhase>(
+      `SELECT e.*, p.phase_ref AS phase_ref, p.status AS phase_status
+       FROM events e JOIN phases p ON p.id = e.phase_row
+       WHERE e.event_id = ? AND p.treatment_row = ?`,
+      [eventId, treatmentRow],
+    );
+  }
+
+  /**
+   * Starts a pending event at `at`, settling the open events of the treatment before it: those in
+   * progress complete at `at`, those still pending are skipped. Only the rows that change are read.
+   */
+  async startEvent(treatmentRow: number, event: EventRow, at: string): Promise<void> {
+    // SET reads each row as it was: a row's old status decides its new one.
+    await this.#sql.run(
+      `UPDATE events SET
+         status = CASE WHEN id = ? THEN 'IN_PROGRESS' WHEN status = 'IN_PROGRESS' THEN 'COMPLETED' ELSE 'SKIPPED' END,
+         started_at = CASE WHEN id = ? THEN ? ELSE started_at END,
+         finished_at = CASE WHEN id = ? THEN NULL WHEN status = 'IN_PROGRESS' THEN ? ELSE finished_at END
+       WHERE phase_row IN (SELECT id FROM phases WHERE treatment_row = ?)
+         AND status IN ('PENDING', 'IN_PROGRESS') AND case_order <= ?`,
+      [event.id, event.id, at, event.id, at, treatmentRow, event.case_order],
+    );
+  }
+
+  /** Links an unlinked treatment; false when someone else was quicker. */
+  async assign(treatmentRow: number, userId: number, linkedAt: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      "UPDATE treatments SET user_id = ?, linked_at = ?, version = version + 1 WHERE id = ? AND user_id IS NULL",
+      [userId, linkedAt, treatmentRow],
+    );
+    return changed === 1;
+  }
+
+  /** Marks the case changed, for every process that keeps its plan. */
+  async touch(treatmentRow: number): Promise<void> {
+    await this.#sql.run("UPDATE treatments SET version = version + 1 WHERE id = ?", [treatmentRow]);
+  }
+
+  async setPhaseStatus(phaseRow: number, status: string): Promise<void> {
+    await this.#sql.run("UPDATE phases SET status = ? WHERE id = ?", [status, phaseRow]);
+  }
+
+  /** Written in the same transaction as the change it tells of. */
+  async addLog(entry: NewLogEntry): Promise<void> {
+    await this.#sql.run(
+      `INSERT INTO treatment_log (treatment_row, kind, outcome, event_id, phase_ref, previous_start, new_start,
+         clinician_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        entry.treatmentRow,
+        entry.kind,
+        entry.outcome,
+        entry.eventId ?? null,
+        entry.phaseRef ?? null,
+        entry.previousStart ?? null,
+        entry.newStart ?? null,
+        entry.clinicianId ?? null,
+        entry.createdAt,
+      ],
+    );
+  }
+
+  async setEventState(
+    eventRow: number,
+    status: string,
+    startedAt: string | null,
+    finishedAt: string | null,
+  ): Promise<void> {
+    await this.#sql.run("UPDATE events SET status = ?, started_at = ?, finished_at = ? WHERE id = ?", [
+      status,
+      startedAt,
+      finishedAt,
+      eventRow,
+    ]);
   }
 }

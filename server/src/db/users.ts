@@ -1,4 +1,4 @@
-import type { Db } from "./database";
+import type { Sql } from "./engine";
 
 export type AccountStatus = "UNVERIFIED" | "ACTIVE";
 
@@ -25,64 +25,84 @@ export interface NewUser {
 }
 
 export class UsersRepository {
-  readonly #insert;
-  readonly #byId;
-  readonly #byEmailKey;
-  readonly #names;
-  readonly #password;
-  readonly #status;
-  readonly #delete;
-  readonly #unverified;
+  readonly #sql: Sql;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[NewUser]>(
+  constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  /** The new account's id; undefined when the address is taken (also by a registration at the same time). */
+  async insert(user: NewUser): Promise<number | undefined> {
+    const row = await this.#sql.get<{ id: number }>(
       `INSERT INTO users (email, email_key, first_name, last_name, language, password_hash, status, created_at)
-       VALUES (@email, @emailKey, @firstName, @lastName, @language, @passwordHash, 'UNVERIFIED', @createdAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, 'UNVERIFIED', ?)
+       ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+      [
+        user.email,
+        user.emailKey,
+        user.firstName,
+        user.lastName,
+        user.language,
+        user.passwordHash,
+        user.createdAt,
+      ],
     );
-    this.#byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
-    this.#byEmailKey = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email_key = ?");
-    this.#names = db.prepare<[string, string, string, number]>(
-      "UPDATE users SET first_name = ?, last_name = ?, language = ? WHERE id = ?",
+    return row?.id;
+  }
+
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.#sql.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]);
+  }
+
+  /**
+   * Inside a transaction: the account, held until the transaction ends, so that what changes its codes,
+   * sessions or treatment happens one at a time.
+   */
+  lock(id: number): Promise<UserRow | undefined> {
+    return this.#sql.get<UserRow>(`SELECT * FROM users WHERE id = ?${this.#sql.forUpdate}`, [id]);
+  }
+
+  byEmailKey(emailKey: string): Promise<UserRow | undefined> {
+    return this.#sql.get<UserRow>("SELECT * FROM users WHERE email_key = ?", [emailKey]);
+  }
+
+  async updateProfile(id: number, firstName: string, lastName: string, language: string): Promise<void> {
+    await this.#sql.run("UPDATE users SET first_name = ?, last_name = ?, language = ? WHERE id = ?", [
+      firstName,
+      lastName,
+      language,
+      id,
+    ]);
+  }
+
+  /** Sets the password when it is still `currentHash`; false when it changed meanwhile. */
+  async replacePassword(id: number, currentHash: string, passwordHash: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
+      [passwordHash, id, currentHash],
     );
-    this.#password = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
-    this.#status = db.prepare<[AccountStatus, number]>("UPDATE users SET status = ? WHERE id = ?");
-    this.#delete = db.prepare<[number]>("DELETE FROM users WHERE id = ?");
-    this.#unverified = db.prepare<[string], { id: number }>(
-      "DELETE FROM users WHERE status = 'UNVERIFIED' AND created_at <= ? RETURNING id",
-    );
+    return changed === 1;
   }
 
-  insert(user: NewUser): number {
-    return Number(this.#insert.run(user).lastInsertRowid);
+  async updatePassword(id: number, passwordHash: string): Promise<void> {
+    await this.#sql.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, id]);
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.#byId.get(id);
-  }
-
-  byEmailKey(emailKey: string): UserRow | undefined {
-    return this.#byEmailKey.get(emailKey);
-  }
-
-  updateProfile(id: number, firstName: string, lastName: string, language: string): void {
-    this.#names.run(firstName, lastName, language, id);
-  }
-
-  updatePassword(id: number, passwordHash: string): void {
-    this.#password.run(passwordHash, id);
-  }
-
-  setStatus(id: number, status: AccountStatus): void {
-    this.#status.run(status, id);
+  async setStatus(id: number, status: AccountStatus): Promise<void> {
+    await this.#sql.run("UPDATE users SET status = ? WHERE id = ?", [status, id]);
   }
 
   /** Removes the account; its sessions, codes, activities and messages go with it, its treatment is unlinked. */
-  delete(id: number): void {
-    this.#delete.run(id);
+  async delete(id: number): Promise<void> {
+    await this.#sql.run("DELETE FROM users WHERE id = ?", [id]);
   }
 
   /** Removes the accounts registered at or before `createdBy` whose address was never confirmed; answers their ids. */
   async removeUnverifiedUpTo(createdBy: string): Promise<number[]> {
-    return this.#unverified.all(createdBy).map((row) => row.id);
+    const rows = await this.#sql.all<{ id: number }>(
+      "DELETE FROM users WHERE status = 'UNVERIFIED' AND created_at <= ? RETURNING id",
+      [createdBy],
+    );
+    return rows.map((row) => row.id);
   }
 }

@@ -92,27 +92,26 @@ export class Accounts {
     const email = input.email.trim();
     const problems = nameProblems(firstName, lastName);
     if (!isEmail(email)) problems.push(Codes.emailInvalid);
-    else if (this.#repos.users.byEmailKey(emailKey(email))) problems.push(Codes.emailTaken);
+    else if (await this.#repos.users.byEmailKey(emailKey(email))) problems.push(Codes.emailTaken);
     problems.push(...passwordProblems(input.password));
     if (input.accept_terms !== true) problems.push(Codes.termsRequired);
     if (problems.length > 0) return refused(...problems);
 
     const passwordHash = await hashPassword(input.password);
     const language = input.language?.trim() || "EN";
-    const otp = this.#inTransaction(() => {
-      // Checked again: another registration of the address may have finished while hashing.
-      if (this.#repos.users.byEmailKey(emailKey(email))) return undefined;
-      const createdAt = isoAt(this.#clock());
-      const id = this.#repos.users.insert({
+    const otp = await this.#repos.transaction(async (tx) => {
+      // Another registration of the address may have finished while hashing: the insert then does nothing.
+      const id = await tx.users.insert({
         email,
         emailKey: emailKey(email),
         firstName,
         lastName,
         language,
         passwordHash,
-        createdAt,
+        createdAt: isoAt(this.#clock()),
       });
-      return { id, ...this.#newCode(this.#repos.users.byId(id) as UserRow, "verify") };
+      if (id === undefined) return undefined;
+      return { id, ...(await this.#newCode(tx, (await tx.users.byId(id)) as UserRow, "verify")) };
     });
     if (!otp) return refused(Codes.emailTaken);
     this.#mailer.dispatch(otp.outboxId, otp.mail);
@@ -127,17 +126,17 @@ export class Accounts {
     email: string,
     password: string,
   ): Promise<Result<{ session: SessionJson }> | { readonly ok: false; unverified: true; otpRef: string }> {
-    const found = this.#repos.users.byEmailKey(emailKey(email));
+    const found = await this.#repos.users.byEmailKey(emailKey(email));
     const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
     // Read again: the account may have changed or gone while the password was checked.
-    const user = found && matches ? this.#repos.users.byId(found.id) : undefined;
+    const user = found && matches ? await this.#repos.users.byId(found.id) : undefined;
     if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
     if (user.status !== "ACTIVE") {
       const sent = await this.#sendCode(user, "verify");
       if (!sent.ok) return sent;
       return { ok: false, unverified: true, otpRef: sent.otpRef };
     }
-    return { ok: true, session: this.#openSession(user.id) };
+    return { ok: true, session: await this.#openSession(user.id) };
   }
 
   /**
@@ -152,9 +151,12 @@ export class Accounts {
     const { limiter, codesSent } = this.#policy.guards;
     const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id) }]);
     if (!attempt.allowed) return limited(attempt.retryAfterMs);
-    const otp = this.#inTransaction(() => {
-      if (replacing !== undefined && !isCurrent(this.#repos.codes.byRefHash(replacing))) return undefined;
-      return this.#newCode(user, purpose);
+    const otp = await this.#repos.transaction(async (tx) => {
+      // One new code of an account at a time: of two at once, the second replaces the first.
+      const held = await tx.users.lock(user.id);
+      if (!held) return undefined;
+      if (replacing !== undefined && !isCurrent(await tx.codes.byRefHash(replacing))) return undefined;
+      return this.#newCode(tx, held, purpose);
     });
     if (!otp) {
       await limiter.forgive(attempt.ticket);
@@ -173,43 +175,45 @@ export class Accounts {
     ref: string,
     code: string,
     purpose: CodePurpose,
-    use: (valid: { refHash: string; userId: number }) => Result<T>,
+    use: (tx: Repositories, valid: { refHash: string; userId: number }) => Promise<Result<T>>,
   ): Promise<Result<T>> {
-    const row = this.#repos.codes.byRefHash(sha256(ref));
+    const row = await this.#repos.codes.byRefHash(sha256(ref));
     if (!row || row.purpose !== purpose) return refused(Codes.codeNotFound);
     const { limiter, codeFailures } = this.#policy.guards;
     const attempt = await limiter.attempt([{ rule: codeFailures, subject: account(row.user_id) }]);
     if (!attempt.allowed) return limited(attempt.retryAfterMs);
-    const outcome = this.#inTransaction((): Result<T> => {
-      const valid = this.#checkCode(ref, code, purpose);
-      return valid ? use(valid) : refused(Codes.codeNotFound);
+    const outcome = await this.#repos.transaction(async (tx): Promise<Result<T>> => {
+      const valid = await this.#checkCode(tx, ref, code, purpose);
+      return valid ? use(tx, valid) : refused(Codes.codeNotFound);
     });
     if (outcome.ok) await limiter.forgive(attempt.ticket);
     return outcome;
   }
 
   /** Checks a code of `purpose`; a wrong code counts against it, and a fifth wrong try kills it. */
-  #checkCode(
+  async #checkCode(
+    tx: Repositories,
     ref: string,
     code: string,
     purpose: CodePurpose,
-  ): { refHash: string; userId: number } | undefined {
+  ): Promise<{ refHash: string; userId: number } | undefined> {
     const refHash = sha256(ref);
-    const row = this.#repos.codes.byRefHash(refHash);
+    const row = await tx.codes.byRefHash(refHash);
     if (!row || row.purpose !== purpose || row.state !== "live" || row.expires_at <= this.#clock()) {
       return undefined;
     }
     if (!sameDigest(codeDigest(ref, code), row.code_hash)) {
-      this.#repos.codes.recordFailure(refHash, CODE_TRIES);
+      await tx.codes.recordFailure(refHash, CODE_TRIES);
       return undefined;
     }
     return { refHash, userId: row.user_id };
   }
 
   async verify(code: string, ref: string): Promise<Result> {
-    return this.#tryCode(ref, code, "verify", (valid) => {
-      this.#repos.codes.markUsed(valid.refHash);
-      this.#repos.users.setStatus(valid.userId, "ACTIVE");
+    return this.#tryCode(ref, code, "verify", async (tx, valid) => {
+      // Of two uses of one code at the same time, only the first finds it still live.
+      if (!(await tx.codes.markUsed(valid.refHash))) return refused(Codes.codeNotFound);
+      await tx.users.setStatus(valid.userId, "ACTIVE");
       return { ok: true as const };
     });
   }
@@ -221,15 +225,15 @@ export class Accounts {
    */
   async resend(ref: string): Promise<Result<{ otpRef: string }>> {
     const refHash = sha256(ref);
-    const row = this.#repos.codes.byRefHash(refHash);
-    const user = row ? this.#repos.users.byId(row.user_id) : undefined;
+    const row = await this.#repos.codes.byRefHash(refHash);
+    const user = row ? await this.#repos.users.byId(row.user_id) : undefined;
     if (!isCurrent(row) || !user) return refused(Codes.codeNotFound);
     if (row.purpose === "verify" && user.status === "ACTIVE") return refused(Codes.codeNotFound);
     return this.#sendCode(user, row.purpose, refHash);
   }
 
   async requestReset(email: string): Promise<Result<{ otpRef: string }>> {
-    const user = this.#repos.users.byEmailKey(emailKey(email));
+    const user = await this.#repos.users.byEmailKey(emailKey(email));
     if (!user) return refused(Codes.resetUserNotFound);
     return this.#sendCode(user, "reset");
   }
@@ -237,19 +241,20 @@ export class Accounts {
   async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
     const problems = passwordProblems(password);
     if (problems.length > 0) return refused(...problems);
-    const checked = await this.#tryCode(ref, code, "reset", (valid) => ({ ok: true as const, ...valid }));
+    const checked = await this.#tryCode(ref, code, "reset", async (_tx, valid) => ({
+      ok: true as const,
+      ...valid,
+    }));
     if (!checked.ok) return checked;
     const valid = { refHash: checked.refHash, userId: checked.userId };
     const passwordHash = await hashPassword(password);
-    return this.#inTransaction(() => {
+    return this.#repos.transaction(async (tx) => {
       // The code may have been used or replaced while the password was hashed.
-      const row = this.#repos.codes.byRefHash(valid.refHash);
-      if (row?.state !== "live") return refused(Codes.codeNotFound);
-      this.#repos.codes.markUsed(valid.refHash);
-      this.#repos.users.updatePassword(valid.userId, passwordHash);
+      if (!(await tx.codes.markUsed(valid.refHash))) return refused(Codes.codeNotFound);
+      await tx.users.updatePassword(valid.userId, passwordHash);
       // The code came by e-mail, so the address is proven as well.
-      this.#repos.users.setStatus(valid.userId, "ACTIVE");
-      this.#repos.sessions.deleteAll(valid.userId);
+      await tx.users.setStatus(valid.userId, "ACTIVE");
+      await tx.sessions.deleteAll(valid.userId);
       return { ok: true as const };
     });
   }
@@ -257,12 +262,13 @@ export class Accounts {
   /**
    * A new token pair for the session, within its lifetime. A refresh token that was already rotated
    * away is a copy in other hands (or the rightful one, after a copy was used): the whole session ends.
+   * Of two refreshes with one token at the same time, one rotates it, and the other is such a copy.
    */
   async refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
     const refreshHash = sha256(refreshToken);
     const now = this.#clock();
-    const outcome = this.#inTransaction(() => {
-      const row = this.#repos.sessions.byRefreshHash(refreshHash);
+    const outcome = await this.#repos.transaction(async (tx) => {
+      const row = await tx.sessions.byRefreshHash(refreshHash);
       if (!row) return undefined;
       if (
         row.refresh_expires_at <= now ||
@@ -272,59 +278,59 @@ export class Accounts {
         return refused(Codes.invalidCredentials);
       }
       const { secrets, session } = this.#newSecrets(now, row.created_at);
-      this.#repos.sessions.rotate(row.id, secrets, row.refresh_hash);
+      if (!(await tx.sessions.rotate(row.id, secrets, row.refresh_hash))) return undefined;
       return { ok: true as const, session };
     });
     if (outcome) return outcome;
     const reused = await this.#repos.sessions.sessionOfRetired(refreshHash);
-    if (reused !== undefined) this.#repos.sessions.delete(reused);
+    if (reused !== undefined) await this.#repos.sessions.delete(reused);
     return refused(Codes.invalidCredentials);
   }
 
   /** The caller behind a bearer token, while the token is valid. */
-  authenticate(token: string): Caller | undefined {
-    const row = this.#repos.sessions.byAccessHash(sha256(token));
+  async authenticate(token: string): Promise<Caller | undefined> {
+    const row = await this.#repos.sessions.byAccessHash(sha256(token));
     const now = this.#clock();
     if (!row || row.access_expires_at <= now || this.#sessionEnd(row.created_at) <= now) return undefined;
     return { userId: row.user_id, sessionId: row.id };
   }
 
-  user(caller: Caller): UserRow | undefined {
+  user(caller: Caller): Promise<UserRow | undefined> {
     return this.#repos.users.byId(caller.userId);
   }
 
-  updateProfile(
+  async updateProfile(
     caller: Caller,
     first: string,
     last: string,
     language: string | null | undefined,
-  ): Result<{ firstName: string; lastName: string }> {
+  ): Promise<Result<{ firstName: string; lastName: string }>> {
     const firstName = first.trim();
     const lastName = last.trim();
     const problems = nameProblems(firstName, lastName);
     if (language && [...language].length > 16) problems.push(Codes.unprocessable);
     if (problems.length > 0) return refused(...problems);
-    const user = this.#repos.users.byId(caller.userId);
+    const user = await this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
-    this.#repos.users.updateProfile(user.id, firstName, lastName, language?.trim() || user.language);
+    await this.#repos.users.updateProfile(user.id, firstName, lastName, language?.trim() || user.language);
     return { ok: true, firstName, lastName };
   }
 
   async changePassword(caller: Caller, current: string, next: string): Promise<Result> {
     const problems = passwordProblems(next);
     if (problems.length > 0) return refused(...problems);
-    const user = this.#repos.users.byId(caller.userId);
+    const user = await this.#repos.users.byId(caller.userId);
     if (!user || !(await verifyPassword(current, user.password_hash))) {
       return refused(Codes.wrongCurrentPassword);
     }
     const passwordHash = await hashPassword(next);
-    return this.#inTransaction(() => {
-      if (this.#repos.users.byId(user.id)?.password_hash !== user.password_hash) {
+    return this.#repos.transaction(async (tx) => {
+      // Changed meanwhile (another change, a reset): the current password checked is no longer current.
+      if (!(await tx.users.replacePassword(user.id, user.password_hash, passwordHash))) {
         return refused(Codes.wrongCurrentPassword);
       }
-      this.#repos.users.updatePassword(user.id, passwordHash);
       // Other devices log in again with the new password; this session stays.
-      this.#repos.sessions.deleteOthers(user.id, caller.sessionId);
+      await tx.sessions.deleteOthers(user.id, caller.sessionId);
       return { ok: true as const };
     });
   }
@@ -334,18 +340,18 @@ export class Accounts {
    * the session, encrypted, for biometric login, which renews it with both tokens.
    */
   async logout(caller: Caller): Promise<void> {
-    this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
+    await this.#repos.sessions.endAccess(caller.sessionId, this.#clock());
     await this.#repos.push.forgetSession(caller.sessionId);
   }
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
   async delete(caller: Caller): Promise<void> {
-    this.#repos.users.delete(caller.userId);
+    await this.#repos.users.delete(caller.userId);
     await this.#policy.guards.limiter.forget("account", String(caller.userId));
   }
 
-  contact(caller: Caller, message: string): Result {
-    const user = this.#repos.users.byId(caller.userId);
+  async contact(caller: Caller, message: string): Promise<Result> {
+    const user = await this.#repos.users.byId(caller.userId);
     if (!user) return refused(Codes.userNotFound);
     const mail: Mail = {
       userId: user.id,
@@ -356,23 +362,23 @@ export class Accounts {
       text: `From: ${user.first_name} ${user.last_name} <${user.email}>\n\n${message}`,
       replyTo: user.email,
     };
-    const id = this.#inTransaction(() => {
-      this.#repos.reports.addFeedback(user.id, message, isoAt(this.#clock()));
-      return this.#mailer.record(mail);
+    const id = await this.#repos.transaction(async (tx) => {
+      await tx.reports.addFeedback(user.id, message, isoAt(this.#clock()));
+      return this.#mailer.record(tx.outbox, mail);
     });
     this.#mailer.dispatch(id, mail);
     return { ok: true };
   }
 
-  #inTransaction<T>(work: () => T): T {
-    return this.#repos.db.transaction(work)();
-  }
-
-  #newCode(user: UserRow, purpose: CodePurpose): { ref: string; outboxId: number; mail: Mail } {
+  async #newCode(
+    tx: Repositories,
+    user: UserRow,
+    purpose: CodePurpose,
+  ): Promise<{ ref: string; outboxId: number; mail: Mail }> {
     const ref = newCodeRef();
     const code = newCode();
     const now = this.#clock();
-    this.#repos.codes.insertReplacing({
+    await tx.codes.insertReplacing({
       refHash: sha256(ref),
       userId: user.id,
       purpose,
@@ -381,7 +387,7 @@ export class Accounts {
       createdAt: now,
     });
     const mail = codeMail(user, purpose, code);
-    return { ref, outboxId: this.#mailer.record(mail), mail };
+    return { ref, outboxId: await this.#mailer.record(tx.outbox, mail), mail };
   }
 
   #sessionEnd(createdAt: number): number {
@@ -408,10 +414,10 @@ export class Accounts {
     return { secrets, session };
   }
 
-  #openSession(userId: number): SessionJson {
+  async #openSession(userId: number): Promise<SessionJson> {
     const now = this.#clock();
     const { secrets, session } = this.#newSecrets(now, now);
-    this.#repos.sessions.insert(userId, secrets, now);
+    await this.#repos.sessions.insert(userId, secrets, now);
     return session;
   }
 }

@@ -93,6 +93,8 @@ export class ClinicAccounts {
       name,
       isoAt(this.#clock()),
     );
+    // Another process (the CLI, a server starting) added the address meanwhile.
+    if (!clinician) return { ok: false, problems: ["emailTaken"] };
     const link = await this.#newLink(clinician.id);
     return { ok: true, clinician, clinic: named.clinic, clinicCreated: named.created, link };
   }

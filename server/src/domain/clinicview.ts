@@ -33,14 +33,14 @@ export class ClinicTreatments {
   async create(clinicId: number, plan: unknown): Promise<CreateAnswer> {
     const problems = planProblems(plan);
     if (problems.length > 0) return { ok: false, problems };
-    return { ok: true, treatmentId: this.#treatments.create(plan as Plan, clinicId) };
+    return { ok: true, treatmentId: await this.#treatments.create(plan as Plan, clinicId) };
   }
 
   async list(clinicId: number): Promise<TreatmentSummary[]> {
     const rows = await this.#repos.clinics.treatments(clinicId);
     const summaries: TreatmentSummary[] = [];
     for (const row of rows) {
-      const looked = this.#look(row);
+      const looked = await this.#look(row);
       const last = await this.#repos.clinics.lastLog(row.id);
       summaries.push(this.#summary(row, looked, last));
     }
@@ -50,7 +50,7 @@ export class ClinicTreatments {
   async detail(clinicId: number, treatmentId: string): Promise<TreatmentDetail | undefined> {
     const row = await this.#find(clinicId, treatmentId);
     if (!row) return undefined;
-    const looked = this.#look(row);
+    const looked = await this.#look(row);
     const log = await this.#repos.clinics.log(row.id);
     const last = [...log].reverse().find((entry) => entry.outcome !== "refused");
     const { state, events, planned } = looked;
@@ -92,7 +92,7 @@ export class ClinicTreatments {
   ): Promise<{ ok: true } | { ok: false; code: Code | "clinicNoNextPhase" }> {
     const row = await this.#find(clinicId, treatmentId);
     if (!row) return { ok: false, code: Codes.treatmentNotFound };
-    const outcome: Outcome = this.#treatments.openNextPhase(this.#row(row), clinicianId);
+    const outcome: Outcome = await this.#treatments.openNextPhase(await this.#row(row), clinicianId);
     return outcome === "done" ? { ok: true } : { ok: false, code: "clinicNoNextPhase" };
   }
 
@@ -101,12 +101,12 @@ export class ClinicTreatments {
     return key === "" ? undefined : this.#repos.clinics.treatment(clinicId, key);
   }
 
-  #row(row: ClinicTreatmentRow): TreatmentRow {
-    return this.#repos.treatments.byRow(row.id) as TreatmentRow;
+  async #row(row: ClinicTreatmentRow): Promise<TreatmentRow> {
+    return (await this.#repos.treatments.byRow(row.id)) as TreatmentRow;
   }
 
-  #look(row: ClinicTreatmentRow): Looked {
-    const { stored, state } = this.#treatments.view(this.#row(row));
+  async #look(row: ClinicTreatmentRow): Promise<Looked> {
+    const { stored, state } = await this.#treatments.view(await this.#row(row));
     const events = new Map<string, EventSummary>();
     for (const event of stored.events) {
       events.set(event.event_id, {

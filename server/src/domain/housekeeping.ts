@@ -32,8 +32,8 @@ export class Housekeeping {
   async run(): Promise<void> {
     const { repos, limiter, clock, retention, demo } = this.#options;
     const now = clock();
-    repos.sessions.prune(now, now - retention.sessionLifetimeMs);
-    repos.codes.prune(now - DAY_MS);
+    await repos.sessions.prune(now, now - retention.sessionLifetimeMs);
+    await repos.codes.prune(now - DAY_MS);
     await repos.clinics.pruneSessions(now, now - CLINIC_IDLE_MS);
     await repos.clinics.pruneLinks(now);
     await limiter.prune();

@@ -24,7 +24,7 @@ export const planSchema = {
   type: "object",
   required: ["case_type", "phases"],
   properties: {
-    case_type: { type: "string", minLength: 1, maxLength: 100 },
+    case_type: { type: "string", minLength: 1, maxLength: 100, pattern: "^[^\\u0000]*$" },
     phases: {
       type: "array",
       minItems: 1,

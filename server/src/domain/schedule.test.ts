@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { autoStart, type CaseState, openPhase, plannedStarts, startEvent } from "./schedule";
+import { autoStart, type CaseState, openPhase, plannedStarts } from "./schedule";
 import { DAY_MS } from "./time";
 
 const T0 = Date.parse("2026-03-02T09:00:00.000Z");
@@ -93,17 +93,6 @@ describe("autoStart", () => {
     autoStart(state, Date.UTC(2026, 2, 4, 1));
     expect(moved).toMatchObject({ status: "IN_PROGRESS", startedAt: "2026-03-04" });
     expect(first.finishedAt).toBe(iso(Date.UTC(2026, 2, 4)));
-  });
-});
-
-describe("startEvent", () => {
-  it("settles everything before the event across phases: in progress completes, pending is skipped", () => {
-    const state = build("COMPLETED WEAR:COMPLETED | ACTIVE WEAR:IN_PROGRESS BOOST WEAR | INACTIVE WEAR");
-    expect(startEvent(state, "EV-4", T0)).toBe("done");
-    expect(statuses(state)).toEqual(["COMPLETED", "COMPLETED", "SKIPPED", "IN_PROGRESS", "PENDING"]);
-    expect(startEvent(state, "EV-5", T0)).toBe("refused");
-    expect(startEvent(state, "EV-4", T0)).toBe("unchanged");
-    expect(startEvent(state, "EV-9", T0)).toBe("notFound");
   });
 });
 

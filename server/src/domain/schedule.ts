@@ -1,5 +1,6 @@
-// The status rules of a treatment: linking, starting and skipping events, moving them, opening phases.
-// Pure functions over an in-memory case; the caller stores what changed.
+// The status rules of a treatment that concern the whole case: linking, opening phases, events coming
+// due. Pure functions over an in-memory case; the caller stores what changed. (An activity report or a
+// moved event concerns one event and its open predecessors: the repository changes just those.)
 import { DAY_MS, isoAt, momentMs } from "./time";
 
 export interface CaseEvent {
@@ -75,14 +76,6 @@ export function openFirstPhase(state: CaseState): void {
   }
 }
 
-function locate(state: CaseState, eventId: string): { phase: CasePhase; event: CaseEvent } | undefined {
-  for (const phase of state.phases) {
-    const event = phase.events.find((e) => e.eventId === eventId);
-    if (event) return { phase, event };
-  }
-  return undefined;
-}
-
 /** Everything before `index` of `events` is settled: in progress completes, pending is skipped. */
 function settleBefore(events: readonly CaseEvent[], index: number, at: string): void {
   for (const earlier of events.slice(0, index)) {
@@ -93,42 +86,6 @@ function settleBefore(events: readonly CaseEvent[], index: number, at: string): 
       earlier.status = "SKIPPED";
     }
   }
-}
-
-/** "STARTED_EVENT": the event is in progress from now; what came before it is settled. */
-export function startEvent(state: CaseState, eventId: string, nowMs: number): Outcome {
-  const found = locate(state, eventId);
-  if (!found) return "notFound";
-  if (found.phase.status !== "ACTIVE") return "refused";
-  // A repeated report (a second tap, a boost reported twice) changes nothing.
-  if (found.event.status !== "PENDING") return "unchanged";
-  const all = state.phases.flatMap((p) => p.events);
-  const at = isoAt(nowMs);
-  settleBefore(all, all.indexOf(found.event), at);
-  found.event.status = "IN_PROGRESS";
-  found.event.startedAt = at;
-  found.event.finishedAt = null;
-  return "done";
-}
-
-/** "SKIP_EVENT": a pending event is skipped. */
-export function skipEvent(state: CaseState, eventId: string): Outcome {
-  const found = locate(state, eventId);
-  if (!found) return "notFound";
-  if (found.phase.status !== "ACTIVE") return "refused";
-  if (found.event.status !== "PENDING") return "unchanged";
-  found.event.status = "SKIPPED";
-  return "done";
-}
-
-/** Moving a pending event sets its planned start. */
-export function moveEvent(state: CaseState, phaseRef: string, eventId: string, start: string): Outcome {
-  const found = locate(state, eventId);
-  if (!found || found.phase.phaseRef !== phaseRef) return "notFound";
-  if (found.phase.status !== "ACTIVE" || found.event.status !== "PENDING") return "refused";
-  if (found.event.startedAt === start) return "unchanged";
-  found.event.startedAt = start;
-  return "done";
 }
 
 /**

@@ -5,14 +5,11 @@ import { buildTreatment, caseJson, caseState, type Plan } from "./plan";
 import {
   autoStart,
   type CaseState,
-  moveEvent,
   nextAutoStart,
   type Outcome,
   openFirstPhase,
   openPhase,
   plannedStartOf,
-  skipEvent,
-  startEvent,
 } from "./schedule";
 import { treatmentLookupKey } from "./secrets";
 import { isoAt } from "./time";
@@ -27,18 +24,24 @@ export interface ActivityReport {
   readonly data: { readonly event_id: string };
 }
 
+/** A case's answer as one process keeps it. */
 interface Cached {
   readonly data: Record<string, unknown>;
+  /** The case's version it was made from: any write anywhere that may change the case bumps the stored one. */
+  readonly version: number;
   /** The answer holds until an event comes due. */
   readonly until: number;
 }
 
 const CACHE_LIMIT = 10_000;
 
+type Refusal = { ok: false; code: Code };
+const refusal = (code: Code): Refusal => ({ ok: false, code });
+
 /**
  * Treatments: created by the clinic, linked and followed by one patient each. Plans are read far more
- * often than changed, so each case's answer is kept until it changes here or an event comes due; only
- * this process changes linked treatments (the CLI only adds new ones).
+ * often than changed, so each case's answer is kept with the version of the case it was made from, until
+ * an event comes due; a read checks the stored version, so a change made by any process is seen at once.
  */
 export class Treatments {
   readonly #repos: Repositories;
@@ -50,104 +53,129 @@ export class Treatments {
     this.#clock = clock;
   }
 
-  /** Makes a treatment of a (checked) plan, for a clinic when one is named; answers its treatment ID. */
-  create(plan: Plan, clinicId: number | null = null): string {
+  /**
+   * Makes a treatment of a (checked) plan, for a clinic when one is named; answers its treatment ID.
+   * `repos` may be those of a transaction the caller holds.
+   */
+  async create(
+    plan: Plan,
+    clinicId: number | null = null,
+    repos: Repositories = this.#repos,
+  ): Promise<string> {
     for (;;) {
       const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId);
-      if (this.#repos.treatments.byLookupKey(treatment.lookupKey)) continue;
-      this.#repos.treatments.create(treatment);
+      if (await repos.treatments.byLookupKey(treatment.lookupKey)) continue;
+      await repos.treatments.create(treatment);
       return treatment.treatmentId;
     }
   }
 
   /** The patient's plan, after the events that came due have started. */
-  plan(userId: number): CaseAnswer {
-    const treatment = this.#repos.treatments.byUser(userId);
-    if (!treatment) return { ok: false, code: Codes.noTreatment };
+  async plan(userId: number): Promise<CaseAnswer> {
+    const treatment = await this.#repos.treatments.byUser(userId);
+    if (!treatment) return refusal(Codes.noTreatment);
     const cached = this.#cache.get(treatment.id);
-    if (cached && this.#clock() < cached.until) return { ok: true, data: cached.data };
-    return { ok: true, data: this.#tx(() => this.#current(treatment)) };
+    if (cached && cached.version === treatment.version && this.#clock() < cached.until) {
+      return { ok: true, data: cached.data };
+    }
+    const current = await this.#current(this.#repos, treatment);
+    if (this.#cache.size >= CACHE_LIMIT) this.#cache.clear();
+    this.#cache.set(treatment.id, current);
+    return { ok: true, data: current.data };
   }
 
   /** A treatment ID links that treatment to the patient; a phase reference of their case opens that phase. */
-  start(userId: number, reference: string): CaseAnswer {
-    return this.#tx((): CaseAnswer => {
-      const own = this.#repos.treatments.byUser(userId);
+  start(userId: number, reference: string): Promise<CaseAnswer> {
+    return this.#repos.transaction(async (tx): Promise<CaseAnswer> => {
+      // One link or phase request of a patient at a time.
+      await tx.users.lock(userId);
+      const own = await tx.treatments.lockByUser(userId);
       const key = treatmentLookupKey(reference);
-      const named = key.length > 0 ? this.#repos.treatments.byLookupKey(key) : undefined;
+      const named = key.length > 0 ? await tx.treatments.byLookupKey(key) : undefined;
       if (named) {
-        if (named.user_id === userId) return { ok: true, data: this.#current(named) };
-        if (named.user_id !== null || own) return { ok: false, code: Codes.treatmentTaken };
-        if (!this.#repos.treatments.assign(named.id, userId, isoAt(this.#clock()))) {
-          return { ok: false, code: Codes.treatmentTaken };
+        if (named.user_id === userId) return { ok: true, data: (await this.#current(tx, named)).data };
+        if (named.user_id !== null || own) return refusal(Codes.treatmentTaken);
+        // Of patients linking the same treatment at once, one wins; the others find it taken.
+        if (!(await tx.treatments.assign(named.id, userId, isoAt(this.#clock())))) {
+          return refusal(Codes.treatmentTaken);
         }
-        this.#cache.delete(named.id);
-        const linked = this.#repos.treatments.byRow(named.id) as TreatmentRow;
-        this.#change(linked, (state) => {
+        const linked = (await tx.treatments.byRow(named.id)) as TreatmentRow;
+        await this.#change(tx, linked, (state) => {
           openFirstPhase(state);
           return "done";
         });
-        this.#log(linked, { kind: "LINKED", outcome: "done" });
-        return { ok: true, data: this.#current(linked) };
+        await this.#log(tx, linked, { kind: "LINKED", outcome: "done" });
+        return { ok: true, data: (await this.#current(tx, linked)).data };
       }
-      if (!own) return { ok: false, code: Codes.treatmentNotFound };
-      const outcome = this.#change(own, (state) => openPhase(state, reference, this.#clock()));
-      if (outcome === "notFound") return { ok: false, code: Codes.treatmentNotFound };
-      this.#log(own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
-      if (outcome === "refused") return { ok: false, code: Codes.unprocessable };
-      return { ok: true, data: this.#current(own) };
+      if (!own) return refusal(Codes.treatmentNotFound);
+      const outcome = await this.#change(tx, own, (state) => openPhase(state, reference, this.#clock()));
+      if (outcome === "notFound") return refusal(Codes.treatmentNotFound);
+      await this.#log(tx, own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
+      if (outcome === "refused") return refusal(Codes.unprocessable);
+      return { ok: true, data: (await this.#current(tx, own)).data };
     });
   }
 
-  activity(userId: number, report: ActivityReport): { ok: true } | { ok: false; code: Code } {
-    return this.#tx(() => {
-      const treatment = this.#repos.treatments.byUser(userId);
-      if (!treatment) return { ok: false as const, code: Codes.noTreatment };
-      const eventId = report.data.event_id;
-      const outcome = this.#change(treatment, (state) =>
-        report.type === "STARTED_EVENT"
-          ? startEvent(state, eventId, this.#clock())
-          : skipEvent(state, eventId),
-      );
-      if (outcome === "notFound") return { ok: false as const, code: Codes.treatmentNotFound };
-      if (outcome === "refused") return { ok: false as const, code: Codes.unprocessable };
-      this.#log(treatment, { kind: report.type, outcome, eventId });
-      const eventRow = this.#repos.treatments.load(treatment).events.find((e) => e.event_id === eventId);
-      if (eventRow) {
-        this.#repos.reports.addActivity({
-          userId,
-          eventRow: eventRow.id,
-          type: report.type,
-          deviceId: report.device_id,
-          clientOs: report.client_os,
-          clientOsVersion: report.client_os_version,
-          createdAt: isoAt(this.#clock()),
-        });
+  /**
+   * An activity report: the event's status changes and the report is recorded, together. It reads and
+   * writes only the event and the open events before it, whatever the size of the plan.
+   */
+  activity(userId: number, report: ActivityReport): Promise<{ ok: true } | Refusal> {
+    return this.#repos.transaction(async (tx) => {
+      const treatment = await tx.treatments.holdForChange(userId);
+      if (!treatment) return refusal(Codes.noTreatment);
+      const event = await tx.treatments.event(treatment.id, report.data.event_id);
+      if (!event) return refusal(Codes.treatmentNotFound);
+      if (event.phase_status !== "ACTIVE") return refusal(Codes.unprocessable);
+      const now = this.#clock();
+      const changes = event.status === "PENDING";
+      // A repeated report (a second tap, a boost reported twice) changes nothing but is recorded.
+      if (changes) {
+        if (report.type === "STARTED_EVENT") {
+          await tx.treatments.startEvent(treatment.id, event, isoAt(now));
+        } else {
+          await tx.treatments.setEventState(event.id, "SKIPPED", event.started_at, event.finished_at);
+        }
       }
+      await this.#log(tx, treatment, {
+        kind: report.type,
+        outcome: changes ? "done" : "unchanged",
+        eventId: event.event_id,
+      });
+      await tx.reports.addActivity({
+        userId,
+        eventRow: event.id,
+        type: report.type,
+        deviceId: report.device_id,
+        clientOs: report.client_os,
+        clientOsVersion: report.client_os_version,
+        createdAt: isoAt(now),
+      });
       return { ok: true as const };
     });
   }
 
-  /** Moves a pending event of the patient's own case; anyone else's answers as not found. */
-  move(userId: number, caseRef: string, phaseRef: string, eventId: string, start: string): Outcome {
-    return this.#tx(() => {
-      const treatment = this.#repos.treatments.byUser(userId);
+  /** Moves a pending event of the patient's own case to a day; anyone else's answers as not found. */
+  move(userId: number, caseRef: string, phaseRef: string, eventId: string, start: string): Promise<Outcome> {
+    return this.#repos.transaction(async (tx) => {
+      const treatment = await tx.treatments.holdForChange(userId);
       if (!treatment || treatment.case_ref !== caseRef) return "notFound";
-      let before: number | null = null;
-      const outcome = this.#change(treatment, (state) => {
-        before = plannedStartOf(state, eventId);
-        return moveEvent(state, phaseRef, eventId, start);
+      const event = await tx.treatments.event(treatment.id, eventId);
+      if (!event || event.phase_ref !== phaseRef) return "notFound";
+      if (event.phase_status !== "ACTIVE" || event.status !== "PENDING") return "refused";
+      // The day it had, for the clinic's log: the whole agenda decides it, and moves are rare.
+      const before = plannedStartOf(caseState(await tx.treatments.load(treatment)), eventId);
+      const outcome = event.started_at === start ? "unchanged" : "done";
+      if (outcome === "done")
+        await tx.treatments.setEventState(event.id, event.status, start, event.finished_at);
+      await this.#log(tx, treatment, {
+        kind: "DATE_CHANGE",
+        outcome,
+        eventId,
+        phaseRef,
+        previousStart: before === null ? null : isoAt(before),
+        newStart: start,
       });
-      if (outcome === "done" || outcome === "unchanged") {
-        this.#log(treatment, {
-          kind: "DATE_CHANGE",
-          outcome,
-          eventId,
-          phaseRef,
-          previousStart: before === null ? null : isoAt(before),
-          newStart: start,
-        });
-      }
       return outcome;
     });
   }
@@ -156,17 +184,18 @@ export class Treatments {
    * The clinic opens the next waiting phase of a linked treatment, even with events still pending in
    * the phase in force (they are settled as a phase request settles them).
    */
-  openNextPhase(treatment: TreatmentRow, clinicianId: number): Outcome {
-    return this.#tx(() => {
-      const current = this.#repos.treatments.byRow(treatment.id);
+  openNextPhase(treatment: TreatmentRow, clinicianId: number): Promise<Outcome> {
+    return this.#repos.transaction(async (tx) => {
+      const current = await tx.treatments.lock(treatment.id);
       if (!current || current.user_id === null) return "refused";
       let phaseRef: string | undefined;
-      const outcome = this.#change(current, (state) => {
+      const outcome = await this.#change(tx, current, (state) => {
         phaseRef = state.phases.find((p) => p.status === "INACTIVE")?.phaseRef;
         if (!phaseRef) return "refused";
         return openPhase(state, phaseRef, this.#clock(), { whilePending: true });
       });
-      if (outcome === "done") this.#log(current, { kind: "PHASE_OPENED", outcome, phaseRef, clinicianId });
+      if (outcome === "done")
+        await this.#log(tx, current, { kind: "PHASE_OPENED", outcome, phaseRef, clinicianId });
       return outcome;
     });
   }
@@ -175,47 +204,61 @@ export class Treatments {
    * The case as its patient would read it now, without writing anything: the events that came due
    * started in memory only (the patient's next read stores the same).
    */
-  view(treatment: TreatmentRow): { stored: StoredCase; state: CaseState } {
-    const stored = this.#repos.treatments.load(treatment);
+  async view(treatment: TreatmentRow): Promise<{ stored: StoredCase; state: CaseState }> {
+    const stored = await this.#repos.treatments.load(treatment);
     const state = caseState(stored);
     autoStart(state, this.#clock());
     return { stored, state };
   }
 
-  #log(treatment: TreatmentRow, entry: Omit<NewLogEntry, "treatmentRow" | "createdAt">): void {
-    this.#repos.treatments.addLog({ ...entry, treatmentRow: treatment.id, createdAt: isoAt(this.#clock()) });
+  #log(
+    tx: Repositories,
+    treatment: TreatmentRow,
+    entry: Omit<NewLogEntry, "treatmentRow" | "createdAt">,
+  ): Promise<void> {
+    return tx.treatments.addLog({ ...entry, treatmentRow: treatment.id, createdAt: isoAt(this.#clock()) });
   }
 
-  #tx<T>(work: () => T): T {
-    return this.#repos.db.transaction(work)();
-  }
-
-  /** Applies a rule to the stored case and writes back only what it changed. */
-  #change(treatment: TreatmentRow, rule: (state: CaseState) => Outcome): Outcome {
-    const stored = this.#repos.treatments.load(treatment);
+  /** Applies a rule to the stored case (locked by the caller) and writes back only what it changed. */
+  async #change(
+    tx: Repositories,
+    treatment: TreatmentRow,
+    rule: (state: CaseState) => Outcome,
+  ): Promise<Outcome> {
+    const stored = await tx.treatments.load(treatment);
     const state = caseState(stored);
     const outcome = rule(state);
-    if (outcome === "done") this.#store(stored, state);
+    if (outcome === "done") await this.#store(tx, stored, state);
     return outcome;
   }
 
-  #current(treatment: TreatmentRow): Record<string, unknown> {
-    const stored = this.#repos.treatments.load(treatment);
+  /** The case's answer now; events that came due start first, with the case held while they do. */
+  async #current(repos: Repositories, treatment: TreatmentRow): Promise<Cached> {
+    const stored = await repos.treatments.load(treatment);
     const state = caseState(stored);
-    if (autoStart(state, this.#clock())) this.#store(stored, state);
-    const data = caseJson(stored, state);
-    if (this.#cache.size >= CACHE_LIMIT) this.#cache.clear();
-    this.#cache.set(treatment.id, { data, until: nextAutoStart(state) });
-    return data;
+    if (!autoStart(state, this.#clock())) {
+      return { data: caseJson(stored, state), version: treatment.version, until: nextAutoStart(state) };
+    }
+    return repos.transaction(async (tx) => {
+      // Read again under the lock: another process may have started them already.
+      const held = (await tx.treatments.lock(treatment.id)) as TreatmentRow;
+      const fresh = await tx.treatments.load(held);
+      const freshState = caseState(fresh);
+      let version = held.version;
+      if (autoStart(freshState, this.#clock())) {
+        await this.#store(tx, fresh, freshState);
+        version += 1;
+      }
+      return { data: caseJson(fresh, freshState), version, until: nextAutoStart(freshState) };
+    });
   }
 
-  #store(stored: StoredCase, state: CaseState): void {
-    this.#cache.delete(stored.treatment.id);
+  async #store(tx: Repositories, stored: StoredCase, state: CaseState): Promise<void> {
     const phases = new Map(stored.phases.map((p) => [p.id, p]));
     const events = new Map(stored.events.map((e) => [e.id, e]));
     for (const phase of state.phases) {
       if (phases.get(phase.row)?.status !== phase.status) {
-        this.#repos.treatments.setPhaseStatus(phase.row, phase.status);
+        await tx.treatments.setPhaseStatus(phase.row, phase.status);
       }
       for (const event of phase.events) {
         const before = events.get(event.row);
@@ -224,9 +267,10 @@ export class Treatments {
           before.started_at !== event.startedAt ||
           before.finished_at !== event.finishedAt
         ) {
-          this.#repos.treatments.setEventState(event.row, event.status, event.startedAt, event.finishedAt);
+          await tx.treatments.setEventState(event.row, event.status, event.startedAt, event.finishedAt);
         }
       }
     }
+    await tx.treatments.touch(stored.treatment.id);
   }
 }

@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from "nodemailer";
 import type { MailPurpose, NewMail, OutboxRepository } from "../db/records";
-import { isoAt } from "../domain/time";
+import { isoAt, MINUTE_MS } from "../domain/time";
 
 export interface MailerOptions {
   readonly outbox: OutboxRepository;
@@ -28,6 +28,9 @@ export interface Mail {
   readonly replyTo?: string | undefined;
 }
 
+/** A delivery set out on this long ago belongs to a process that stopped: another one may take it over. */
+const CLAIM_STALE_MS = 5 * MINUTE_MS;
+
 /**
  * Every message goes to the outbox table first; delivery happens after the caller's transaction. A code
  * in the table is as good as the account it opens, so outside demo mode it stays there no longer than
@@ -43,8 +46,8 @@ export class Mailer {
     this.#transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : undefined;
   }
 
-  /** Stores the message (call inside the transaction that makes it true); answers its outbox id. */
-  record(mail: Mail): number {
+  /** Stores the message in `outbox` (the one of the transaction that makes it true); answers its id. */
+  record(outbox: OutboxRepository, mail: Mail): Promise<number> {
     const stored = this.#options.keepContent || this.#transport !== undefined;
     const row: NewMail = {
       userId: mail.userId,
@@ -55,8 +58,10 @@ export class Mailer {
       text: stored ? mail.text : "",
       replyTo: stored ? (mail.replyTo ?? null) : null,
       sentAt: isoAt(this.#options.clock()),
+      // This process delivers what it records; others take it over only once that claim is stale.
+      claimedAt: this.#transport ? this.#options.clock() : null,
     };
-    return this.#options.outbox.insert(row);
+    return outbox.insert(row);
   }
 
   /** Announces a recorded message and, with SMTP configured, delivers it in the background. */
@@ -74,12 +79,18 @@ export class Mailer {
       })
       .then(
         async () => {
-          this.#options.outbox.markDelivered(id, isoAt(this.#options.clock()));
-          if (!this.#options.keepContent) await this.#options.outbox.forgetContent(id);
+          try {
+            await this.#options.outbox.markDelivered(id, isoAt(this.#options.clock()));
+            if (!this.#options.keepContent) await this.#options.outbox.forgetContent(id);
+          } catch (error) {
+            // Sent, but not marked: after a restart it would be sent again, which is the lesser harm.
+            this.#options.log(
+              `mail to ${mail.to}: ${mail.purpose} delivered, not marked (${reasonOf(error)})`,
+            );
+          }
         },
         (error: unknown) => {
-          const reason = error instanceof Error ? error.message : String(error);
-          this.#options.log(`mail to ${mail.to}: ${mail.purpose} not delivered (${reason})`);
+          this.#options.log(`mail to ${mail.to}: ${mail.purpose} not delivered (${reasonOf(error)})`);
         },
       )
       .finally(() => this.#pending.delete(delivery));
@@ -87,9 +98,14 @@ export class Mailer {
   }
 
   /** After a restart: delivers what was recorded lately but never handed to SMTP. */
-  resume(sinceMs: number): void {
+  async resume(sinceMs: number): Promise<void> {
     if (!this.#transport) return;
-    for (const row of this.#options.outbox.undeliveredSince(isoAt(sinceMs))) {
+    const now = this.#options.clock();
+    for (const row of await this.#options.outbox.claimUndelivered(
+      isoAt(sinceMs),
+      now,
+      now - CLAIM_STALE_MS,
+    )) {
       this.dispatch(row.id, {
         userId: row.user_id,
         to: row.to_address,
@@ -106,4 +122,8 @@ export class Mailer {
     await Promise.allSettled([...this.#pending]);
     this.#transport?.close();
   }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

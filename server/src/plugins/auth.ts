@@ -12,7 +12,7 @@ export const authentication = fp(async (app: FastifyInstance, options: { account
   app.addHook("onRequest", async (request, reply) => {
     if (!request.routeOptions.config?.auth) return;
     const token = BEARER.exec(request.headers.authorization ?? "")?.[1];
-    const caller = token ? options.accounts.authenticate(token) : undefined;
+    const caller = token ? await options.accounts.authenticate(token) : undefined;
     if (!caller) return refuse(reply, 401, [Codes.invalidCredentials], false);
     request.caller = caller;
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { Codes } from "../domain/errors";
-import { callerOf, refuse, refuseOutcome, type Services, text } from "../http";
+import { callerOf, NO_NUL, refuse, refuseOutcome, type Services, text } from "../http";
 
 const code = text(64);
 const ref = text(128);
@@ -163,7 +163,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   );
 
   app.get("/account/user", { config: { auth: true } }, async (request, reply) => {
-    const user = accounts.user(callerOf(request));
+    const user = await accounts.user(callerOf(request));
     if (!user) return refuse(reply, 404, [Codes.userNotFound], false);
     // The password, or anything derived from it, never leaves the server.
     return {
@@ -183,7 +183,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["first_name", "last_name"], {
           first_name: text(1000),
           last_name: text(1000),
-          language: { type: ["string", "null"], maxLength: 64 },
+          language: { type: ["string", "null"], maxLength: 64, pattern: NO_NUL },
         }),
       },
       config: {
@@ -198,7 +198,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     },
     async (request, reply) => {
       const { first_name, last_name, language } = request.body;
-      const outcome = accounts.updateProfile(callerOf(request), first_name, last_name, language);
+      const outcome = await accounts.updateProfile(callerOf(request), first_name, last_name, language);
       if (!outcome.ok) return refuse(reply, 422, outcome.codes, true);
       return { result: "success", first_name: outcome.firstName, last_name: outcome.lastName };
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isLoopback } from "../domain/addresses";
 import { Codes } from "../domain/errors";
 import { type Plan, planSchema } from "../domain/plan";
-import type { Services } from "../http";
+import { type Services, text } from "../http";
 
 const FORWARDED = ["x-forwarded-for", "forwarded", "x-real-ip"];
 
@@ -29,9 +29,9 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
 
   app.get<{ Querystring: { to?: string } }>(
     "/dev/outbox",
-    { schema: { querystring: { type: "object", properties: { to: { type: "string", maxLength: 320 } } } } },
+    { schema: { querystring: { type: "object", properties: { to: text(320) } } } },
     async (request) =>
-      repos.outbox.list(request.query.to?.trim() || undefined).map((row) => ({
+      (await repos.outbox.list(request.query.to?.trim() || undefined)).map((row) => ({
         to: row.to_address,
         purpose: row.purpose,
         code: row.code,
@@ -47,6 +47,6 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
       schema: { body: planSchema },
       config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
-    async (request, reply) => reply.code(201).send({ treatment_id: treatments.create(request.body) }),
+    async (request, reply) => reply.code(201).send({ treatment_id: await treatments.create(request.body) }),
   );
 }

@@ -17,7 +17,7 @@ export async function supportRoutes(app: FastifyInstance, { accounts }: Services
       config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request, reply) => {
-      const outcome = accounts.contact(callerOf(request), request.body.message);
+      const outcome = await accounts.contact(callerOf(request), request.body.message);
       if (!outcome.ok) return refuse(reply, 422, outcome.codes, false);
       return { result: "success" };
     },

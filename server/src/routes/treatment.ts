@@ -26,7 +26,7 @@ function answerCase(reply: FastifyReply, answer: CaseAnswer) {
 /** The patient's treatment: the plan, linking and phases, activity reports, moved events. */
 export async function treatmentRoutes(app: FastifyInstance, { treatments }: Services): Promise<void> {
   app.get("/account/user/treatment", { config: { auth: true } }, async (request, reply) =>
-    answerCase(reply, treatments.plan(callerOf(request).userId)),
+    answerCase(reply, await treatments.plan(callerOf(request).userId)),
   );
 
   const startOptions = {
@@ -43,11 +43,11 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
       schema: { params: { type: "object", required: ["reference"], properties: { reference } } },
     },
     async (request, reply) =>
-      answerCase(reply, treatments.start(callerOf(request).userId, request.params.reference)),
+      answerCase(reply, await treatments.start(callerOf(request).userId, request.params.reference)),
   );
   // An empty treatment ID is a request too: it is refused like any unknown one.
   app.get("/activity/start_treatment/", startOptions, async (request, reply) =>
-    answerCase(reply, treatments.start(callerOf(request).userId, "")),
+    answerCase(reply, await treatments.start(callerOf(request).userId, "")),
   );
 
   app.post<{ Body: ActivityReport }>(
@@ -71,7 +71,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
     async (request, reply) => {
       const { device_id = "", client_os = "", client_os_version = "" } = request.body;
       const report = { ...request.body, device_id, client_os, client_os_version };
-      const outcome = treatments.activity(callerOf(request).userId, report);
+      const outcome = await treatments.activity(callerOf(request).userId, report);
       if (!outcome.ok) return refuse(reply, 422, [outcome.code], false);
       return { result: "success" };
     },
@@ -97,7 +97,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
       const start = normalizeStart(request.body.started_at);
       if (start === undefined) return refuse(reply, 422, [Codes.unprocessable], false);
       const { caseRef, phaseRef, eventId } = request.params;
-      const outcome = treatments.move(callerOf(request).userId, caseRef, phaseRef, eventId, start);
+      const outcome = await treatments.move(callerOf(request).userId, caseRef, phaseRef, eventId, start);
       if (outcome === "notFound") return refuse(reply, 404, [Codes.treatmentNotFound], false);
       if (outcome === "refused") return refuse(reply, 422, [Codes.unprocessable], false);
       return { result: "success" };

@@ -1,3 +1,6 @@
+// The simulated booster: the serial protocol, the water's heating and the boost's countdown with
+// realistic timing. It stays one file because its commands, its clock and the frames it sends all
+// change one device state.
 import type { BleServiceInfo, Timers } from "../ble";
 import { systemTimers } from "../ble";
 import { Listeners } from "../listeners";

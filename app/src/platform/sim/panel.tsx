@@ -1,3 +1,6 @@
+// The demo's device panel: one small section per simulated device (Bluetooth and the booster, camera,
+// fingerprint, location, the app's lifecycle, reminders). It stays one file because the sections share
+// the panel's frame, its open state and the few controls they all use.
 import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { BiometricsPort } from "../biometrics";

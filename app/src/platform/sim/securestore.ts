@@ -1,3 +1,4 @@
+import { platformDiag } from "../diagnostics";
 import type { SecureStorePort } from "../securestore";
 
 /** The one value under which a persisted copy of the whole store is kept. */
@@ -29,7 +30,7 @@ export class SimSecureStore implements SecureStorePort {
       }
     } catch (error) {
       // A copy that cannot be read is a phone without stored values: the demo starts afresh.
-      console.log(`simulated store: no stored copy read (${String(error)})`);
+      platformDiag(`simulated store: no stored copy read (${String(error)})`);
     }
   }
 
@@ -40,7 +41,7 @@ export class SimSecureStore implements SecureStorePort {
     const copy = JSON.stringify(Object.fromEntries(this.values));
     this.saving = this.saving
       .then(() => backing.write(COPY_KEY, copy))
-      .catch((error: unknown) => console.log(`simulated store: copy not kept (${String(error)})`));
+      .catch((error: unknown) => platformDiag(`simulated store: copy not kept (${String(error)})`));
   }
 
   async read(key: string): Promise<string | undefined> {

@@ -1,3 +1,6 @@
+// The Bluetooth port over Web Bluetooth: the browser's chooser instead of a scan, the devices the
+// page was granted, GATT and the notifications, with the typings of the parts used. It stays one file
+// because every operation goes through the devices the browser granted and their GATT servers.
 import type {
   BleAdapterState,
   BleCharacteristicAddress,
@@ -6,6 +9,7 @@ import type {
   BlePort,
   BleServiceInfo,
 } from "../ble";
+import { platformDiag } from "../diagnostics";
 import { Listeners } from "../listeners";
 import type { Unsubscribe } from "../system";
 
@@ -136,7 +140,7 @@ export class WebBle implements BlePort {
       },
       (error: unknown) => {
         // The user closed the chooser, or nothing matched: a scan that found nothing.
-        console.log(`bluetooth: no device chosen (${String(error)})`);
+        platformDiag(`bluetooth: no device chosen (${String(error)})`);
       },
     );
     void this.chooser.finally(() => {

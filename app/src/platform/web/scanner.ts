@@ -1,3 +1,4 @@
+import { platformDiag } from "../diagnostics";
 import { Listeners } from "../listeners";
 import type { ScannerController, ScannerPort, ScanResult } from "../scanner";
 import type { Unsubscribe } from "../system";
@@ -86,7 +87,7 @@ class WebScannerView implements ScannerController {
       });
     } catch (error) {
       // Refused, no camera, or camera busy: the app has no picture either way.
-      console.log(`camera not available: ${error instanceof Error ? error.name : String(error)}`);
+      platformDiag(`camera not available: ${error instanceof Error ? error.name : String(error)}`);
       if (!this.disposed) this.onPermissionSet(false);
       return;
     }

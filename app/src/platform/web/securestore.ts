@@ -37,7 +37,8 @@ function result<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-const encoder = new TextEncoder();
+// Pure, so that a build without this adapter leaves it out.
+const encoder = /* @__PURE__ */ new TextEncoder();
 
 /**
  * Values in IndexedDB, each encrypted with AES-GCM 256 under a fresh 12-byte IV, with the key name as

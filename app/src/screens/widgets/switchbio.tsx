@@ -4,7 +4,7 @@ import { UserProvider } from "../../provider/userprovider";
 import { useBuildContext } from "../../ui";
 import { Bioauth } from "../../util/biotool";
 import { DataHelper } from "../../util/datahelper";
-import { diag } from "../../util/log";
+import { background, diag } from "../../util/log";
 import "./switchbio.css";
 
 const storedKey = "userkey";
@@ -23,7 +23,7 @@ export function SwitchBio(): ReactNode {
       const value = await DataHelper.getpref(storedKey);
       if (context.mounted()) setSwitchOn(value !== "" && value !== disabled);
     };
-    getstatswitch().catch((error: unknown) => diag("biometric switch state not read:", error));
+    void background("reading the biometric switch", getstatswitch);
   }, [context.mounted]);
 
   const changed = async (requested: boolean) => {
@@ -54,7 +54,7 @@ export function SwitchBio(): ReactNode {
         checked={switchOn}
         aria-checked={switchOn}
         onChange={(e) => {
-          changed(e.target.checked).catch((error: unknown) => diag("biometric switch not changed:", error));
+          void background("changing the biometric switch", () => changed(e.target.checked));
         }}
       />
     </div>

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PushApi } from "../api/pushapi";
+import { nothifnew, REMINDER_TEXT, REMINDER_TITLE } from "../controler/nothifnew";
 import { globals } from "../globals";
 import { EventModel2 } from "../model/eventmodelv2";
 import { Session } from "../model/usermodel";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimNotifications } from "../platform/sim/notifications";
 import { Moment } from "../util/moment";
-import { nothifnew, REMINDER_TEXT, REMINDER_TITLE } from "./nothifnew";
 import { pushReminders } from "./pushreminders";
 
 const NOW = Date.parse("2024-05-10T08:00:00Z");

@@ -1,36 +1,34 @@
 // @vitest-environment node
 // The app's own reminder scheduling, providers and push client against the real backend, which pushes
 // to a loopback push service that checks each push's signature and decrypts it.
-import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildApp } from "../../../server/src/app";
+import { type TestDatabase, testDatabase } from "../../../server/test/helpers";
 import { type FakePushService, startPushService } from "../../../server/test/pushservice";
 import { EventApi } from "../api/eventapi";
 import { PushApi } from "../api/pushapi";
 import { UserApi } from "../api/userapi";
+import { eventControler } from "../controler/eventcontroler";
+import { nothifnew, REMINDER_TEXT, REMINDER_TITLE } from "../controler/nothifnew";
 import { globals } from "../globals";
 import { EventModel2 } from "../model/eventmodelv2";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimNotifications } from "../platform/sim/notifications";
 import { SimSecureStore } from "../platform/sim/securestore";
 import { SimSystem } from "../platform/sim/system";
-import { EventProvider } from "../provider/eventprovider";
-import { UserProvider } from "../provider/userprovider";
 import { Moment } from "../util/moment";
-import { eventControler } from "./eventcontroler";
-import { nothifnew, REMINDER_TEXT, REMINDER_TITLE } from "./nothifnew";
+import { EventProvider } from "./eventprovider";
 import { pushReminders } from "./pushreminders";
+import { UserProvider } from "./userprovider";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 let server: FastifyInstance;
 let service: FakePushService;
-let dataDir: string;
+let database: TestDatabase;
 /** The server's clock runs this far ahead of the real one. */
 let aheadMs = 0;
 let notifications: SimNotifications;
@@ -38,9 +36,9 @@ let accounts = 0;
 
 beforeAll(async () => {
   service = await startPushService();
-  dataDir = mkdtempSync(join(tmpdir(), "tavrix-push-"));
+  database = await testDatabase();
   server = await buildApp({
-    dataDir,
+    ...database.options,
     demo: true,
     rateLimit: false,
     clock: () => Date.now() + aheadMs,
@@ -57,7 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await service?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await database?.dispose();
 });
 
 beforeEach(() => {
@@ -73,6 +71,8 @@ beforeEach(() => {
     notifications,
   } as unknown as Platform);
   pushReminders.resetForTests();
+  // The app's start hands the reminder controller to the state holders.
+  EventProvider.reminders = (events) => nothifnew.schedulenothifsv2(events);
   Object.assign(globals, {
     currentSession: undefined,
     events: [],
@@ -100,24 +100,22 @@ async function loggedIn(): Promise<string> {
 }
 
 /** What the backend keeps for the account's phones: identifier and instant of each reminder. */
-function backendSet(email: string): [number, number][] {
-  const rows = server.tavrix.repos.db
-    .prepare(
-      `SELECT r.reminder_id AS id, r.due_at AS at FROM push_reminders r
-       JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
-       WHERE u.email = ? ORDER BY r.due_at, r.reminder_id`,
-    )
-    .all(email) as { id: number; at: number }[];
+async function backendSet(email: string): Promise<[number, number][]> {
+  const rows = await server.tavrix.repos.sql.all<{ id: number; at: number }>(
+    `SELECT r.reminder_id AS id, r.due_at AS at FROM push_reminders r
+     JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
+     WHERE u.email = ? ORDER BY r.due_at, r.reminder_id`,
+    [email],
+  );
   return rows.map((row) => [row.id, row.at]);
 }
 
-function subscriptionsOf(email: string): number {
-  const row = server.tavrix.repos.db
-    .prepare(
-      "SELECT COUNT(*) AS n FROM push_subscriptions p JOIN users u ON u.id = p.user_id WHERE u.email = ?",
-    )
-    .get(email) as { n: number };
-  return row.n;
+async function subscriptionsOf(email: string): Promise<number> {
+  const row = await server.tavrix.repos.sql.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM push_subscriptions p JOIN users u ON u.id = p.user_id WHERE u.email = ?",
+    [email],
+  );
+  return row?.n ?? 0;
 }
 
 const starts = (...hours: (number | undefined)[]) =>
@@ -175,7 +173,7 @@ describe("reminders pushed to a closed app", () => {
     expect(scheduled.map(([, at]) => at)).toEqual(
       globals.events.slice(1).map((e) => e.startedAt?.millisecondsSinceEpoch),
     );
-    expect(backendSet(email)).toEqual(scheduled);
+    expect(await backendSet(email)).toEqual(scheduled);
 
     for (const [, at] of scheduled) {
       await serverAt(at - 1000);
@@ -193,14 +191,14 @@ describe("reminders pushed to a closed app", () => {
   test("each scheduling replaces the set: identifiers counted as the phone counts them, past starts left out", async () => {
     const email = await loggedIn();
     await schedule(starts(1, 2, 3));
-    expect(backendSet(email).map(([id]) => id)).toEqual([110, 120, 130]);
+    expect((await backendSet(email)).map(([id]) => id)).toEqual([110, 120, 130]);
 
     const events = starts(-1, undefined, 5);
     await schedule(events);
-    expect(backendSet(email)).toEqual([[120, events[2]?.startedAt?.millisecondsSinceEpoch]]);
+    expect(await backendSet(email)).toEqual([[120, events[2]?.startedAt?.millisecondsSinceEpoch]]);
 
     await schedule([]);
-    expect(backendSet(email)).toEqual([]);
+    expect(await backendSet(email)).toEqual([]);
     await serverAt(Date.now() + 6 * HOUR);
     expect(service.received).toEqual([]);
   });
@@ -209,12 +207,12 @@ describe("reminders pushed to a closed app", () => {
     const email = await loggedIn();
     await schedule(starts(24, 48));
     expect(await UserProvider.logoutUser()).toBe("success");
-    expect(backendSet(email)).toEqual([]);
+    expect(await backendSet(email)).toEqual([]);
 
     const password = `pass-${accounts}-secret`;
     expect(await UserProvider.loginUser(email, password)).toBe("success");
     await pushReminders.idle();
-    expect(backendSet(email)).toEqual(notifications.scheduled.map((r) => [r.id, r.at]));
+    expect(await backendSet(email)).toEqual(notifications.scheduled.map((r) => [r.id, r.at]));
     await serverAt(Date.now() + DAY);
     expect(service.received.map((p) => JSON.parse(p.text).id)).toEqual([110]);
   });
@@ -227,17 +225,17 @@ describe("reminders pushed to a closed app", () => {
     const email = await loggedIn();
     await schedule(starts(1, 2));
     expect(notifications.scheduled.map((r) => r.id)).toEqual([110, 120]);
-    expect(backendSet(email)).toEqual([]);
-    expect(subscriptionsOf(email)).toBe(0);
+    expect(await backendSet(email)).toEqual([]);
+    expect(await subscriptionsOf(email)).toBe(0);
   });
 
   test("notifications turned off after subscribing: the backend forgets the phone's subscription", async () => {
     const email = await loggedIn();
     await schedule(starts(1));
-    expect(backendSet(email)).toHaveLength(1);
+    expect(await backendSet(email)).toHaveLength(1);
     notifications.permission = false;
     await schedule(starts(2));
-    expect(subscriptionsOf(email)).toBe(0);
+    expect(await subscriptionsOf(email)).toBe(0);
     await serverAt(Date.now() + 3 * HOUR);
     expect(service.received).toEqual([]);
   });

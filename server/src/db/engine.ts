@@ -1,0 +1,57 @@
+// The one interface the repositories speak: SQL with `?` placeholders, answered asynchronously, on
+// SQLite (one file, one process) or PostgreSQL (any number of processes).
+
+/** What a statement's placeholders take. */
+export type Param = string | number | null;
+
+export type EngineKind = "sqlite" | "postgres";
+
+/** Statements, inside a transaction or out of one. */
+export interface Sql {
+  readonly kind: EngineKind;
+  /**
+   * Appended to a SELECT inside a transaction to lock the rows it reads until the transaction ends.
+   * Empty on SQLite, where a transaction holds the whole database.
+   */
+  readonly forUpdate: string;
+  /** Like `forUpdate`, but rows another transaction holds are passed over instead of waited for. */
+  readonly skipLocked: string;
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction: all of it lands or none. Inside a transaction this joins it.
+   * On PostgreSQL the work may run again when the database gives up on a deadlock, so it has no effect
+   * outside the database.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+export interface Engine extends Sql {
+  /** The schema version the database is at. */
+  version(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A numbered schema change; each engine has its own list. */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+/** The migrations newer than `current`, in order; refuses a database newer than the list. */
+export function pendingMigrations(list: readonly Migration[], current: number): Migration[] {
+  const latest = list.reduce((max, m) => Math.max(max, m.version), 0);
+  if (current > latest) {
+    throw new Error(`The database is at schema version ${current}, newer than this server (${latest}).`);
+  }
+  const pending = list.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
+  for (const migration of pending) {
+    if (!Number.isInteger(migration.version) || migration.version < 1) {
+      throw new Error(`Migration "${migration.name}" has no valid number.`);
+    }
+  }
+  return pending;
+}
