@@ -53,6 +53,11 @@ describe("the measure itself, on small pages", () => {
       body: '<img src="PICTURE" style="width:200px;height:100px">',
       found: /is stretched/,
     },
+    {
+      case: "a pale password, named by its field and never by what was typed",
+      body: '<input type="password" aria-label="Password" value="Secret#2024" style="color:#ccc;background:#fff;border:1px solid #000">',
+      found: /what is typed into Password": 1\.\d+:1/,
+    },
   ])("$case", async ({ body, found }) => {
     const context = await h.browser.newContext({
       viewport: { width: 390, height: 300 },
@@ -67,6 +72,7 @@ describe("the measure itself, on small pages", () => {
       await p.goto(`${h.url}__fixture`);
       const { shown, behind, items } = await capture(p);
       const findings = measure(shown, behind, items).map(describeFinding);
+      expect(findings.join("\n")).not.toContain("Secret#2024");
       if (found)
         expect(
           findings.some((f) => found.test(f)),

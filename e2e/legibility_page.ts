@@ -232,7 +232,10 @@ export function collectItems(): Item[] {
     if (box.width < 2 || box.height < 2) continue;
     items.push({
       kind: "text",
-      text,
+      // Named by the field, never by what is typed into it (a password, a one-time code).
+      text: input.value
+        ? `what is typed into ${input.getAttribute("aria-label") || input.labels?.[0]?.textContent || input.name || "a field"}`
+        : text,
       fontSize,
       ink: [colour[0], colour[1], colour[2], colour[3] * opacityOf(input)],
       boxes: [box],
