@@ -39,15 +39,18 @@ export function compressTexts(dir: string): void {
  */
 export function precompress(): Plugin {
   let outDir = "";
+  let writes = true;
   return {
     name: "tavrix-precompress",
     apply: "build",
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
+      // A build kept in memory (write: false) leaves no files to compress.
+      writes = config.build.write !== false;
     },
     // After every file is written, the copied public files and the service worker included.
     closeBundle() {
-      compressTexts(outDir);
+      if (writes) compressTexts(outDir);
     },
   };
 }
