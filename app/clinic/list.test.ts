@@ -9,6 +9,7 @@ const treatment = (id: string, caseType: string, patient: TreatmentSummary["pati
   patient,
   phase: null,
   next_event: null,
+  days_behind: null,
   last_activity: null,
 });
 

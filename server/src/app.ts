@@ -156,7 +156,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const treatments = new Treatments(repos, clock);
   const clinicAccounts = new ClinicAccounts(repos, clock);
-  const clinicTreatments = new ClinicTreatments(repos, treatments);
+  const clinicTreatments = new ClinicTreatments(repos, treatments, clock);
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
   const vapidKeys = vapidKeysOf(options);
   const pushAllowedOrigin =

@@ -5,13 +5,14 @@ import Fastify from "fastify";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { clinicKey } from "./domain/clinic";
-import { type Plan, planSchema } from "./domain/plan";
+import { type Plan, planProblems, planSchema } from "./domain/plan";
 import { Treatments } from "./domain/treatments";
 import { readSettings } from "./settings";
 
 const USAGE = `Usage:
   npm run treatment -- create PLAN.json   make a treatment from a plan and print its treatment ID
       --clinic "CLINIC"                   …for that clinic, whose clinicians then see it on the clinic page
+      --start YYYY-MM-DD                  …planned to begin that day (else the day it is linked)
   npm run treatment -- list               list the treatments and whether each is linked
 The database is the one under DATA_DIR (default ./data), or the PostgreSQL one at DATABASE_URL.`;
 
@@ -21,7 +22,7 @@ async function planProblem(plan: unknown): Promise<string | undefined> {
   checker.post("/", { schema: { body: planSchema } }, async () => ({}));
   const answer = await checker.inject({ method: "POST", url: "/", payload: plan as object });
   await checker.close();
-  if (answer.statusCode === 200) return undefined;
+  if (answer.statusCode === 200) return planProblems(plan)[0]?.message;
   const message = (answer.json() as { message?: string }).message ?? "unreadable";
   return message.replace(/^body\/?/, "").trim();
 }
@@ -31,13 +32,25 @@ export async function runCli(
   out = console.log,
   err = console.error,
 ): Promise<number> {
-  const clinicAt = args.indexOf("--clinic");
-  const clinicName = clinicAt >= 0 ? args[clinicAt + 1] : undefined;
-  if (clinicAt >= 0 && !clinicName) {
-    err(USAGE);
-    return 2;
+  const options = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    if (arg !== "--clinic" && arg !== "--start") {
+      rest.push(arg);
+      continue;
+    }
+    const value = args[i + 1];
+    if (!value) {
+      err(USAGE);
+      return 2;
+    }
+    options.set(arg, value);
+    i += 1;
   }
-  const [command, file] = clinicAt >= 0 ? args.filter((_, i) => i !== clinicAt && i !== clinicAt + 1) : args;
+  const clinicName = options.get("--clinic");
+  const startDay = options.get("--start");
+  const [command, file] = rest;
   if (command !== "create" && command !== "list") {
     err(USAGE);
     return 2;
@@ -54,6 +67,9 @@ export async function runCli(
     } catch (error) {
       err(`Cannot read the plan ${file}: ${error instanceof Error ? error.message : String(error)}`);
       return 1;
+    }
+    if (startDay !== undefined && plan !== null && typeof plan === "object") {
+      plan = { ...(plan as object), start_day: startDay };
     }
     const problem = await planProblem(plan);
     if (problem) {
@@ -80,7 +96,7 @@ export async function runCli(
     } else {
       for (const t of await repos.treatments.all()) {
         out(
-          `${t.treatment_id}  ${t.case_type}  ${t.user_id === null ? "not linked" : `linked ${t.linked_at}`}`,
+          `${t.treatment_id}  ${t.case_type}  ${t.user_id === null ? "not linked" : `linked ${t.linked_at}`}${t.start_day ? `  starts ${t.start_day}` : ""}`,
         );
       }
     }

@@ -514,8 +514,10 @@ describe("a treatment's page", () => {
     ]);
     expect(one.events[2].planned_day).toBe("2026-03-20");
     expect(two.status).toBe("ACTIVE");
-    // The next phase chains on from the skipped event's planned day.
-    expect(story.next_event).toMatchObject({ number: 4, type: "WEAR", day: "2026-03-27" });
+    // The next phase begins as it opens: its first WEAR under way at once, its boost a week later.
+    expect(two.events[0]).toMatchObject({ status: "IN_PROGRESS", started_at: at(6), days_late: 0 });
+    expect(story.next_event).toMatchObject({ number: 5, type: "BOOST", day: "2026-03-09" });
+    expect(story.days_behind).toBe(0);
 
     const listed = (await clinicRequest(server.app, "GET", "/treatments", { who }))
       .json()

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DAY_MS } from "../src/domain/time";
 import {
   activity,
+  BOOSTER_PLAN,
   type CaseJson,
   get,
   linkedCase,
@@ -133,13 +134,104 @@ describe("dev/treatments", () => {
   });
 });
 
+describe("planned starts", () => {
+  type Step =
+    | { readonly at: number; readonly start: number }
+    | { readonly at: number; readonly skip: number }
+    | { readonly at: number; readonly move: number; readonly to: string }
+    | { readonly at: number; readonly open: true };
+  const day = (n: number) => START + n * DAY_MS;
+  const local = (text: string) => `${text}T00:00:00.000`;
+
+  it.each<[string, string | undefined, Step[], (string | null)[]]>([
+    ["linked now", undefined, [], [iso(day(0)), iso(day(7)), iso(day(14)), null, null]],
+    [
+      "a start day of the clinic's, ahead",
+      "2026-03-10",
+      [],
+      [local("2026-03-10"), local("2026-03-17"), local("2026-03-24"), null, null],
+    ],
+    [
+      "started two days late",
+      undefined,
+      [{ at: day(2), start: 0 }],
+      [iso(day(2)), iso(day(9)), iso(day(16)), null, null],
+    ],
+    [
+      "started a week early",
+      "2026-03-10",
+      [{ at: day(1), start: 0 }],
+      [iso(day(1)), iso(day(8)), iso(day(15)), null, null],
+    ],
+    [
+      "the boost moved",
+      undefined,
+      [{ at: day(0), move: 1, to: "2026-03-12" }],
+      [iso(day(0)), "2026-03-12", local("2026-03-19"), null, null],
+    ],
+    [
+      "the boost skipped",
+      undefined,
+      [
+        { at: day(0), start: 0 },
+        { at: day(1), skip: 1 },
+      ],
+      [iso(day(0)), iso(day(7)), iso(day(14)), null, null],
+    ],
+    [
+      "the next phase opened",
+      undefined,
+      [
+        { at: day(0), start: 0 },
+        { at: day(3), start: 2 },
+        { at: day(5), open: true },
+      ],
+      [iso(day(0)), iso(day(7)), iso(day(3)), iso(day(5)), iso(day(12))],
+    ],
+  ])("%s", async (_, startDay, steps, starts) => {
+    const who = await newPatient();
+    let data = await linkedCase(server.app, who, {
+      ...BOOSTER_PLAN,
+      ...(startDay ? { start_day: startDay } : {}),
+    });
+    for (const step of steps) {
+      await travel(server, who, step.at);
+      const ids = events(data).map((e) => e.event_id);
+      if ("start" in step) await activity(server.app, who, "STARTED_EVENT", ids[step.start] ?? "");
+      if ("skip" in step) await activity(server.app, who, "SKIP_EVENT", ids[step.skip] ?? "");
+      if ("move" in step) {
+        const moved = await post(server.app, moveUrl(data, 0, step.move), { started_at: step.to }, who.token);
+        expect(moved.json()).toEqual({ result: "success" });
+      }
+      if ("open" in step) {
+        const opened = await get(
+          server.app,
+          `/activity/start_treatment/${data.phases[1]?.phase_ref}`,
+          who.token,
+        );
+        expect(opened.statusCode).toBe(200);
+      }
+      data = await plan(server.app, who);
+    }
+    expect(events(data).map((e) => e.started_at)).toEqual(starts);
+    expect(events(data).map((e) => e.event_day)).toEqual(starts.map((s) => s?.slice(0, 10) ?? null));
+  });
+});
+
 describe("activity/start_treatment by treatment ID", () => {
   it("links the treatment: the first phase opens with its events pending and unstarted", async () => {
     const who = await newPatient();
     const data = await linkedCase(server.app, who);
     expect(data.phases.map((p) => p.status)).toEqual(["ACTIVE", "INACTIVE"]);
     expect(statuses(data)).toEqual(["PENDING", "PENDING", "PENDING", "PENDING", "PENDING"]);
-    expect(events(data).every((e) => e.started_at === null && e.event_day === null)).toBe(true);
+    // Planned from the moment of linking; the waiting phase has no days yet.
+    expect(events(data).map((e) => [e.started_at, e.event_day])).toEqual([
+      [iso(START), "2026-03-02"],
+      [iso(START + 7 * DAY_MS), "2026-03-09"],
+      [iso(START + 14 * DAY_MS), "2026-03-16"],
+      [null, null],
+      [null, null],
+    ]);
   });
 
   it("accepts the ID typed in lower case with blanks around it", async () => {
@@ -393,15 +485,18 @@ describe("activity/start_treatment by phase reference", () => {
     expect(opened.statusCode).toBe(200);
     const after = opened.json().data as CaseJson;
     expect(after.phases.map((p) => p.status)).toEqual(["COMPLETED", "ACTIVE"]);
-    expect(statuses(after)).toEqual(["COMPLETED", "SKIPPED", "COMPLETED", "PENDING", "PENDING"]);
+    // The new phase begins as it opens: its first WEAR starts by itself, the boost follows a week later.
+    expect(statuses(after)).toEqual(["COMPLETED", "SKIPPED", "COMPLETED", "IN_PROGRESS", "PENDING"]);
     expect(events(after)[2]?.finished_at).toBe(iso(START + DAY_MS));
+    expect(
+      events(after)
+        .slice(3)
+        .map((e) => e.started_at),
+    ).toEqual([iso(START + DAY_MS), iso(START + 8 * DAY_MS)]);
 
     const again = await get(server.app, `/activity/start_treatment/${next}`, who.token);
     expect(again.statusCode).toBe(200);
-
-    // The new phase's first WEAR comes due seven days after the start of the last one.
-    await travel(server, who, START + 7 * DAY_MS);
-    expect(statuses(await plan(server.app, who))[3]).toBe("IN_PROGRESS");
+    expect(statuses(again.json().data as CaseJson)).toEqual(statuses(after));
   });
 
   it("settles a start in a later phase against everything before it, and refuses reports on a closed phase", async () => {

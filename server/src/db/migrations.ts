@@ -256,4 +256,25 @@ CREATE INDEX events_by_status ON events(phase_row, status, case_order);
 ALTER TABLE outbox ADD COLUMN claimed_at INTEGER;
 `,
   },
+  {
+    version: 7,
+    name: "planned starts",
+    sql: `
+-- The clinic's planned first day, when each phase opened, and a moved day kept apart from the actual
+-- start: every event's planned start follows from these.
+ALTER TABLE treatments ADD COLUMN start_day TEXT;
+ALTER TABLE phases ADD COLUMN opened_at TEXT;
+ALTER TABLE events ADD COLUMN moved_to TEXT;
+-- Until now a pending or skipped event had a start only when it was moved.
+UPDATE events SET moved_to = started_at, started_at = NULL
+  WHERE status IN ('PENDING', 'SKIPPED') AND started_at IS NOT NULL;
+UPDATE phases SET opened_at = (SELECT t.linked_at FROM treatments t WHERE t.id = phases.treatment_row)
+  WHERE position = 0 AND status <> 'INACTIVE';
+UPDATE phases SET opened_at = (
+    SELECT MAX(l.created_at) FROM treatment_log l
+    WHERE l.treatment_row = phases.treatment_row AND l.phase_ref = phases.phase_ref AND l.outcome = 'done'
+      AND l.kind IN ('PHASE_REQUEST', 'PHASE_OPENED'))
+  WHERE position > 0 AND status <> 'INACTIVE';
+`,
+  },
 ];

@@ -9,6 +9,8 @@ export interface TreatmentRow {
   readonly user_id: number | null;
   readonly created_at: string;
   readonly linked_at: string | null;
+  /** The day the clinic planned the treatment to begin ("YYYY-MM-DD"); null to begin at linking. */
+  readonly start_day: string | null;
   readonly clinic_id: number | null;
   /** Bumped by every write that may change the case. */
   readonly version: number;
@@ -26,6 +28,7 @@ export interface PhaseRow {
   readonly first_aligner_number_lower: number;
   readonly last_aligner_number_lower: number;
   readonly last_aligner_number_upper: number;
+  readonly opened_at: string | null;
 }
 
 export interface EventRow {
@@ -39,7 +42,10 @@ export interface EventRow {
   readonly lower_aligner_number: number;
   readonly interval_days: number;
   readonly status: string;
+  /** When it actually started. */
   readonly started_at: string | null;
+  /** The day the patient moved it to. */
+  readonly moved_to: string | null;
   readonly finished_at: string | null;
 }
 
@@ -49,6 +55,7 @@ export interface NewTreatment {
   readonly caseRef: string;
   readonly caseType: string;
   readonly createdAt: string;
+  readonly startDay: string | null;
   /** The clinic that made it; none for treatments made by the command line without one. */
   readonly clinicId: number | null;
   readonly phases: readonly NewPhase[];
@@ -116,14 +123,15 @@ export class TreatmentsRepository {
   create(treatment: NewTreatment): Promise<number> {
     return this.#sql.transaction(async (tx) => {
       const inserted = await tx.get<{ id: number }>(
-        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, clinic_id)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, start_day, clinic_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           treatment.treatmentId,
           treatment.lookupKey,
           treatment.caseRef,
           treatment.caseType,
           treatment.createdAt,
+          treatment.startDay,
           treatment.clinicId,
         ],
       );
@@ -268,8 +276,17 @@ export class TreatmentsRepository {
     await this.#sql.run("UPDATE treatments SET version = version + 1 WHERE id = ?", [treatmentRow]);
   }
 
-  async setPhaseStatus(phaseRow: number, status: string): Promise<void> {
-    await this.#sql.run("UPDATE phases SET status = ? WHERE id = ?", [status, phaseRow]);
+  async setPhaseState(phaseRow: number, status: string, openedAt: string | null): Promise<void> {
+    await this.#sql.run("UPDATE phases SET status = ?, opened_at = ? WHERE id = ?", [
+      status,
+      openedAt,
+      phaseRow,
+    ]);
+  }
+
+  /** A pending event moved to a day. */
+  async moveEvent(eventRow: number, day: string): Promise<void> {
+    await this.#sql.run("UPDATE events SET moved_to = ? WHERE id = ?", [day, eventRow]);
   }
 
   /** Written in the same transaction as the change it tells of. */

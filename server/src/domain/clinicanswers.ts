@@ -22,6 +22,8 @@ export interface TreatmentSummary {
   readonly phase: { readonly number: number; readonly of: number; readonly status: string } | null;
   /** The first pending event the patient sees, with its planned day when it has one. */
   readonly next_event: (EventSummary & { readonly day: string | null }) | null;
+  /** Whole days the next event is overdue (0: on time); null before the treatment is linked. */
+  readonly days_behind: number | null;
   /** The latest report or change that was not refused. */
   readonly last_activity: LogEntry | null;
 }
@@ -47,7 +49,10 @@ export interface TreatmentDetail extends TreatmentSummary {
       readonly event_id: string;
       readonly interval: number;
       readonly status: string;
+      /** The day it was planned for before it started. */
       readonly planned_day: string | null;
+      /** Whole days late against that day (negative: early); null while its day has not come. */
+      readonly days_late: number | null;
       readonly started_at: string | null;
       readonly finished_at: string | null;
     })[];

@@ -5,16 +5,16 @@ import type { TreatmentRow } from "../db/treatments";
 import type { EventSummary, LogEntry, TreatmentDetail, TreatmentSummary } from "./clinicanswers";
 import { type Code, Codes } from "./errors";
 import { type Plan, type PlanProblem, planProblems } from "./plan";
-import { agenda, type CaseState, type Outcome, plannedStarts } from "./schedule";
+import { type CaseState, type Outcome, type Planned, schedule } from "./schedule";
 import { treatmentLookupKey } from "./secrets";
-import { dayOf } from "./time";
+import { DAY_MS, startDay } from "./time";
 import type { Treatments } from "./treatments";
 
 interface Looked {
   readonly state: CaseState;
   readonly events: Map<string, EventSummary>;
   readonly phases: Map<string, number>;
-  readonly planned: Map<string, number | null>;
+  readonly days: Map<string, Planned>;
 }
 
 export type CreateAnswer = { ok: true; treatmentId: string } | { ok: false; problems: PlanProblem[] };
@@ -23,10 +23,25 @@ export type CreateAnswer = { ok: true; treatmentId: string } | { ok: false; prob
 export class ClinicTreatments {
   readonly #repos: Repositories;
   readonly #treatments: Treatments;
+  readonly #clock: () => number;
 
-  constructor(repos: Repositories, treatments: Treatments) {
+  constructor(repos: Repositories, treatments: Treatments, clock: () => number) {
     this.#repos = repos;
     this.#treatments = treatments;
+    this.#clock = clock;
+  }
+
+  /**
+   * Whole days an event is late against its planned start: started that long after it, or still
+   * pending that long after it came (negative: started early). Null while its day has not come.
+   */
+  #daysLate(day: Planned | undefined): number | null {
+    if (!day?.planned) return null;
+    const { event, planned, start } = day;
+    if (event.startedAt !== null && start) return Math.trunc((start.ms - planned.ms) / DAY_MS);
+    if (event.status !== "PENDING") return null;
+    const late = Math.trunc((this.#clock() - planned.ms) / DAY_MS);
+    return late > 0 ? late : null;
   }
 
   /** Makes a treatment for the clinic by the same rules as every other way of making one. */
@@ -53,7 +68,7 @@ export class ClinicTreatments {
     const looked = await this.#look(row);
     const log = await this.#repos.clinics.log(row.id);
     const last = [...log].reverse().find((entry) => entry.outcome !== "refused");
-    const { state, events, planned } = looked;
+    const { state, events, days } = looked;
     const waiting = state.phases.findIndex((p) => p.status === "INACTIVE");
     const active = state.phases.filter((p) => p.status === "ACTIVE");
     const pending = active.flatMap((p) => p.events).filter((e) => e.status === "PENDING").length;
@@ -64,13 +79,14 @@ export class ClinicTreatments {
         phase_ref: phase.phaseRef,
         status: phase.status,
         events: phase.events.map((event) => {
-          const day = planned.get(event.eventId);
+          const day = days.get(event.eventId);
           return {
             ...(events.get(event.eventId) as EventSummary),
             event_id: event.eventId,
             interval: event.interval,
             status: event.status,
-            planned_day: day == null ? null : dayOf(day),
+            planned_day: day?.planned ? startDay(day.planned) : null,
+            days_late: this.#daysLate(day),
             started_at: event.startedAt,
             finished_at: event.finishedAt,
           };
@@ -117,19 +133,16 @@ export class ClinicTreatments {
       });
     }
     const phases = new Map(state.phases.map((p, i) => [p.phaseRef, i + 1]));
-    const shown = agenda(state);
-    const starts = plannedStarts(shown);
-    const planned = new Map(shown.map((e, i) => [e.eventId, starts[i] ?? null]));
-    return { state, events, phases, planned };
+    const days = new Map(schedule(state).map((day) => [day.event.eventId, day]));
+    return { state, events, phases, days };
   }
 
   #summary(row: ClinicTreatmentRow, looked: Looked, last: LogRow | undefined): TreatmentSummary {
-    const { state, events, planned } = looked;
+    const { state, events, days } = looked;
     const linked = row.user_id !== null;
     const active = state.phases.map((p, i) => ({ p, i })).filter(({ p }) => p.status === "ACTIVE");
     const current = active[active.length - 1];
-    const next = linked ? agenda(state).find((e) => e.status === "PENDING") : undefined;
-    const day = next ? planned.get(next.eventId) : null;
+    const next = linked ? [...days.values()].find((d) => d.event.status === "PENDING") : undefined;
     return {
       treatment_id: row.treatment_id,
       case_type: row.case_type,
@@ -142,8 +155,12 @@ export class ClinicTreatments {
           ? { number: current.i + 1, of: state.phases.length, status: current.p.status }
           : null,
       next_event: next
-        ? { ...(events.get(next.eventId) as EventSummary), day: day == null ? null : dayOf(day) }
+        ? {
+            ...(events.get(next.event.eventId) as EventSummary),
+            day: next.planned ? startDay(next.planned) : null,
+          }
         : null,
+      days_behind: linked ? (this.#daysLate(next) ?? 0) : null,
       last_activity: last ? this.#entry(last, looked) : null,
     };
   }

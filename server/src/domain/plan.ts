@@ -1,9 +1,9 @@
 // Treatment plans as the clinic writes them, and the case as the app reads it.
 import Ajv, { type ErrorObject } from "ajv";
 import type { NewPhase, NewTreatment, StoredCase } from "../db/treatments";
-import { agenda, type CaseState, plannedStarts } from "./schedule";
+import { type CaseState, schedule } from "./schedule";
 import { newReference, newTreatmentId, treatmentLookupKey } from "./secrets";
-import { dayOf } from "./time";
+import { realDay, type Start, startDay, startText } from "./time";
 
 export interface PlanEvent {
   readonly type: "WEAR" | "BOOST";
@@ -14,6 +14,8 @@ export interface PlanEvent {
 
 export interface Plan {
   readonly case_type: string;
+  /** The day the treatment is planned to begin ("YYYY-MM-DD"); without it, the day it is linked. */
+  readonly start_day?: string | undefined;
   readonly phases: readonly { readonly events: readonly PlanEvent[] }[];
 }
 
@@ -25,6 +27,7 @@ export const planSchema = {
   required: ["case_type", "phases"],
   properties: {
     case_type: { type: "string", minLength: 1, maxLength: 100, pattern: "^[^\\u0000]*$" },
+    start_day: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
     phases: {
       type: "array",
       minItems: 1,
@@ -86,8 +89,12 @@ function problemOf(error: ErrorObject): PlanProblem {
 
 /** What is wrong with a plan, by the rules of `planSchema`; empty when it can be made. */
 export function planProblems(plan: unknown): PlanProblem[] {
-  if (checkPlan(plan)) return [];
-  return (checkPlan.errors ?? []).map(problemOf);
+  if (!checkPlan(plan)) return (checkPlan.errors ?? []).map(problemOf);
+  const day = (plan as Plan).start_day;
+  if (day !== undefined && !realDay(day)) {
+    return [{ path: ["start_day"], rule: "format", message: "start_day is not a day of the calendar" }];
+  }
+  return [];
 }
 
 function counts(events: readonly PlanEvent[]): Omit<NewPhase, "phaseRef" | "events"> {
@@ -112,6 +119,7 @@ export function buildTreatment(plan: Plan, createdAt: string, clinicId: number |
     caseRef: newReference("CASE"),
     caseType: plan.case_type,
     createdAt,
+    startDay: plan.start_day ?? null,
     clinicId,
     phases: plan.phases.map((phase) => ({
       phaseRef: newReference("PH"),
@@ -130,10 +138,12 @@ export function buildTreatment(plan: Plan, createdAt: string, clinicId: number |
 /** The mutable view of a stored case that the status rules work on. */
 export function caseState(stored: StoredCase): CaseState {
   return {
+    startDay: stored.treatment.start_day,
     phases: stored.phases.map((phase) => ({
       row: phase.id,
       phaseRef: phase.phase_ref,
       status: phase.status,
+      openedAt: phase.opened_at,
       events: stored.events
         .filter((e) => e.phase_row === phase.id)
         .map((e) => ({
@@ -143,20 +153,19 @@ export function caseState(stored: StoredCase): CaseState {
           interval: e.interval_days,
           status: e.status,
           startedAt: e.started_at,
+          movedTo: e.moved_to,
           finishedAt: e.finished_at,
         })),
     })),
   };
 }
 
-/** The case JSON the app reads, keys in the app's order. */
+/**
+ * The case JSON the app reads, keys in the app's order. A stored start is answered as it was written
+ * (a moved day stays a plain day); a planned one in the form of the start it was chained from.
+ */
 export function caseJson(stored: StoredCase, state: CaseState): Record<string, unknown> {
-  const planned = new Map<number, number | null>();
-  const shown = agenda(state);
-  plannedStarts(shown).forEach((ms, i) => {
-    const event = shown[i];
-    if (event) planned.set(event.row, ms);
-  });
+  const starts = new Map<number, Start | null>(schedule(state).map((day) => [day.event.row, day.start]));
   const rows = new Map(stored.events.map((e) => [e.id, e]));
   return {
     case_ref: stored.treatment.case_ref,
@@ -173,13 +182,14 @@ export function caseJson(stored: StoredCase, state: CaseState): Record<string, u
         status: phase.status,
         boost_events: phase.events.map((event) => {
           const row = rows.get(event.row);
-          const day = planned.get(event.row);
+          const start = starts.get(event.row) ?? null;
           return {
             event_id: event.eventId,
-            event_day: day == null ? null : dayOf(day),
+            event_day: start && startDay(start),
             upper_aligner_number: row?.upper_aligner_number ?? null,
             lower_aligner_number: row?.lower_aligner_number ?? null,
-            started_at: event.startedAt,
+            // Planned or actual: every event the patient sees has one, so reminders exist from linking.
+            started_at: start && (event.startedAt ?? event.movedTo ?? startText(start)),
             finished_at: event.finishedAt,
             interval: event.interval,
             order: row?.case_order ?? null,

@@ -1,20 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { autoStart, type CaseState, openPhase, plannedStarts } from "./schedule";
-import { DAY_MS } from "./time";
+import { autoStart, type CaseState, openPhase, schedule } from "./schedule";
+import { DAY_MS, startText } from "./time";
 
 const T0 = Date.parse("2026-03-02T09:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A case from compact rows: "WEAR:PENDING", phases separated by "|", each phase's status first. */
-function build(spec: string, interval = 7): CaseState {
+function build(spec: string, interval = 7, startDay: string | null = null): CaseState {
   let row = 0;
   return {
+    startDay,
     phases: spec.split("|").map((part, p) => {
       const [status = "INACTIVE", ...events] = part.trim().split(/\s+/);
       return {
         row: 100 + p,
         phaseRef: `PH-${p}`,
         status,
+        openedAt: null as string | null,
         events: events.map((e) => {
           const [type = "WEAR", state = "PENDING"] = e.split(":");
           row += 1;
@@ -24,8 +26,9 @@ function build(spec: string, interval = 7): CaseState {
             type,
             interval,
             status: state,
-            startedAt: null,
-            finishedAt: null,
+            startedAt: null as string | null,
+            movedTo: null as string | null,
+            finishedAt: null as string | null,
           };
         }),
       };
@@ -35,15 +38,36 @@ function build(spec: string, interval = 7): CaseState {
 
 const statuses = (state: CaseState) => state.phases.flatMap((p) => p.events.map((e) => e.status));
 
-describe("plannedStarts", () => {
-  it("chains from the last known start with the predecessor's interval; nothing before a first start", () => {
+/** The starts the patient is shown, as the app would read them. */
+const shown = (state: CaseState) => schedule(state).map((d) => (d.start ? startText(d.start) : null));
+
+describe("schedule", () => {
+  it("chains from the phase's opening with the predecessor's interval; nothing before an opening", () => {
     const state = build("ACTIVE WEAR BOOST WEAR WEAR");
-    const [a, b, c, d] = state.phases[0]?.events ?? [];
-    if (!a || !b || !c || !d) throw new Error("fixture");
-    expect(plannedStarts([a, b, c, d])).toEqual([null, null, null, null]);
-    b.startedAt = iso(T0);
-    d.startedAt = "2026-04-01";
-    expect(plannedStarts([a, b, c, d])).toEqual([null, T0, T0 + 7 * DAY_MS, Date.UTC(2026, 3, 1)]);
+    expect(shown(state)).toEqual([null, null, null, null]);
+    const phase = state.phases[0];
+    if (phase) phase.openedAt = iso(T0);
+    expect(shown(state)).toEqual([
+      iso(T0),
+      iso(T0 + 7 * DAY_MS),
+      iso(T0 + 14 * DAY_MS),
+      iso(T0 + 21 * DAY_MS),
+    ]);
+  });
+
+  it("answers a moved day as the day it is, and a late start as planned before and actual after", () => {
+    const state = build("ACTIVE WEAR:IN_PROGRESS BOOST WEAR", 7, "2026-03-02");
+    const [first, boost, wear] = state.phases[0]?.events ?? [];
+    if (!first || !boost || !wear) throw new Error("fixture");
+    first.startedAt = iso(T0 + 2 * DAY_MS);
+    Object.assign(wear, { movedTo: "2026-03-20" });
+    const days = schedule(state);
+    expect(days.map((d) => d.planned && startText(d.planned))).toEqual([
+      "2026-03-02T00:00:00.000",
+      iso(T0 + 9 * DAY_MS),
+      "2026-03-20T00:00:00.000",
+    ]);
+    expect(days[0]?.start && startText(days[0].start)).toBe(iso(T0 + 2 * DAY_MS));
   });
 });
 
@@ -52,6 +76,7 @@ describe("autoStart", () => {
     const state = build("ACTIVE WEAR:IN_PROGRESS BOOST WEAR BOOST WEAR BOOST");
     const events = state.phases[0]?.events ?? [];
     if (events[0]) events[0].startedAt = iso(T0);
+    if (state.phases[0]) state.phases[0].openedAt = iso(T0);
     expect(autoStart(state, T0 + 29 * DAY_MS)).toBe(true);
     expect(statuses(state)).toEqual([
       "COMPLETED",
@@ -80,6 +105,7 @@ describe("autoStart", () => {
   ])("starts nothing when %s", (_, spec, firstStart) => {
     const state = build(spec);
     const first = state.phases[0]?.events[0];
+    if (state.phases[0]) state.phases[0].openedAt = iso(T0);
     if (first && firstStart !== null) first.startedAt = iso(firstStart);
     expect(autoStart(state, T0 + 100 * DAY_MS)).toBe(false);
   });
@@ -89,7 +115,7 @@ describe("autoStart", () => {
     const [first, moved] = state.phases[0]?.events ?? [];
     if (!first || !moved) throw new Error("fixture");
     first.startedAt = iso(T0);
-    moved.startedAt = "2026-03-04";
+    Object.assign(moved, { movedTo: "2026-03-04" });
     autoStart(state, Date.UTC(2026, 2, 4, 1));
     expect(moved).toMatchObject({ status: "IN_PROGRESS", startedAt: "2026-03-04" });
     expect(first.finishedAt).toBe(iso(Date.UTC(2026, 2, 4)));

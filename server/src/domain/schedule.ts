@@ -1,7 +1,8 @@
 // The status rules of a treatment that concern the whole case: linking, opening phases, events coming
-// due. Pure functions over an in-memory case; the caller stores what changed. (An activity report or a
-// moved event concerns one event and its open predecessors: the repository changes just those.)
-import { DAY_MS, isoAt, momentMs } from "./time";
+// due, and the day each event is planned for. Pure functions over an in-memory case; the caller stores
+// what changed. (An activity report or a moved event concerns one event and its open predecessors: the
+// repository changes just those.)
+import { daysAfter, isoAt, type Start, startOf, startText } from "./time";
 
 export interface CaseEvent {
   readonly row: number;
@@ -9,7 +10,10 @@ export interface CaseEvent {
   readonly type: string;
   readonly interval: number;
   status: string;
+  /** When it actually started; null while it has not. */
   startedAt: string | null;
+  /** The day the patient moved it to; null when never moved. */
+  readonly movedTo: string | null;
   finishedAt: string | null;
 }
 
@@ -17,55 +21,69 @@ export interface CasePhase {
   readonly row: number;
   readonly phaseRef: string;
   status: string;
+  /** When the phase was opened (linking opens the first); null while it waits. */
+  openedAt: string | null;
   readonly events: CaseEvent[];
 }
 
 export interface CaseState {
+  /** The day the clinic planned the treatment to begin; null to begin at linking. */
+  readonly startDay: string | null;
   readonly phases: CasePhase[];
 }
 
 export type Outcome = "done" | "unchanged" | "notFound" | "refused";
 
-/** The events the patient sees: those of the phases before the first "INACTIVE" one, in order. */
+/** The phases the patient sees: those before the first "INACTIVE" one. */
+function openPhases(state: CaseState): CasePhase[] {
+  const waiting = state.phases.findIndex((p) => p.status === "INACTIVE");
+  return waiting < 0 ? state.phases : state.phases.slice(0, waiting);
+}
+
+/** The events the patient sees, in order. */
 export function agenda(state: CaseState): CaseEvent[] {
-  const events: CaseEvent[] = [];
-  for (const phase of state.phases) {
-    if (phase.status === "INACTIVE") break;
-    events.push(...phase.events);
-  }
-  return events;
+  return openPhases(state).flatMap((phase) => phase.events);
+}
+
+/** One event of the agenda with its days. */
+export interface Planned {
+  readonly event: CaseEvent;
+  /** The start it had before it started: its moved day, its phase's opening, else chained. */
+  readonly planned: Start | null;
+  /** The start the patient is shown: the actual one once started, else `planned`. */
+  readonly start: Start | null;
 }
 
 /**
- * Planned starts: an event's own start when set, else its predecessor's planned start plus the
- * predecessor's interval in days (null while nothing before it has a start). The app chains the same way.
+ * The days of the agenda. A phase's first event is planned for the moment the phase opened (the first
+ * phase: the clinic's start day, else the linking); a moved event for its day; any other for its
+ * predecessor's start plus the predecessor's interval in whole days. So a late or early start moves
+ * what follows it, and a skipped event keeps its day. The app chains missing starts the same way.
  */
-export function plannedStarts(events: readonly CaseEvent[]): (number | null)[] {
-  const starts: (number | null)[] = [];
-  events.forEach((event, i) => {
-    const own = momentMs(event.startedAt);
-    if (own !== null) {
-      starts.push(own);
-      return;
-    }
-    const before = i > 0 ? starts[i - 1] : null;
-    const previous = events[i - 1];
-    starts.push(before != null && previous ? before + previous.interval * DAY_MS : null);
+export function schedule(state: CaseState): Planned[] {
+  const days: Planned[] = [];
+  openPhases(state).forEach((phase, p) => {
+    const opened = startOf(p === 0 ? (state.startDay ?? phase.openedAt) : phase.openedAt);
+    phase.events.forEach((event, i) => {
+      const before = days[days.length - 1];
+      const chained = before?.start ? daysAfter(before.start, before.event.interval) : null;
+      const planned = startOf(event.movedTo) ?? (i === 0 ? opened : null) ?? chained;
+      days.push({ event, planned, start: startOf(event.startedAt) ?? planned });
+    });
   });
-  return starts;
+  return days;
 }
 
-/** The planned start of an event the patient sees; null when it has none yet or is not on the agenda. */
-export function plannedStartOf(state: CaseState, eventId: string): number | null {
-  const events = agenda(state);
-  const index = events.findIndex((e) => e.eventId === eventId);
-  return index < 0 ? null : (plannedStarts(events)[index] ?? null);
+/** The planned start of an event the patient sees; null when it has none or is not on the agenda. */
+export function plannedStartOf(state: CaseState, eventId: string): Start | null {
+  return schedule(state).find((day) => day.event.eventId === eventId)?.planned ?? null;
 }
 
-/** Linking: the first phase opens with all its events pending and unstarted, the others wait. */
-export function openFirstPhase(state: CaseState): void {
+/** Linking at `at`: the first phase opens with all its events pending and unstarted, the others wait. */
+export function openFirstPhase(state: CaseState, at: string): void {
   state.phases.forEach((phase, i) => {
     phase.status = i === 0 ? "ACTIVE" : "INACTIVE";
+    phase.openedAt = i === 0 ? at : null;
   });
   const first = state.phases[0];
   if (!first) return;
@@ -116,18 +134,18 @@ export function openPhase(
     open.status = "COMPLETED";
   }
   phase.status = "ACTIVE";
+  phase.openedAt = at;
   return "done";
 }
 
 /** The WEAR events that may start by themselves, each with its planned start. */
-function autoStartCandidates(state: CaseState): { event: CaseEvent; index: number; due: number | null }[] {
-  const events = agenda(state);
-  const first = events[0];
+function autoStartCandidates(state: CaseState): { event: CaseEvent; index: number; due: Start | null }[] {
+  const days = schedule(state);
+  const first = days[0]?.event;
   if (!first || (first.status !== "IN_PROGRESS" && first.status !== "COMPLETED")) return [];
   const open = new Set(state.phases.filter((p) => p.status === "ACTIVE").flatMap((p) => p.events));
-  const planned = plannedStarts(events);
-  return events
-    .map((event, index) => ({ event, index, due: planned[index] ?? null }))
+  return days
+    .map(({ event, planned }, index) => ({ event, index, due: planned }))
     .filter(
       ({ event, index }) =>
         index > 0 && event.type === "WEAR" && event.status === "PENDING" && open.has(event),
@@ -137,7 +155,7 @@ function autoStartCandidates(state: CaseState): { event: CaseEvent; index: numbe
 /** The next moment at which `autoStart` would change something (Infinity when none is planned). */
 export function nextAutoStart(state: CaseState): number {
   return autoStartCandidates(state).reduce(
-    (next, { due }) => (due === null ? next : Math.min(next, due)),
+    (next, { due }) => (due === null ? next : Math.min(next, due.ms)),
     Infinity,
   );
 }
@@ -151,10 +169,10 @@ export function autoStart(state: CaseState, nowMs: number): boolean {
   const events = agenda(state);
   let changed = false;
   for (const { event, index, due } of autoStartCandidates(state)) {
-    if (due === null || due > nowMs) continue;
-    settleBefore(events, index, isoAt(due));
+    if (due === null || due.ms > nowMs) continue;
+    settleBefore(events, index, isoAt(due.ms));
     event.status = "IN_PROGRESS";
-    event.startedAt = event.startedAt ?? isoAt(due);
+    event.startedAt = event.movedTo ?? startText(due);
     event.finishedAt = null;
     changed = true;
   }

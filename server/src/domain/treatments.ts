@@ -12,7 +12,7 @@ import {
   plannedStartOf,
 } from "./schedule";
 import { treatmentLookupKey } from "./secrets";
-import { isoAt } from "./time";
+import { isoAt, startText } from "./time";
 
 export type CaseAnswer = { ok: true; data: Record<string, unknown> } | { ok: false; code: Code };
 
@@ -96,12 +96,13 @@ export class Treatments {
         if (named.user_id === userId) return { ok: true, data: (await this.#current(tx, named)).data };
         if (named.user_id !== null || own) return refusal(Codes.treatmentTaken);
         // Of patients linking the same treatment at once, one wins; the others find it taken.
-        if (!(await tx.treatments.assign(named.id, userId, isoAt(this.#clock())))) {
+        const linkedAt = isoAt(this.#clock());
+        if (!(await tx.treatments.assign(named.id, userId, linkedAt))) {
           return refusal(Codes.treatmentTaken);
         }
         const linked = (await tx.treatments.byRow(named.id)) as TreatmentRow;
         await this.#change(tx, linked, (state) => {
-          openFirstPhase(state);
+          openFirstPhase(state, linkedAt);
           return "done";
         });
         await this.#log(tx, linked, { kind: "LINKED", outcome: "done" });
@@ -165,15 +166,14 @@ export class Treatments {
       if (event.phase_status !== "ACTIVE" || event.status !== "PENDING") return "refused";
       // The day it had, for the clinic's log: the whole agenda decides it, and moves are rare.
       const before = plannedStartOf(caseState(await tx.treatments.load(treatment)), eventId);
-      const outcome = event.started_at === start ? "unchanged" : "done";
-      if (outcome === "done")
-        await tx.treatments.setEventState(event.id, event.status, start, event.finished_at);
+      const outcome = event.moved_to === start ? "unchanged" : "done";
+      if (outcome === "done") await tx.treatments.moveEvent(event.id, start);
       await this.#log(tx, treatment, {
         kind: "DATE_CHANGE",
         outcome,
         eventId,
         phaseRef,
-        previousStart: before === null ? null : isoAt(before),
+        previousStart: before === null ? null : startText(before),
         newStart: start,
       });
       return outcome;
@@ -257,8 +257,9 @@ export class Treatments {
     const phases = new Map(stored.phases.map((p) => [p.id, p]));
     const events = new Map(stored.events.map((e) => [e.id, e]));
     for (const phase of state.phases) {
-      if (phases.get(phase.row)?.status !== phase.status) {
-        await tx.treatments.setPhaseStatus(phase.row, phase.status);
+      const was = phases.get(phase.row);
+      if (was?.status !== phase.status || was.opened_at !== phase.openedAt) {
+        await tx.treatments.setPhaseState(phase.row, phase.status, phase.openedAt);
       }
       for (const event of phase.events) {
         const before = events.get(event.row);

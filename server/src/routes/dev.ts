@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isLoopback } from "../domain/addresses";
 import { Codes } from "../domain/errors";
-import { type Plan, planSchema } from "../domain/plan";
+import { type Plan, planProblems, planSchema } from "../domain/plan";
 import { type Services, text } from "../http";
 
 const FORWARDED = ["x-forwarded-for", "forwarded", "x-real-ip"];
@@ -47,6 +47,14 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
       schema: { body: planSchema },
       config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
-    async (request, reply) => reply.code(201).send({ treatment_id: await treatments.create(request.body) }),
+    async (request, reply) => {
+      // What the schema cannot say: a start day that is no day of the calendar.
+      const [problem] = planProblems(request.body);
+      if (problem)
+        return reply
+          .code(422)
+          .send({ detail: { error_code: Codes.unprocessable, message: problem.message } });
+      return reply.code(201).send({ treatment_id: await treatments.create(request.body) });
+    },
   );
 }
