@@ -46,7 +46,8 @@ export async function startHarness(
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-e2e-"));
   const appOptions: AppOptions = {
-    staticDir: join(root, "app", "dist"),
+    // Another build's folder, for work on two builds at once.
+    staticDir: process.env.TAVRIX_E2E_DIST ?? join(root, "app", "dist"),
     dataDir,
     demo: true,
     ...options.server,
