@@ -59,13 +59,17 @@ export default defineConfig({
           globalSetup: ["server/test/postgres.setup.ts"],
         },
       },
-      // Local-time behaviour of moments and calendar dates, again under a zone with daylight saving
+      // Local-time behaviour of moments, calendar dates and planned starts, again under a zone with daylight saving
       // and one with a half-hour offset.
       {
         extends: true,
         test: {
           name: "app-tz-ny",
-          include: ["app/src/util/moment.test.ts", "app/src/controler/eventcontroler.test.ts"],
+          include: [
+            "app/src/util/moment.test.ts",
+            "app/src/controler/eventcontroler.test.ts",
+            "app/src/controler/plannedstarts.test.ts",
+          ],
           environment: "node",
           env: { TZ: "America/New_York" },
         },
@@ -74,7 +78,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: "app-tz-kolkata",
-          include: ["app/src/util/moment.test.ts", "app/src/controler/eventcontroler.test.ts"],
+          include: [
+            "app/src/util/moment.test.ts",
+            "app/src/controler/eventcontroler.test.ts",
+            "app/src/controler/plannedstarts.test.ts",
+          ],
           environment: "node",
           env: { TZ: "Asia/Kolkata" },
         },
