@@ -166,6 +166,20 @@ describe("npm run clinic", () => {
       expect(listed.map((t: { treatment_id: string }) => t.treatment_id)).toEqual([out[0]]);
     });
   });
+
+  it("plans a treatment's first day with --start, and refuses a day that is not one", async () => {
+    const planFile = join(dataDir, "plan.json");
+    writeFileSync(planFile, JSON.stringify(BOOSTER_PLAN));
+    const out: string[] = [];
+    const err: string[] = [];
+    expect(await runCli(["create", planFile, "--start", "2027-01-11"], (l) => out.push(l))).toBe(0);
+    expect(await runCli(["create", planFile, "--start", "2027-02-30"], undefined, (l) => err.push(l))).toBe(1);
+    expect(await runCli(["create", planFile, "--start"], undefined, (l) => err.push(l))).toBe(2);
+    expect(err[0]).toBe("The plan is not valid: start_day is not a day of the calendar");
+    const listed: string[] = [];
+    await runCli(["list"], (l) => listed.push(l));
+    expect(listed.find((l) => l.startsWith(out[0] as string))).toMatch(/not linked {2}starts 2027-01-11$/);
+  });
 });
 
 describe("the demo clinic", () => {

@@ -127,6 +127,11 @@ describe("dev/treatments", () => {
       },
       "phases/0/events/0/interval must be integer",
     ],
+    [
+      "a start day that is no day of the calendar",
+      { ...BOOSTER_PLAN, start_day: "2027-02-30" },
+      "start_day is not a day of the calendar",
+    ],
   ])("refuses a plan with %s, saying why", async (_, plan, message) => {
     const answer = await post(server.app, "/dev/treatments", plan);
     expect(answer.statusCode).toBe(422);
