@@ -4,6 +4,8 @@ import { Clinic } from "./context";
 import { NewTreatment } from "./screens/newtreatment";
 import { catalogues } from "./texts";
 
+const t = catalogues.en;
+
 const me = {
   clinician: { name: "Dr. A", email: "a@x.example" },
   clinic: { name: "North" },
@@ -74,6 +76,45 @@ describe("the new-treatment form", () => {
     );
     expect(screen.getByLabelText("Alineador superior 1").getAttribute("aria-invalid")).toBe("true");
     expect(screen.getByLabelText("Alineador inferior 1").getAttribute("aria-invalid")).toBe("false");
+  });
+
+  it("sends the planned start day and marks it when the server refuses it", async () => {
+    const sent: { start_day?: string }[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(JSON.parse(String(init.body)));
+        return new Response(
+          JSON.stringify({
+            detail: {
+              error_code: "planInvalid",
+              problems: [{ path: ["start_day"], rule: "format", message: "" }],
+            },
+          }),
+          { status: 422, headers: { "content-type": "application/json" } },
+        );
+      }),
+    );
+    renderForm();
+    const day = screen.getByLabelText(t.startDay);
+    expect(document.getElementById(day.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      t.startDayHint,
+    );
+    fireEvent.change(day, { target: { value: "2101-01-01" } });
+    fireEvent.click(screen.getByRole("button", { name: "Fill the phase" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Make the treatment" }));
+    });
+    expect(sent.map((plan) => plan.start_day)).toEqual(["2101-01-01"]);
+    const said = "Planned start day: must be a day of the calendar from 2000 to 2100";
+    expect(day.getAttribute("aria-invalid")).toBe("true");
+    const described = (day.getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent);
+    expect(described).toEqual([t.startDayHint, said]);
+    const listed = screen.getByRole("button", { name: said });
+    fireEvent.click(listed);
+    expect(document.activeElement).toBe(day);
   });
 
   it("says that the server cannot be reached, and keeps the plan", async () => {

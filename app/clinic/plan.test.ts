@@ -56,14 +56,14 @@ describe("the quick fill", () => {
     ];
     expect(nextAligner(phases, 0)).toBe(1);
     expect(nextAligner(phases, 1)).toBe(4);
-    expect(planDays({ caseType: "TavrixBooster", phases })).toBe(35);
+    expect(planDays({ caseType: "TavrixBooster", startDay: "", phases })).toBe(35);
   });
 });
 
 describe("the plan sent", () => {
   it("sends numbers as numbers and leaves anything else for the server to name", () => {
     const phase = { ...emptyPhase(), events: [{ ...emptyEvent("BOOST", " 3 ", "x"), lower: "" }] };
-    expect(planOf({ caseType: "TavrixClassic", phases: [phase] })).toEqual({
+    expect(planOf({ caseType: "TavrixClassic", startDay: "", phases: [phase] })).toEqual({
       case_type: "TavrixClassic",
       phases: [
         { events: [{ type: "BOOST", upper_aligner_number: 3, lower_aligner_number: null, interval: "x" }] },
@@ -72,6 +72,19 @@ describe("the plan sent", () => {
   });
 
   it.each([
+    ["", undefined],
+    ["  ", undefined],
+    ["2026-04-01", "2026-04-01"],
+  ])("sends the start day %j as %j", (startDay, sent) => {
+    const plan = planOf({ caseType: "TavrixBooster", startDay, phases: [emptyPhase()] }) as {
+      start_day?: string;
+    };
+    expect(plan.start_day).toBe(sent);
+    expect("start_day" in plan).toBe(sent !== undefined);
+  });
+
+  it.each([
+    [["start_day"], { at: "startDay" }],
     [["phases", 1, "events", 2, "interval"], { at: "event", phase: 1, event: 2, field: "interval" }],
     [["phases", 0, "events"], { at: "events", phase: 0 }],
     [["phases", 3], { at: "phase", phase: 3 }],

@@ -17,6 +17,8 @@ export interface PhaseForm {
 
 export interface PlanForm {
   readonly caseType: "TavrixBooster" | "TavrixClassic";
+  /** "YYYY-MM-DD" as the date field gives it; empty: the treatment begins when the patient links it. */
+  readonly startDay: string;
   readonly phases: readonly PhaseForm[];
 }
 
@@ -57,8 +59,10 @@ function value(text: string): number | string | null {
 }
 
 export function planOf(form: PlanForm): object {
+  const startDay = form.startDay.trim();
   return {
     case_type: form.caseType,
+    ...(startDay === "" ? {} : { start_day: startDay }),
     phases: form.phases.map((phase) => ({
       events: phase.events.map((e) => ({
         type: e.type,
@@ -127,17 +131,22 @@ export type Place =
   | { readonly at: "phase"; readonly phase: number }
   | { readonly at: "phases" }
   | { readonly at: "caseType" }
+  | { readonly at: "startDay" }
   | { readonly at: "plan" };
 
 export function placeOf(problem: Problem): Place {
   const [top, phase, key, event, field] = problem.path;
   if (top === "case_type") return { at: "caseType" };
+  if (top === "start_day") return { at: "startDay" };
   if (top !== "phases") return { at: "plan" };
   if (typeof phase !== "number") return { at: "phases" };
   if (key !== "events") return { at: "phase", phase };
   if (typeof event !== "number") return { at: "events", phase };
   return { at: "event", phase, event, field: typeof field === "string" ? field : "" };
 }
+
+/** The form field id of the planned start day. */
+export const START_DAY_ID = "start-day";
 
 /** The form field id of an event's field, so a problem can point at it. */
 export const fieldId = (phase: number, event: number, field: string): string =>

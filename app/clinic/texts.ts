@@ -49,6 +49,11 @@ export interface ClinicTexts {
   readonly colPhase: string;
   readonly colNext: string;
   readonly colLast: string;
+  readonly colSchedule: string;
+  readonly onTime: string;
+  readonly daysBehind: (n: number) => string;
+  readonly daysLate: (n: number) => string;
+  readonly daysEarly: (n: number) => string;
   readonly notLinked: string;
   readonly phaseOf: (n: number, of: number) => string;
   readonly noNext: string;
@@ -60,6 +65,9 @@ export interface ClinicTexts {
   readonly eventNumber: (n: number) => string;
   readonly newTitle: string;
   readonly kind: string;
+  readonly startDay: string;
+  readonly startDayHint: string;
+  readonly dayRule: (rule: string) => string;
   readonly quickFill: string;
   readonly quickFillLead: string;
   readonly quickCount: string;
@@ -191,6 +199,11 @@ const en: ClinicTexts = {
   colPhase: "Phase",
   colNext: "Next event",
   colLast: "Last activity",
+  colSchedule: "Schedule",
+  onTime: "On time",
+  daysBehind: (n) => (n === 1 ? "1 day behind" : `${n} days behind`),
+  daysLate: (n) => (n === 1 ? "1 day late" : `${n} days late`),
+  daysEarly: (n) => (n === 1 ? "1 day early" : `${n} days early`),
   notLinked: "Not linked yet",
   phaseOf: (n, of) => `${n} of ${of}`,
   noNext: "None pending",
@@ -202,6 +215,10 @@ const en: ClinicTexts = {
   eventNumber: (n) => `Event ${n}`,
   newTitle: "New treatment",
   kind: "Kind of case",
+  startDay: "Planned start day",
+  startDayHint: "Left empty, the treatment begins when the patient links it.",
+  dayRule: (rule) =>
+    rule === "pattern" ? "must be written as YYYY-MM-DD" : "must be a day of the calendar from 2000 to 2100",
   quickFill: "Quick fill",
   quickFillLead: "Fills the phase with the usual shape; you can change any event afterwards.",
   quickCount: "Aligners",
@@ -384,6 +401,11 @@ const es: ClinicTexts = {
   colPhase: "Fase",
   colNext: "Próximo evento",
   colLast: "Última actividad",
+  colSchedule: "Puntualidad",
+  onTime: "A tiempo",
+  daysBehind: (n) => (n === 1 ? "1 día de retraso" : `${n} días de retraso`),
+  daysLate: (n) => (n === 1 ? "1 día tarde" : `${n} días tarde`),
+  daysEarly: (n) => (n === 1 ? "1 día antes" : `${n} días antes`),
   notLinked: "Sin vincular",
   phaseOf: (n, of) => `${n} de ${of}`,
   noNext: "Ninguno pendiente",
@@ -395,6 +417,12 @@ const es: ClinicTexts = {
   eventNumber: (n) => `Evento ${n}`,
   newTitle: "Nuevo tratamiento",
   kind: "Tipo de caso",
+  startDay: "Día de inicio previsto",
+  startDayHint: "Si se deja vacío, el tratamiento empieza cuando el paciente lo vincula.",
+  dayRule: (rule) =>
+    rule === "pattern"
+      ? "debe escribirse como AAAA-MM-DD"
+      : "debe ser un día del calendario entre 2000 y 2100",
   quickFill: "Relleno rápido",
   quickFillLead: "Rellena la fase con la forma habitual; después puede cambiar cualquier evento.",
   quickCount: "Alineadores",

@@ -1,4 +1,5 @@
-// The new-treatment form: the kind of case, phases of events, a quick fill for the usual shape. The
+// The new-treatment form: the kind of case, the planned start day, phases of events, a quick fill for
+// the usual shape. The
 // server checks the plan by the same rules as every other way of making a treatment and says what is
 // wrong; each problem is listed on top and marked at its field.
 import { type FormEvent, type ReactNode, useId, useRef, useState } from "react";
@@ -20,6 +21,7 @@ import {
   type QuickFill,
   quickFill,
   quickFillValid,
+  START_DAY_ID,
 } from "../plan";
 import { go } from "../route";
 import type { ClinicTexts } from "../texts";
@@ -40,9 +42,50 @@ export function problemText(t: ClinicTexts, problem: Problem): string {
       return t.problem(t.wherePhases, t.ruleText(problem.rule, problem.limit, ""));
     case "caseType":
       return t.problem(t.whereCaseType, t.ruleText(problem.rule, problem.limit, t.fieldName("case_type")));
+    case "startDay":
+      return t.problem(t.startDay, t.dayRule(problem.rule));
     default:
       return t.problem(t.wherePlan, problem.message);
   }
+}
+
+function StartDayField({
+  t,
+  value,
+  problem,
+  onChange,
+}: {
+  t: ClinicTexts;
+  value: string;
+  problem: { problem: Problem; id: string } | undefined;
+  onChange: (value: string) => void;
+}): ReactNode {
+  const hintId = `${START_DAY_ID}-hint`;
+  return (
+    <div className="card start-day">
+      <label className="field">
+        <span>{t.startDay}</span>
+        <input
+          id={START_DAY_ID}
+          type="date"
+          min="2000-01-01"
+          max="2100-12-31"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          aria-invalid={problem !== undefined}
+          aria-describedby={problem ? `${hintId} ${problem.id}` : hintId}
+        />
+      </label>
+      <p className="hint" id={hintId}>
+        {t.startDayHint}
+      </p>
+      {problem ? (
+        <p className="error" id={problem.id}>
+          {problemText(t, problem.problem)}
+        </p>
+      ) : null}
+    </div>
+  );
 }
 
 const FIELDS = [
@@ -264,7 +307,11 @@ function PhaseEditor({
 
 export function NewTreatment(): ReactNode {
   const { t } = useClinic();
-  const [form, setForm] = useState<PlanForm>(() => ({ caseType: "TavrixBooster", phases: [emptyPhase()] }));
+  const [form, setForm] = useState<PlanForm>(() => ({
+    caseType: "TavrixBooster",
+    startDay: "",
+    phases: [emptyPhase()],
+  }));
   const [problems, setProblems] = useState<readonly Problem[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -315,7 +362,11 @@ export function NewTreatment(): ReactNode {
                 {numbered.map(({ problem, id }) => {
                   const place = placeOf(problem);
                   const target =
-                    place.at === "event" ? fieldId(place.phase, place.event, place.field || "type") : null;
+                    place.at === "event"
+                      ? fieldId(place.phase, place.event, place.field || "type")
+                      : place.at === "startDay"
+                        ? START_DAY_ID
+                        : null;
                   return (
                     <li key={id} id={place.at === "event" ? id : undefined}>
                       {target ? (
@@ -351,6 +402,12 @@ export function NewTreatment(): ReactNode {
             </label>
           ))}
         </fieldset>
+        <StartDayField
+          t={t}
+          value={form.startDay}
+          problem={numbered.find(({ problem }) => placeOf(problem).at === "startDay")}
+          onChange={(startDay) => setForm({ ...form, startDay })}
+        />
         {form.phases.map((phase, i) => (
           <PhaseEditor
             key={phase.key}
