@@ -5,6 +5,7 @@ import { failureText } from "../errors";
 import { formatDay, formatMoment, patientName } from "../format";
 import { logLine } from "../logline";
 import { hrefOf } from "../route";
+import { patientTiming, TimingBadge } from "../timing";
 
 export type Filter = "all" | "waiting" | "linked" | "booster" | "classic";
 
@@ -118,6 +119,7 @@ export function TreatmentList(): ReactNode {
                     <th scope="col">{t.colPatient}</th>
                     <th scope="col">{t.colPhase}</th>
                     <th scope="col">{t.colNext}</th>
+                    <th scope="col">{t.colSchedule}</th>
                     <th scope="col">{t.colLast}</th>
                   </tr>
                 </thead>
@@ -162,6 +164,12 @@ export function TreatmentList(): ReactNode {
                         ) : (
                           "–"
                         )}
+                      </td>
+                      <td data-label={t.colSchedule}>
+                        <TimingBadge
+                          timing={patientTiming(t, item.days_behind)}
+                          testId="treatment-schedule"
+                        />
                       </td>
                       <td data-label={t.colLast}>
                         {item.last_activity ? logLine(t, item.last_activity) : t.never}

@@ -1,5 +1,5 @@
-// One treatment as the clinic follows it: the patient, each phase's events with their status and days,
-// every activity and date change the patient reported with its time, the phase requests, and the
+// One treatment as the clinic follows it: the patient and whether they keep to the plan, each phase's
+// events with their status, planned day and how late or early they started, every activity and date change the patient reported with its time, the phase requests, and the
 // clinic's own step of opening the next phase.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ApiError, clinicApi, type TreatmentDetail } from "../api";
@@ -9,6 +9,7 @@ import { formatDay, formatMoment, patientName } from "../format";
 import { logLine } from "../logline";
 import { hrefOf } from "../route";
 import type { ClinicTexts } from "../texts";
+import { eventTiming, patientTiming, TimingBadge } from "../timing";
 
 function OpenPhase({
   t,
@@ -105,6 +106,7 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
       </main>
     );
 
+  const behind = patientTiming(t, treatment.days_behind);
   const requests = treatment.log.filter((e) => e.kind === "PHASE_REQUEST" || e.kind === "PHASE_OPENED");
   return (
     <main id="content" className="page" data-testid="treatment-page">
@@ -144,6 +146,14 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
               )}
             </dd>
           </div>
+          {behind ? (
+            <div>
+              <dt>{t.colSchedule}</dt>
+              <dd>
+                <TimingBadge timing={behind} testId="treatment-schedule" />
+              </dd>
+            </div>
+          ) : null}
           <div>
             <dt>{t.linkedAt}</dt>
             <dd>{formatMoment(treatment.patient?.linked_at ?? null, t.lang)}</dd>
@@ -245,7 +255,10 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
                           {t.status(event.status)}
                         </span>
                       </td>
-                      <td>{formatDay(event.planned_day, t.lang)}</td>
+                      <td data-testid="event-planned">
+                        {formatDay(event.planned_day, t.lang)}
+                        <TimingBadge timing={eventTiming(t, event.days_late)} testId="event-timing" />
+                      </td>
                       {/* A pending event's start is only its planned day, shown as planned. */}
                       <td>
                         {event.status === "IN_PROGRESS" || event.status === "COMPLETED"
