@@ -237,10 +237,8 @@ describe("login to plan", () => {
       globals.calendarCase = await EventProvider.gettreatementplan();
       globals.eventToBoost = undefined;
       expect(globals.events.map((event) => event.status)).toEqual(["COMPLETED", "IN_PROGRESS", "PENDING"]);
-      // The backend gives no planned start to a pending event; the calendar's layout fills it.
-      expect(globals.nextEvent).toBeUndefined();
-      eventControler.adapticodaysv2(globals.events);
-      const next = EventProvider.getwhatnext();
+      // The next aligner is planned a week after the first one started.
+      const next = globals.nextEvent;
       expect(next).toMatchObject({ type: "WEAR", upperAlignerNumber: "2", cycleStep: 1 });
       expect([6, 7]).toContain(next?.daysUntil);
       expect(await EventProvider.sendactivity("STARTED_EVENT", "no-such-event")).not.toBe("success");
@@ -328,14 +326,30 @@ describe("treatment", () => {
     expect(globals.currentPhase).toBe(globals.currentCase?.phases[0]);
     expect(globals.currentPhase?.status).toBe("ACTIVE");
     expect(globals.events).toBe(globals.currentPhase?.boostEvents);
-    expect(globals.events.every((event) => event.status === "PENDING" && !event.startedAt)).toBe(true);
-    expect(globals.nextEvent).toBeUndefined();
+    // Every event is pending and planned, the first from the moment of linking.
+    expect(globals.events.every((event) => event.status === "PENDING" && event.startedAt)).toBe(true);
+    expect(globals.nextEvent).toMatchObject({ daysUntil: 0, type: "WEAR", cycleStep: 1 });
     expect(await EventProvider.getphasefirst(treatmentId)).toBe("success");
     expect(globals.activephases).toEqual([treatmentId]);
     expect(await DataHelper.getlistpref(`${userKey()}_activephases`)).toEqual([treatmentId]);
 
     await loggedIn();
     expect(await EventProvider.getphasefirst(treatmentId)).toBe("treatmentAlreadyAssigned");
+  });
+
+  test("getphasefirst schedules reminders from the moment of linking", async () => {
+    const treatmentId = await createTreatment();
+    await loggedIn();
+    const linking = vi.spyOn(nothifnew, "schedulenothifsv2");
+    expect(await EventProvider.getphasefirst(treatmentId)).toBe("success");
+    await linking.mock.results[0]?.value;
+    // The first event was planned for the moment of linking, already past: its id is used up.
+    expect(notifications.scheduled.map(({ id, at }) => ({ id, at }))).toEqual(
+      globals.events
+        .slice(1)
+        .map((event, i) => ({ id: 120 + 10 * i, at: event.startedAt?.millisecondsSinceEpoch })),
+    );
+    linking.mockRestore();
   });
 
   test("getphasefirst schedules reminders for the started phase's future starts", async () => {
@@ -370,8 +384,9 @@ describe("treatment", () => {
     await loggedIn();
     expect(await EventProvider.getphasefirst(treatmentId)).toBe("success");
     const third = globals.events[2] as EventModel2;
+    const planned = third.startedAt;
     expect(await eventControler.updateevent(third.eventId ?? "", "2030-03-15")).toBe(true);
-    expect(third.startedAt).toBeUndefined();
+    expect(third.startedAt).toBe(planned);
     expect(await eventControler.updateevent(third.eventId ?? "", "2030-02-30")).toBe(false);
 
     globals.calendarCase = await EventProvider.gettreatementplan();
