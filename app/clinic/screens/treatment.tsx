@@ -257,6 +257,7 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
                       </td>
                       <td data-testid="event-planned">
                         {formatDay(event.planned_day, t.lang)}
+                        {event.days_late === null ? null : " "}
                         <TimingBadge timing={eventTiming(t, event.days_late)} testId="event-timing" />
                       </td>
                       {/* A pending event's start is only its planned day, shown as planned. */}
