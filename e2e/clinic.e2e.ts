@@ -1,7 +1,8 @@
 // The clinic's loop: a clinician sets a password through the one-time link, signs in, makes a treatment
-// with the quick fill and prints its packaging sheet; the patient's phone reads the sheet's QR code
-// through Chromium's fake camera (the video is made from the sheet's own pixels), boosts with the
-// simulated booster, and the clinician's treatment page then shows the patient and the boost with its time.
+// planned to begin today with the quick fill and prints its packaging sheet; the patient's phone reads
+// the sheet's QR code through Chromium's fake camera (the video is made from the sheet's own pixels),
+// boosts with the simulated booster, and the clinician's treatment page then shows the patient, the boost
+// with its time, each event's planned day and the patient on time.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -50,6 +51,14 @@ const l = new AppLocalizationsEn();
 const CLINICIAN = "ana.ruiz@sonrisa.example";
 const CLINICIAN_PASSWORD = "Sonrisa#Clinic-2026";
 const PATIENT_PASSWORD = "Patient#2026";
+
+/** A local day as "YYYY-MM-DD", `days` after today (the server plans in the same zone). */
+function localDay(days = 0): string {
+  const d = new Date();
+  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
 
 /** What the server's content security policy refused on the clinic page. */
 const refused: string[] = [];
@@ -114,9 +123,12 @@ describe("the clinic and its patient", () => {
     await clinic.getByRole("button", { name: "Sign in" }).click();
     await clinic.getByText("No treatments yet.", { exact: false }).waitFor();
 
-    // A new treatment by the quick fill: two aligners, a change every 14 days, a boost 7 days after each.
+    // A new treatment by the quick fill, planned to begin today: two aligners, a change every 14 days,
+    // a boost 7 days after each.
     await clinic.getByRole("navigation").getByRole("link", { name: "New treatment" }).click();
     const form = clinic.getByTestId("new-treatment");
+    const startDay = localDay();
+    await form.getByLabel("Planned start day").fill(startDay);
     await form.getByLabel("Aligners", { exact: true }).fill("2");
     await form.getByRole("button", { name: "Fill the phase" }).click();
     expect(await form.locator("table.events tbody tr").count()).toBe(4);
@@ -202,11 +214,33 @@ describe("the clinic and its patient", () => {
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-status")));
     expect(statuses).toEqual(["COMPLETED", "IN_PROGRESS", "PENDING", "PENDING"]);
 
+    // The first aligner was planned for the start day and began on it; the boost, planned a week after
+    // that start, came early; the next change and boost chain from the boost's own start.
+    const days = await clinic.evaluate(
+      (texts) =>
+        texts.map((day) =>
+          new Intl.DateTimeFormat("en", { dateStyle: "medium", timeZone: "UTC" }).format(
+            new Date(`${day}T00:00:00Z`),
+          ),
+        ),
+      [startDay, localDay(7), localDay(7), localDay(14)],
+    );
+    const planned = page.getByTestId("treatment-phase").getByTestId("event-planned");
+    const timings = await planned.evaluateAll((cells) =>
+      cells.map((cell) => cell.querySelector('[data-testid="event-timing"]')?.textContent ?? null),
+    );
+    expect(await planned.allTextContents()).toEqual(
+      days.map((day, i) => (timings[i] ? `${day} ${timings[i]}` : day)),
+    );
+    expect(timings).toEqual(["On time", expect.stringMatching(/^\d+ days early$/), null, null]);
+    expect(await page.getByTestId("treatment-schedule").textContent()).toBe("On time");
+
     // And in the list, with the boost as the last activity.
     await clinic.getByRole("navigation").getByRole("link", { name: "Treatments" }).click();
     const row = clinic.getByTestId("treatment-row").filter({ hasText: treatmentId });
     await expect.poll(() => row.textContent()).toContain(`Ana Ruiz${email}`);
     expect(await row.textContent()).toContain("Boost reported: Event 2 (Boost, upper 1, lower 1)");
+    expect(await row.getByTestId("treatment-schedule").textContent()).toBe("On time");
     await clinic.context().close();
     expect(refused).toEqual([]);
   }, 150_000);
