@@ -255,7 +255,7 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
                           {t.status(event.status)}
                         </span>
                       </td>
-                      <td data-testid="event-planned">
+                      <td className="day" data-testid="event-planned">
                         {formatDay(event.planned_day, t.lang)}
                         {event.days_late === null ? null : " "}
                         <TimingBadge timing={eventTiming(t, event.days_late)} testId="event-timing" />
