@@ -7,7 +7,7 @@ import { type Code, Codes } from "./errors";
 import { type Plan, type PlanProblem, planProblems } from "./plan";
 import { type CaseState, type Outcome, type Planned, schedule } from "./schedule";
 import { treatmentLookupKey } from "./secrets";
-import { DAY_MS, startDay } from "./time";
+import { calendarDays, startDay } from "./time";
 import type { Treatments } from "./treatments";
 
 interface Looked {
@@ -32,15 +32,15 @@ export class ClinicTreatments {
   }
 
   /**
-   * Whole days an event is late against its planned start: started that long after it, or still
-   * pending that long after it came (negative: started early). Null while its day has not come.
+   * Calendar days an event is late against its planned day: started that many days after it, or still
+   * pending that many days after it came (negative: started early). Null while its day has not come.
    */
   #daysLate(day: Planned | undefined): number | null {
     if (!day?.planned) return null;
     const { event, planned, start } = day;
-    if (event.startedAt !== null && start) return Math.trunc((start.ms - planned.ms) / DAY_MS);
+    if (event.startedAt !== null && start) return calendarDays(planned.ms, start.ms);
     if (event.status !== "PENDING") return null;
-    const late = Math.trunc((this.#clock() - planned.ms) / DAY_MS);
+    const late = calendarDays(planned.ms, this.#clock());
     return late > 0 ? late : null;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { autoStart, type CaseState, openPhase, schedule } from "./schedule";
-import { DAY_MS, startText } from "./time";
+import { calendarDays, DAY_MS, startText } from "./time";
 
 const T0 = Date.parse("2026-03-02T09:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -116,9 +116,10 @@ describe("autoStart", () => {
     if (!first || !moved) throw new Error("fixture");
     first.startedAt = iso(T0);
     Object.assign(moved, { movedTo: "2026-03-04" });
-    autoStart(state, Date.UTC(2026, 2, 4, 1));
+    // A plain day is local midnight.
+    autoStart(state, new Date(2026, 2, 4, 1).getTime());
     expect(moved).toMatchObject({ status: "IN_PROGRESS", startedAt: "2026-03-04" });
-    expect(first.finishedAt).toBe(iso(Date.UTC(2026, 2, 4)));
+    expect(first.finishedAt).toBe(iso(new Date(2026, 2, 4).getTime()));
   });
 });
 
@@ -147,5 +148,15 @@ describe("openPhase", () => {
     const state = build(spec);
     expect(openPhase(state, "PH-1", T0, { whilePending: true })).toBe(outcome);
     if (outcome === "done") expect(statuses(state)).toEqual(["COMPLETED", "SKIPPED", "PENDING"]);
+  });
+});
+
+describe("calendarDays", () => {
+  it.each([
+    ["the same day, hours apart", "2026-03-02T00:30:00", "2026-03-02T23:30:00", 0],
+    ["the next day, under 24 hours later", "2026-03-02T23:00:00", "2026-03-03T01:00:00", 1],
+    ["a week before, minutes short of 7 × 24 hours", "2026-03-09T09:00:00", "2026-03-02T09:05:00", -7],
+  ])("%s", (_, from, to, days) => {
+    expect(calendarDays(Date.parse(from), Date.parse(to))).toBe(days);
   });
 });

@@ -103,3 +103,12 @@ export function startText(start: Start): string {
 export function startDay(start: Start): string {
   return startText(start).slice(0, 10);
 }
+
+/** Days of the calendar from one instant's date to another's, in the server's zone (as the clinic counts). */
+export function calendarDays(fromMs: number, toMs: number): number {
+  const dayNumber = (ms: number) => {
+    const d = new Date(ms);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
+  };
+  return dayNumber(toMs) - dayNumber(fromMs);
+}
