@@ -235,8 +235,8 @@ describe("moving an event", () => {
     expect(updates[0]?.postDataJSON()).toEqual({ started_at: day });
     await expect.poll(() => reloads.length).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".calendar-row .calendar-day").first().textContent()).toBe("15");
-    // Reminders for the agenda as it stood before the move: the first event's old start has passed
-    // (no reminder, its id 110 used up), the next two follow it by 7 and 14 days.
+    // Reminders for the agenda as it stood before the move: the first event's planned start, the moment
+    // of linking, has passed (no reminder, its id 110 used up); the next two follow it by 7 and 14 days.
     await expect.poll(reminders).toEqual([120, 130]);
 
     // The picker opens at the day chosen last; choosing it again for another event sends nothing.

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
-import { backend, boost, dialog, selectedTab, tabs, topFrame, wear } from "./steps";
+import { backend, boost, dialog, section, selectedTab, tabs, topFrame, wear } from "./steps";
 
 let h: Harness;
 beforeAll(async () => {
@@ -51,7 +51,7 @@ async function patient(days?: number): Promise<Patient> {
     token,
   );
   expect(started.result).toBe("success");
-  // A pending event carries a start of its own only once its day was chosen.
+  // Moved to a day of the test's choosing, so that the count shown is known.
   const phase = before.phases[0];
   if (!phase || !next) throw new Error("no phase");
   const moved = await server.json(
@@ -105,21 +105,6 @@ async function login(page: Page, email: string): Promise<void> {
   await page.locator('input[name="password"]').fill(password);
   await page.locator(".login-button").click();
   await until(page, page.getByTestId("navpage"));
-}
-
-/** Opens a home-page section by its title and answers the texts of its card, row by row. */
-async function section(page: Page, title: string): Promise<string[][]> {
-  const home = topFrame(page).getByTestId("homepage");
-  const header = home.getByRole("button", { name: title, exact: true });
-  expect(await header.getAttribute("aria-expanded")).toBe("false");
-  await header.click();
-  const body = home
-    .locator(".tx-collapsible")
-    .filter({ has: page.getByRole("button", { name: title, exact: true }) })
-    .locator(".tx-collapsible-body");
-  const rows = body.locator(".treatstat-row");
-  if ((await rows.count()) === 0) return [[(await body.textContent()) ?? ""]];
-  return Promise.all((await rows.all()).map((row) => row.locator("span, strong").allTextContents()));
 }
 
 /** The "Next Event" card of a patient whose next event is the boost after the first wear. */

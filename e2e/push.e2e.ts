@@ -1,6 +1,6 @@
-// A reminder reaches the closed app: after login and linking, the app hands the backend its push
-// subscription and reminders; the app's page is closed, the server's clock passes a reminder, and the
-// push the backend sends reaches the service worker, which shows it.
+// A reminder reaches the closed app: linking plans every event, and the app hands the backend its push
+// subscription and the reminders at once; the app's page is closed, the server's clock passes a
+// reminder, and the push the backend sends reaches the service worker, which shows it.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakePushService, type FakeSubscription, startPushService } from "../server/test/pushservice";
@@ -96,7 +96,7 @@ describe("a reminder with the app closed", () => {
   it("is pushed by the backend at its instant and shown by the service worker", async () => {
     const treatmentId = await backend(h.url).treatment([wear(1), wear(2), wear(3)]);
     const email = `push.${Date.now()}@example.com`;
-    await backend(h.url).patient(email, password);
+    const token = await backend(h.url).patient(email, password);
     const subscription: FakeSubscription = service.subscribe();
 
     const page = await h.newPage({
@@ -122,19 +122,16 @@ describe("a reminder with the app closed", () => {
     await page.getByRole("button", { name: "Submit" }).click();
     await page.getByTestId("calendar-timeline").waitFor({ timeout: 15_000 });
 
-    // A date change schedules the agenda's reminders: the phone keeps them, and so does the backend.
-    const cards = page.getByTestId("calendar-card");
-    await cards.nth(0).getByRole("button", { name: "Edit" }).click();
-    const picker = page.getByRole("dialog");
-    await picker.getByRole("button", { name: "Next month" }).click();
-    await picker.locator('button[data-date$="-15"]').click();
-    await picker.getByRole("button", { name: "OK" }).click();
+    // Linking schedules the plan's reminders at once: the first event's planned start is the moment of
+    // linking, past already (its id 110 used up); the phone keeps the others, and so does the backend.
     const onPhone = () =>
       page.evaluate(
         () => JSON.parse(localStorage.getItem("tavrix.reminders") ?? "[]") as { id: number; at: number }[],
       );
     await expect.poll(async () => (await onPhone()).map((r) => r.id)).toEqual([120, 130]);
     const scheduled = (await onPhone()).map(({ id, at }) => ({ id, at }));
+    const planned = (await backend(h.url).plan(token)).phases[0]?.boost_events.map((e) => e.started_at);
+    expect(scheduled.map((r) => r.at)).toEqual(planned?.slice(1).map((at) => Date.parse(at ?? "")));
     await expect.poll(() => backendSet(email)).toEqual(scheduled);
 
     const { page: blank } = await workerRegistration(context);

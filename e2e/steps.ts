@@ -33,7 +33,8 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DEMO: "1",
-      STATIC_DIR: join(root, "app", "dist"),
+      // Another build's folder, as the harness takes it.
+      STATIC_DIR: process.env.TAVRIX_E2E_DIST ?? join(root, "app", "dist"),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -236,6 +237,22 @@ export const selectedTab = (page: Page) =>
 export const dialog = (page: Page): Locator => page.getByRole("alertdialog");
 export const snackbars = (page: Page): Locator => page.getByRole("status");
 export const cards = (page: Page): Locator => topFrame(page).getByTestId("calendar-card");
+
+/** Opens a home-page section by its title and answers the texts of its card, row by row. */
+export async function section(page: Page, title: string): Promise<string[][]> {
+  const home = topFrame(page).getByTestId("homepage");
+  const header = home.getByRole("button", { name: title, exact: true });
+  // Home opens with its summaries folded: a section open already was opened by someone else.
+  if ((await header.getAttribute("aria-expanded")) !== "false") throw new Error(`"${title}" is open already`);
+  await header.click();
+  const body = home
+    .locator(".tx-collapsible")
+    .filter({ has: page.getByRole("button", { name: title, exact: true }) })
+    .locator(".tx-collapsible-body");
+  const rows = body.locator(".treatstat-row");
+  if ((await rows.count()) === 0) return [[(await body.textContent()) ?? ""]];
+  return Promise.all((await rows.all()).map((row) => row.locator("span, strong").allTextContents()));
+}
 
 /** Polls until the check holds, jumping the page's clock forward by `stepMs` between tries. */
 export async function runUntil(
