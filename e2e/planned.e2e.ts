@@ -194,6 +194,12 @@ describe.each(runs)("planned starts in $name", ({ languages, l, today, sixDays, 
       [lower, "#01 - BOOST"],
     ]);
     expect(await dates(page)).toEqual(["21 DEC", "28 DEC", "4 JAN"]);
+    // The reminders moved with the plan.
+    await runUntil(page, async () => (await onPhone(page))[0]?.at === STARTED + 7 * DAY);
+    expect(await onPhone(page)).toEqual([
+      { id: 120, at: STARTED + 7 * DAY },
+      { id: 130, at: STARTED + 14 * DAY },
+    ]);
     await tab(page, 0);
     await runUntil(page, async () => (await topFrame(page).getByTestId("homepage").count()) > 0);
     expect(await section(page, l.homeNextEvent)).toEqual([

@@ -486,6 +486,39 @@ describe("getphasefirst", () => {
   });
 });
 
+describe("reminders after a plan load", () => {
+  const planned = (first: string, second: string) =>
+    plan([
+      phase("p0", "ACTIVE", [
+        event("WEAR", "IN_PROGRESS", { event_id: "e1", started_at: first }),
+        event("BOOST", "PENDING", { event_id: "e2", started_at: second }),
+      ]),
+    ]);
+
+  test("follow the plan's starts: scheduled when they changed, left alone when not, anew for another account", async () => {
+    login("ana@example.com");
+    const load = vi.spyOn(EventApi, "gettreatementplan");
+    const scheduled = vi.mocked(nothifnew.schedulenothifsv2);
+    load.mockResolvedValue(planned("2098-01-01T09:00:00Z", "2098-01-08T09:00:00Z"));
+    await EventProvider.gettreatementplan();
+    expect(scheduled).toHaveBeenCalledTimes(1);
+    expect(scheduled).toHaveBeenLastCalledWith(globals.events);
+
+    await EventProvider.gettreatementplan();
+    expect(scheduled).toHaveBeenCalledTimes(1);
+
+    // Started two days late: what follows moved with it.
+    load.mockResolvedValue(planned("2098-01-03T09:00:00Z", "2098-01-10T09:00:00Z"));
+    await EventProvider.gettreatementplan();
+    expect(scheduled).toHaveBeenCalledTimes(2);
+    expect(globals.events[1]?.startedAt?.day).toBe(10);
+
+    login("eva@example.com");
+    await EventProvider.gettreatementplan();
+    expect(scheduled).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe("activity and moves", () => {
   test.each<[JsonMap, string]>([
     [{ result: "success" }, "success"],

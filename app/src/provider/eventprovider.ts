@@ -79,6 +79,20 @@ function setCase(answer: JsonMap): CaseModel {
   return loaded;
 }
 
+/** The account and the starts of the events whose reminders were last scheduled from here. */
+let scheduledFor: string | undefined;
+
+/**
+ * Hands the events to the reminder scheduler, unless the same account's same starts were the last
+ * handed over: a plan reload that changed no start leaves the reminders as they are.
+ */
+function scheduleReminders(events: readonly EventModel2[], always = false): void {
+  const starts = `${UserProvider.getUserKey() ?? ""}:${events.map((e) => e.startedAt?.millisecondsSinceEpoch ?? "").join(",")}`;
+  if (!always && starts === scheduledFor) return;
+  scheduledFor = starts;
+  void background("scheduling the reminders", () => EventProvider.reminders(events));
+}
+
 /** The treatment state: the plan in the globals, its cached copy, and the treatment operations. */
 // biome-ignore lint/complexity/noStaticOnlyClass: screens call these as EventProvider.gettreatementplan() and so on.
 export class EventProvider {
@@ -101,8 +115,9 @@ export class EventProvider {
   }
 
   /**
-   * Loads the patient's plan into the globals and caches it. A "detail" answer empties the phase and
-   * the events and removes the cached plan; the case in memory stays.
+   * Loads the patient's plan into the globals and caches it, and schedules the reminders again when its
+   * starts changed. A "detail" answer empties the phase and the events and removes the cached plan; the
+   * case in memory stays.
    */
   static async gettreatementplan(): Promise<CaseModel | undefined> {
     const key = UserProvider.getUserKey();
@@ -117,6 +132,9 @@ export class EventProvider {
       if (key !== undefined) void EventProvider.savedataprefetched(key);
       globals.nextEvent = EventProvider.getwhatnext();
       globals.noTreatment = globals.events.length === 0;
+      // A Start, a skip or a boost moves what follows it, and a new phone has none yet: the reminders
+      // follow the plan's starts, not only those of the linking.
+      scheduleReminders(globals.events);
       return loaded;
     }
     if (hasDetail(answer)) {
@@ -147,8 +165,7 @@ export class EventProvider {
       globals.events = phase.boostEvents;
       if (key !== undefined) void EventProvider.savedataprefetched(key);
       globals.nextEvent = EventProvider.getwhatnext();
-      const events = globals.events;
-      void background("scheduling the reminders", () => EventProvider.reminders(events));
+      scheduleReminders(globals.events, true);
       return "success";
     }
     return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;
