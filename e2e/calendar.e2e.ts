@@ -229,15 +229,16 @@ describe("moving an event", () => {
     const day = String(await target.getAttribute("data-date"));
     expect(day).toMatch(/^\d{4}-\d{2}-15$/);
     await target.click();
-    expect(await reminders()).toEqual([]);
+    // The login's plan load scheduled the planned agenda: the first event's planned start, the moment of
+    // linking, has passed (no reminder, its id 110 used up); the next two follow it by 7 and 14 days.
+    expect(await reminders()).toEqual([120, 130]);
     await picker.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => updates.length).toBe(1);
     expect(updates[0]?.postDataJSON()).toEqual({ started_at: day });
     await expect.poll(() => reloads.length).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".calendar-row .calendar-day").first().textContent()).toBe("15");
-    // Reminders for the agenda as it stood before the move: the first event's planned start, the moment
-    // of linking, has passed (no reminder, its id 110 used up); the next two follow it by 7 and 14 days.
-    await expect.poll(reminders).toEqual([120, 130]);
+    // The reloaded plan starts next month: every event is ahead, so each has its reminder.
+    await expect.poll(reminders).toEqual([110, 120, 130]);
 
     // The picker opens at the day chosen last; choosing it again for another event sends nothing.
     await cards(page).nth(1).getByRole("button", { name: "Edit" }).click();
