@@ -225,7 +225,8 @@ describe.each(languages)("in $name", (t) => {
       await boostFromCard(page, boostIndex, t);
       await connect(page, t);
       await preheat(page, t);
-      if (round === 1) await page.screenshot({ path: join(shots, `second-preheat-${t.code}.png`) });
+      if (round === 1)
+        await page.screenshot({ path: join(shots, `second-preheat-${t.code}.png`), animations: "disabled" });
       await boostToCompletion(page, t);
       await runUntil(page, async () => (await startedInLog(who)).includes(ids[boostIndex] ?? ""));
       expect((await plan(who))[boostIndex]?.status).toBe("IN_PROGRESS");
@@ -291,7 +292,7 @@ describe.each(languages)("in $name", (t) => {
     await runUntil(page, async () => (await classic.getAttribute("data-state")) === "5");
     expect(await classic.getByTestId("classic-time").textContent()).toBe("00:00");
     expect(await classic.getByRole("button", { name: t.classicStartOver }).count()).toBe(1);
-    await page.screenshot({ path: join(shots, `classic-completed-${t.code}.png`) });
+    await page.screenshot({ path: join(shots, `classic-completed-${t.code}.png`), animations: "disabled" });
 
     expect((await plan(who)).map((e) => e.status)).toEqual(["COMPLETED", "IN_PROGRESS", "PENDING"]);
     expect(await startedInLog(who)).toEqual([ids[0], ids[1]]);
@@ -311,13 +312,14 @@ describe.each(languages)("in $name", (t) => {
     await runUntil(page, async () => (await phase(page)) === 3);
     expect(await stateText(page)).toBe(t.working);
 
+    await runUntil(page, async () => (await page.getByRole("status").count()) === 0);
     await panel(page, () => page.getByRole("button", { name: "Drop link" }).click());
     await runUntil(page, async () => (await phase(page)) === -1, 2000);
     expect(await stateText(page)).toBe(t.notConnected);
     expect(await home(page).getByTestId("booster-link-lost").textContent()).toBe(t.linkLost);
     expect(await mainButton(page).isEnabled()).toBe(true);
     expect(await mainButton(page).getAttribute("data-image")).toBe("images/offbutton.png");
-    await page.screenshot({ path: join(shots, `link-lost-${t.code}.png`) });
+    await page.screenshot({ path: join(shots, `link-lost-${t.code}.png`), animations: "disabled" });
 
     // Connecting again clears the notice.
     await connect(page, t);
