@@ -45,7 +45,7 @@ export class BoostReport {
    * report: with no choice, or the choice this report was made for.
    */
   continues(chosen: EventModel2 | undefined): boolean {
-    return chosen === undefined || (!this.byPlan && this.chosen?.eventId === chosen.eventId);
+    return chosen === undefined || this.chosen?.eventId === chosen.eventId;
   }
 
   /** A try is under way. */
@@ -124,7 +124,7 @@ export const boosterControler = {
     return completed.send();
   },
 
-  /** The completed boost's cycle is over (stopped, acknowledged, or its link gone): the next completion is another boost. */
+  /** The completed boost's cycle is over (stopped or acknowledged): the next completion is another boost. */
   endboost(): void {
     completed = undefined;
   },

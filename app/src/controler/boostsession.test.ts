@@ -532,6 +532,16 @@ describe("a lost link", () => {
     expect(next.session).toBe(lost);
   });
 
+  it.each<SessionEvent["type"]>(["preheatLost", "adoptLost"])(
+    "%s after the link was told lost: still saying so",
+    (type) => {
+      const lost = step(session(1), lostLink).session;
+      const next = step(lost, { type } as SessionEvent).session;
+      expect(shown(next)).toMatchObject(notConnected);
+      expect(next.view.linkLost).toBe(true);
+    },
+  );
+
   it("the notice stays until the next presentation: connecting again", () => {
     const lost = step(session(3), lostLink).session;
     expect(step(lost, { type: "stopTapped" }).session.view.linkLost).toBe(true);

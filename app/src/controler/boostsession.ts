@@ -125,6 +125,15 @@ const working = {
   stopVisible: true,
 } as const;
 
+/** Not connected: the booster's pictures off, the main button to connect. */
+const disconnected = {
+  boosterState: "boosterNotConnected",
+  boosterImage: "images/boosteroff.png",
+  buttonImage: "images/offbutton.png",
+  buttonEnabled: true,
+  phase: -1,
+} as const;
+
 /** Each named presentation of the session screen. */
 export const presentations = {
   startheatingmode: {
@@ -155,21 +164,9 @@ export const presentations = {
     buttonEnabled: true,
     phase: 2,
   },
-  backtodisconnectedmode: {
-    boosterState: "boosterNotConnected",
-    boosterImage: "images/boosteroff.png",
-    buttonImage: "images/offbutton.png",
-    buttonEnabled: true,
-    phase: -1,
-  },
-  linkLost: {
-    boosterState: "boosterNotConnected",
-    boosterImage: "images/boosteroff.png",
-    buttonImage: "images/offbutton.png",
-    buttonEnabled: true,
-    phase: -1,
-    linkLost: true,
-  },
+  backtodisconnectedmode: disconnected,
+  /** The same, saying the link was lost. */
+  linkLost: { ...disconnected, linkLost: true },
   startWithoutBooster: {
     boosterState: "boosterNotConnected",
     boosterImage: "images/boosteroff.png",
@@ -308,8 +305,14 @@ export function step(session: Session, event: SessionEvent): Step {
       if (session.phase === -1) return same();
       return { session: present(session, presentations.preheatSent), effects: [] };
     case "preheatLost":
-    case "adoptLost":
-      return { session: present(session, presentations.backtodisconnectedmode), effects: [] };
+    case "adoptLost": {
+      // Found down after the phone told the link lost: the screen goes on saying so.
+      const notice = { linkLost: session.phase === -1 && session.view.linkLost };
+      return {
+        session: present(session, { ...presentations.backtodisconnectedmode, ...notice }),
+        effects: [],
+      };
+    }
     case "linkLost":
       // A completed boost needs the booster no more: its report and dialog go on, and the dialog's Ok
       // finds the link down.

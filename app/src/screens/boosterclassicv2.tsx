@@ -124,7 +124,7 @@ export function ClassHomeScreenon(): ReactNode {
     store(stateKey, "1");
   };
 
-  /** The countdown is at 0: report the boosted event (the one chosen, else the plan's), then show the completed boost. */
+  /** The countdown is at 0: report the boost (its chosen event, else the plan's), then show it completed. */
   const finishCountdown = async () => {
     if (s.completing) return;
     const userKey = currentUserKey();
