@@ -294,12 +294,13 @@ describe.each(boosterTellings)("with $frames-byte frames and the end of a boost 
       await snack(page, "Booster is connected");
       expect(await phase(page)).toBe(0);
 
-      // Off again: the preheat finds the link gone, and the screen goes back to not connected.
+      // Off again: the link goes, and the screen goes back to not connected, saying so.
       await setPower(page, false);
-      await mainButton(page).click();
-      await answer(page, "Ok");
       await runUntil(page, async () => (await phase(page)) === -1, 2000);
       expect(await mainButton(page).getAttribute("data-image")).toBe("images/offbutton.png");
+      expect(await page.getByTestId("booster-link-lost").textContent()).toBe(
+        "The connection to your booster was lost.",
+      );
 
       // The booster found earlier still counts.
       await page.clock.runFor(5000);
@@ -599,8 +600,15 @@ describe("the Bluetooth booster through Web Bluetooth", () => {
     expect(await phase(page)).toBe(1);
     expect(await stateText(page)).toBe("Heating");
 
-    await page.getByTestId("booster-stop").click();
-    await answer(page, "Yes");
+    // The browser tells the link gone: not connected, saying so.
+    await bt("BluetoothEmulation.simulateGATTDisconnection", { address: EMULATED.address });
+    await runUntil(page, async () => (await phase(page)) === -1, 2000);
+    expect(await stateText(page)).toBe(
+      "Looks like your booster is not connected. Please press the button below to connect.",
+    );
+    expect(await page.getByTestId("booster-link-lost").textContent()).toBe(
+      "The connection to your booster was lost.",
+    );
     expect(prompts).toHaveLength(2);
     await page.context().close();
   });

@@ -113,3 +113,46 @@ describe("bluetoothControler.scandevice", () => {
     expect(mtu).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("bluetoothControler.onlinklost", () => {
+  /** A booster found and linked by a scan. */
+  async function linked() {
+    const booster = new SimBooster();
+    const { sim } = air(booster);
+    bluetoothControler.scandevice();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const device = globals.boosterDevice;
+    if (!device?.isConnected) throw new Error("no link");
+    return { booster, sim, device };
+  }
+
+  it.each<[string, (b: SimBooster, sim: SimBle) => void, number]>([
+    ["the booster drops the link", (booster) => booster.dropLink(), 1],
+    ["the booster is switched off", (booster) => booster.setPower(false), 1],
+    ["the phone's adapter is switched off", (_booster, sim) => sim.setAdapterOn(false), 0],
+  ])("%s: told %i time(s)", async (_case, act, times) => {
+    const { booster, sim, device } = await linked();
+    const lost = vi.fn();
+    bluetoothControler.onlinklost(device, lost);
+    act(booster, sim);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lost).toHaveBeenCalledTimes(times);
+  });
+
+  it("says nothing of a link that is down when the watch starts, nor after the watch ended", async () => {
+    const { booster, device } = await linked();
+    booster.dropLink();
+    const lost = vi.fn();
+    const stop = bluetoothControler.onlinklost(device, lost);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lost).not.toHaveBeenCalled();
+
+    bluetoothControler.scandevice();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(device.isConnected).toBe(true);
+    booster.dropLink();
+    stop();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lost).not.toHaveBeenCalled();
+  });
+});

@@ -71,6 +71,34 @@ export const bluetoothControler = {
     );
   },
 
+  /** The phone reports the booster the app last found connected now. */
+  boosterlinked(): boolean {
+    return globals.boosterDevice?.isConnected ?? false;
+  },
+
+  /**
+   * Calls `listener` each time the phone reports the device's link down after it was up: not for the
+   * state it is in when the watch starts, and not when the adapter itself was switched off (that is
+   * the Bluetooth-off notice's, and the session keeps its phase through it).
+   */
+  onlinklost(device: BleDevice, listener: () => void): Unsubscribe {
+    const { ble } = platform();
+    let watching = false;
+    let ended = false;
+    const unsubscribe = device.onConnectionState((state) => {
+      if (!watching || state !== "disconnected") return;
+      // An adapter going off drops its links first and tells its own state a moment later.
+      setTimeout(() => {
+        if (!ended && ble.adapterState === "on") listener();
+      }, 0);
+    });
+    watching = true;
+    return () => {
+      ended = true;
+      unsubscribe();
+    };
+  },
+
   discoverservices(device: BleDevice): Promise<BleService[]> {
     return device.discoverServices();
   },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { globals } from "../globals";
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { AppLocalizationsEs } from "../l10n/app_localizations_es";
-import { CaseModel, EventModel2 } from "../model/eventmodelv2";
+import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
 import { BoostReport, boosterControler } from "./boostcontroler";
 
@@ -105,4 +105,93 @@ describe("boosterControler.reportboost", () => {
     await Promise.all([first, second]);
     expect(send).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("boosterControler.reportboost with no event chosen", () => {
+  const wear = () => new EventModel2({ eventId: "w1", type: "WEAR", status: "IN_PROGRESS" });
+  const boost = () => new EventModel2({ eventId: "b1", type: "BOOST", status: "PENDING" });
+  const planOf = (...events: EventModel2[]) =>
+    new CaseModel({
+      caseRef: "c-1",
+      caseType: "TavrixBooster",
+      phases: [new PhaseModel2({ status: "ACTIVE", boostEvents: events })],
+    });
+  let send: MockInstance<typeof EventProvider.sendactivity>;
+  let reload: MockInstance<typeof EventProvider.gettreatementplan>;
+
+  beforeEach(() => {
+    boosterControler.resetForTests();
+    globals.eventToBoost = undefined;
+    // The plan in memory is older than the backend's: the boost is offered only on the backend's.
+    globals.calendarCase = planOf(
+      new EventModel2({ eventId: "w1", type: "WEAR", status: "PENDING" }),
+      boost(),
+    );
+    send = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
+    reload = vi
+      .spyOn(EventProvider, "gettreatementplan")
+      .mockImplementation(async () => planOf(wear(), boost()));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("reports the boost the plan offers, read afresh, then reloads it", async () => {
+    await boosterControler.reportboost();
+    expect(send.mock.calls).toEqual([["STARTED_EVENT", "b1"]]);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it("reports nothing when the plan offers no boost, and still reloads it", async () => {
+    reload.mockImplementation(async () =>
+      planOf(wear(), new EventModel2({ type: "WEAR", status: "PENDING" })),
+    );
+    await boosterControler.reportboost();
+    expect(send).not.toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(globals.calendarCase?.phases[0]?.boostEvents[0]?.status).toBe("IN_PROGRESS");
+  });
+
+  it("reads the plan again after a failed read, and reports once over failed tries", async () => {
+    reload.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(boosterControler.reportboost()).rejects.toThrow();
+    expect(send).not.toHaveBeenCalled();
+    send.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(boosterControler.reportboost()).rejects.toThrow();
+    await boosterControler.reportboost();
+    expect(send.mock.calls).toEqual([
+      ["STARTED_EVENT", "b1"],
+      ["STARTED_EVENT", "b1"],
+    ]);
+  });
+
+  it.each([
+    ["chosen on the calendar", true],
+    ["taken from the plan", false],
+  ])(
+    "reports a completed boost %s once, however often its completion runs, until its cycle ends",
+    async (_c, chosen) => {
+      if (chosen) globals.eventToBoost = boost();
+      await boosterControler.reportboost();
+      // The screen opened again on the completed boost; meanwhile the plan offers the next one.
+      reload.mockImplementation(async () =>
+        planOf(
+          wear(),
+          new EventModel2({ eventId: "b1", type: "BOOST", status: "IN_PROGRESS" }),
+          new EventModel2({ type: "WEAR", status: "SKIPPED" }),
+          new EventModel2({ eventId: "b2", type: "BOOST", status: "PENDING" }),
+        ),
+      );
+      await boosterControler.reportboost();
+      expect(send.mock.calls).toEqual([["STARTED_EVENT", "b1"]]);
+
+      boosterControler.endboost();
+      await boosterControler.reportboost();
+      expect(send.mock.calls).toEqual([
+        ["STARTED_EVENT", "b1"],
+        ["STARTED_EVENT", "b2"],
+      ]);
+    },
+  );
 });

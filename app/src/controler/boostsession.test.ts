@@ -383,7 +383,7 @@ describe("taps, dialogs and link results", () => {
     [
       "completion confirmed: S0, ready, and the calendar",
       session(4, { donePending: false }),
-      { type: "doneConfirmed", commandLink: true },
+      { type: "doneConfirmed", commandLink: true, linkUp: true },
       { boosterState: "boosterPrePreheat", phase: 0 },
       [{ type: "write", command: "S0" }, { type: "openCalendar" }],
     ],
@@ -476,5 +476,77 @@ describe("taps, dialogs and link results", () => {
     expect(step(session(3, none), { type: "stopConfirmed", commandLink: true }).session.flags).toEqual(
       armedFlags,
     );
+  });
+});
+
+describe("a lost link", () => {
+  const none = { idlePending: false, heatingPending: false, hotPending: false, donePending: false };
+  const lostLink: SessionEvent = { type: "linkLost" };
+  const notConnected = {
+    boosterState: "boosterNotConnected",
+    boosterImage: "images/boosteroff.png",
+    buttonImage: "images/offbutton.png",
+    buttonEnabled: true,
+    phase: -1,
+  };
+
+  it.each<[string, Phase]>([
+    ["ready", 0],
+    ["preheating", 1],
+    ["preheat completed", 2],
+    ["boosting", 3],
+  ])("while %s: not connected, saying so, with no time and the flags re-armed", (_name, phase) => {
+    const from = { ...session(phase, none, { timeText: "04: 12 ", stopVisible: true }), stopPending: true };
+    const next = step(from, lostLink);
+    expect(shown(next.session)).toMatchObject(notConnected);
+    expect(next.session.view.linkLost).toBe(true);
+    expect(next.session.view.timeText).toBe(" ");
+    expect(next.session.flags).toEqual(armedFlags);
+    expect(next.session.stopPending).toBe(false);
+    expect(next.effects).toEqual([]);
+  });
+
+  it.each<[string, Phase]>([
+    ["not connected", -1],
+    ["completed: the report and the dialog go on", 4],
+  ])("while %s: nothing changes", (_name, phase) => {
+    const from = session(phase, { donePending: false });
+    expect(step(from, lostLink)).toEqual({ session: from, effects: [] });
+  });
+
+  it("the completion acknowledged on a link that is down: not connected, saying so, and the calendar", () => {
+    const next = step(session(4, { donePending: false }), {
+      type: "doneConfirmed",
+      commandLink: true,
+      linkUp: false,
+    });
+    expect(shown(next.session)).toMatchObject(notConnected);
+    expect(next.session.view.linkLost).toBe(true);
+    expect(next.session.flags).toEqual(armedFlags);
+    expect(next.effects).toEqual([{ type: "openCalendar" }]);
+  });
+
+  it("the preheat set-up written after the link went: still not connected, saying so", () => {
+    const lost = step(session(1, { idlePending: false }), lostLink).session;
+    const next = step(lost, { type: "preheatSent" });
+    expect(next.session).toBe(lost);
+  });
+
+  it.each<SessionEvent["type"]>(["preheatLost", "adoptLost"])(
+    "%s after the link was told lost: still saying so",
+    (type) => {
+      const lost = step(session(1), lostLink).session;
+      const next = step(lost, { type } as SessionEvent).session;
+      expect(shown(next)).toMatchObject(notConnected);
+      expect(next.view.linkLost).toBe(true);
+    },
+  );
+
+  it("the notice stays until the next presentation: connecting again", () => {
+    const lost = step(session(3), lostLink).session;
+    expect(step(lost, { type: "stopTapped" }).session.view.linkLost).toBe(true);
+    const connecting = step(lost, { type: "mainTapped" });
+    expect(connecting.session.view.linkLost).toBe(false);
+    expect(connecting.effects).toEqual([{ type: "scan" }]);
   });
 });

@@ -33,6 +33,8 @@ export interface View {
   readonly timeText: string;
   readonly buttonEnabled: boolean;
   readonly stopVisible: boolean;
+  /** The booster's link was lost: the not-connected state says so until the next presentation. */
+  readonly linkLost: boolean;
 }
 
 export const initialView: View = {
@@ -42,6 +44,7 @@ export const initialView: View = {
   timeText: " ",
   buttonEnabled: true,
   stopVisible: false,
+  linkLost: false,
 };
 
 export interface Session {
@@ -67,7 +70,8 @@ export type SessionEvent =
   | { readonly type: "boostConfirmed" }
   /** `commandLink`: the booster's command characteristic is known. */
   | { readonly type: "stopConfirmed"; readonly commandLink: boolean }
-  | { readonly type: "doneConfirmed"; readonly commandLink: boolean }
+  /** `linkUp`: the phone reports the booster connected. */
+  | { readonly type: "doneConfirmed"; readonly commandLink: boolean; readonly linkUp: boolean }
   /** The connect request's scan and wait are over; `found`: a booster is known now. */
   | { readonly type: "connectWaited"; readonly found: boolean }
   /** A booster already linked to the phone was adopted, or its discovery failed on a link that is down. */
@@ -75,6 +79,8 @@ export type SessionEvent =
   | { readonly type: "adoptLost" }
   /** The preheat start found the link down. */
   | { readonly type: "preheatLost" }
+  /** The phone reports that the booster's link went down. */
+  | { readonly type: "linkLost" }
   /** The preheat set-up was written (or its writing ended). */
   | { readonly type: "preheatSent" }
   /** The boosted event was reported (or there was none). */
@@ -119,6 +125,15 @@ const working = {
   stopVisible: true,
 } as const;
 
+/** Not connected: the booster's pictures off, the main button to connect. */
+const disconnected = {
+  boosterState: "boosterNotConnected",
+  boosterImage: "images/boosteroff.png",
+  buttonImage: "images/offbutton.png",
+  buttonEnabled: true,
+  phase: -1,
+} as const;
+
 /** Each named presentation of the session screen. */
 export const presentations = {
   startheatingmode: {
@@ -149,13 +164,9 @@ export const presentations = {
     buttonEnabled: true,
     phase: 2,
   },
-  backtodisconnectedmode: {
-    boosterState: "boosterNotConnected",
-    boosterImage: "images/boosteroff.png",
-    buttonImage: "images/offbutton.png",
-    buttonEnabled: true,
-    phase: -1,
-  },
+  backtodisconnectedmode: disconnected,
+  /** The same, saying the link was lost. */
+  linkLost: { ...disconnected, linkLost: true },
   startWithoutBooster: {
     boosterState: "boosterNotConnected",
     boosterImage: "images/boosteroff.png",
@@ -174,9 +185,10 @@ export const presentations = {
   preheatSent: { boosterState: "preheatingInProgress" },
 } as const satisfies Record<string, Presentation>;
 
+/** Applies a presentation; the lost-link notice stays only where the presentation sets it. */
 function present(session: Session, p: Presentation): Session {
   const { phase, ...view } = p;
-  return { ...session, phase: phase ?? session.phase, view: { ...session.view, ...view } };
+  return { ...session, phase: phase ?? session.phase, view: { ...session.view, linkLost: false, ...view } };
 }
 
 /** The presentation that restores a saved phase when the screen starts again. */
@@ -239,6 +251,15 @@ function onFrame(before: Session, value: Uint8Array): Step {
   return { session, effects: [] };
 }
 
+/**
+ * The link is gone: not connected, saying so, with no time (the booster's last one means nothing
+ * now), and the flags re-armed so that the next cycle on a new link starts afresh.
+ */
+function lost(session: Session): Session {
+  const reset = { ...session, flags: armedFlags, stopPending: false };
+  return present({ ...reset, view: { ...reset.view, timeText: " " } }, presentations.linkLost);
+}
+
 /** Stops whatever runs and re-arms the flags; without the command characteristic nothing happens. */
 function stop(session: Session, commandLink: boolean): Step {
   if (!commandLink) return { session, effects: [] };
@@ -280,10 +301,23 @@ export function step(session: Session, event: SessionEvent): Step {
       return { session: present(asked, presentations.preheatStart), effects: [{ type: "preheat" }] };
     }
     case "preheatSent":
+      // The link went down while the set-up was written: the screen already says so.
+      if (session.phase === -1) return same();
       return { session: present(session, presentations.preheatSent), effects: [] };
     case "preheatLost":
-    case "adoptLost":
-      return { session: present(session, presentations.backtodisconnectedmode), effects: [] };
+    case "adoptLost": {
+      // Found down after the phone told the link lost: the screen goes on saying so.
+      const notice = { linkLost: session.phase === -1 && session.view.linkLost };
+      return {
+        session: present(session, { ...presentations.backtodisconnectedmode, ...notice }),
+        effects: [],
+      };
+    }
+    case "linkLost":
+      // A completed boost needs the booster no more: its report and dialog go on, and the dialog's Ok
+      // finds the link down.
+      if (session.phase === -1 || session.phase === 4) return same();
+      return { session: lost(session), effects: [] };
     case "boostConfirmed":
       return {
         session: present(session, presentations.boostStart),
@@ -292,6 +326,8 @@ export function step(session: Session, event: SessionEvent): Step {
     case "stopConfirmed":
       return stop(session, event.commandLink);
     case "doneConfirmed": {
+      // Nothing to stop on a link that is down; ready to preheat would not be true.
+      if (!event.linkUp) return { session: lost(session), effects: [{ type: "openCalendar" }] };
       const stopped = stop(session, event.commandLink);
       // A new frame on the Calendar tab, over everything; the dialog stays beneath it.
       return { session: stopped.session, effects: [...stopped.effects, { type: "openCalendar" }] };

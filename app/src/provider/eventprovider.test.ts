@@ -4,7 +4,7 @@ import { EventApi } from "../api/eventapi";
 import type { JsonMap } from "../api/request";
 import { nothifnew } from "../controler/nothifnew";
 import { globals } from "../globals";
-import { CaseModel, type EventJson, EventModel2, type PhaseJson } from "../model/eventmodelv2";
+import { CaseModel, type EventJson, EventModel2, type PhaseJson, PhaseModel2 } from "../model/eventmodelv2";
 import { Session, User } from "../model/usermodel";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimSecureStore } from "../platform/sim/securestore";
@@ -546,5 +546,67 @@ describe("activity and moves", () => {
     expect(update).toHaveBeenCalledWith("tok-ana@example.com", "p1", "case-1", "e2", "2030-03-15");
     update.mockResolvedValue({ detail: { error_code: "appGenericHttp422" } });
     expect(await EventProvider.updatetreatmentplan("case-1", "p1", "e2", "2030-03-15")).toBe(false);
+  });
+});
+
+describe("EventProvider.boostableevent", () => {
+  /**
+   * A plan from its phases, each a status and its events as TYPE.STATUS words ("W" wear, "B" boost,
+   * statuses shortened to their first letters); the events are e0, e1, … across the phases.
+   */
+  function plan(...phases: [string, string][]): CaseModel {
+    const statuses: Record<string, string> = {
+      PE: "PENDING",
+      IP: "IN_PROGRESS",
+      SK: "SKIPPED",
+      CO: "COMPLETED",
+    };
+    let n = 0;
+    return new CaseModel({
+      caseRef: "c",
+      caseType: "TavrixBooster",
+      phases: phases.map(
+        ([status, events]) =>
+          new PhaseModel2({
+            status,
+            boostEvents: events
+              .split(" ")
+              .filter(Boolean)
+              .map((word) => {
+                const [type, state] = word.split(".");
+                return new EventModel2({
+                  eventId: `e${n++}`,
+                  type: type === "W" ? "WEAR" : "BOOST",
+                  status: statuses[state ?? ""],
+                });
+              }),
+          }),
+      ),
+    });
+  }
+
+  test.each<[string, CaseModel | undefined, string | undefined]>([
+    ["a boost after a wear in progress", plan(["ACTIVE", "W.IP B.PE W.PE"]), "e1"],
+    ["a boost after a skipped wear", plan(["ACTIVE", "W.CO B.CO W.SK B.PE"]), "e3"],
+    ["a boost after a completed wear: none", plan(["ACTIVE", "W.CO B.PE"]), undefined],
+    ["a boost after a pending wear: none", plan(["ACTIVE", "W.PE B.PE"]), undefined],
+    [
+      "a wear after an event in progress is not a boost: none",
+      plan(["ACTIVE", "W.CO B.IP W.PE B.PE"]),
+      undefined,
+    ],
+    ["the first event, offered Start, never", plan(["ACTIVE", "B.PE W.PE"]), undefined],
+    ["the first of several", plan(["ACTIVE", "W.SK B.PE W.SK B.PE"]), "e1"],
+    ["a boost already in progress is done: none", plan(["ACTIVE", "W.CO B.IP"]), undefined],
+    [
+      "across a phase boundary, as the calendar lists them",
+      plan(["COMPLETED", "W.CO B.IP"], ["ACTIVE", "B.PE W.PE"]),
+      "e2",
+    ],
+    ["not in a phase the calendar leaves out", plan(["ACTIVE", "W.IP"], ["INACTIVE", "B.PE"]), undefined],
+    ["no phase", plan(), undefined],
+    ["no plan", undefined, undefined],
+  ])("%s", (_case, shown, expected) => {
+    expect(EventProvider.boostableevent(shown)?.eventId).toBe(expected);
   });
 });

@@ -180,6 +180,28 @@ export class EventProvider {
     return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;
   }
 
+  /**
+   * The boost that the calendar offers Boost for in `plan`: among the events it shows (those of the
+   * phases before the first "INACTIVE" one), the first pending "BOOST" event right after an event in
+   * progress or skipped. The first event is never one (it is offered Start). A boost completed with
+   * no event chosen on the calendar reports this one; none when there is no such event.
+   */
+  static boostableevent(plan: CaseModel | undefined): EventModel2 | undefined {
+    const shown: EventModel2[] = [];
+    for (const phase of plan?.phases ?? []) {
+      if (phase.status === PhaseStatus.inactive) break;
+      shown.push(...phase.boostEvents);
+    }
+    return shown.find((event, index) => {
+      const previous = index > 0 ? shown[index - 1]?.status : undefined;
+      return (
+        event.status === EventStatus.pending &&
+        event.type === EventType.boost &&
+        (previous === EventStatus.inProgress || previous === EventStatus.skipped)
+      );
+    });
+  }
+
   /** Moves an event's start at the backend; true when it confirmed. */
   static async updatetreatmentplan(
     caseRef: string,

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { boosterControler } from "../controler/boostcontroler";
 import { globals } from "../globals";
-import { CaseModel, EventModel2 } from "../model/eventmodelv2";
+import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { installPlatformForTests, type Platform } from "../platform";
 import type { BleServiceInfo } from "../platform/ble";
 import { BleClient } from "../platform/bleclient";
@@ -11,9 +12,11 @@ import { SimBooster, UART_RX, UART_SERVICE, UART_TX } from "../platform/sim/boos
 import { SimLocation } from "../platform/sim/location";
 import { BoosterProvider } from "../provider/boosterprovider";
 import { EventProvider } from "../provider/eventprovider";
+import { type NavigatorState, useNavigator } from "../ui";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { BoosterScreen } from "./booster";
+import { FRAME_ROUTE } from "./tabs";
 import { frameStub } from "./test-frame";
 import { youtubeAddress } from "./widgets/youtube";
 
@@ -404,21 +407,27 @@ describe("a full cycle with the simulated booster", () => {
     expect(phase()).toBe(0);
   });
 
-  it("goes back to not connected when the link is lost before a preheat", async () => {
+  it("goes back to not connected when the preheat finds the link lost while the tab was away", async () => {
     const booster = new SimBooster();
     install(booster);
-    await open();
+    const view = await open();
     await preheat();
     await tap(screen.getByTestId("booster-stop"));
     await answer("Yes");
+    await run(100);
+    view.unmount();
     booster.dropLink();
-    await run(0);
+    await open();
+    await run(500);
+    expect(phase()).toBe(0);
     await tap(mainButton());
     await answer("Ok");
     await run(500);
     expect(phase()).toBe(-1);
     expect(buttonImage()).toBe("images/offbutton.png");
     expect(stateText()).toMatch(/^Looks like your booster is not connected/);
+    // Nothing lost in sight: the screen only found the link down.
+    expect(screen.queryByTestId("booster-link-lost")).toBeNull();
   });
 });
 
@@ -533,13 +542,14 @@ describe("the frame handler", () => {
     ["a boosting frame", frame("2")],
   ])("ignores %s that comes before the booster took the stop", async (_name, stale) => {
     await ready();
-    await receive(frame("2", { done: true, time: "00 S " }));
-    expect(phase()).toBe(4);
-    await answer("Ok");
+    await receive(frame("2", { time: "04:00" }));
+    expect(phase()).toBe(3);
+    await tap(screen.getByTestId("booster-stop"));
+    await answer("Yes");
     expect(phase()).toBe(0);
     await receive(stale);
     expect(phase()).toBe(0);
-    expect(screen.getAllByRole("alertdialog", { hidden: true })).toHaveLength(1);
+    expect(dialog()).toBeNull();
     // Acknowledged: frames count again.
     await run(100);
     expect(scripted.received.at(-1)).toBe("S0");
@@ -607,7 +617,7 @@ describe("the frame handler", () => {
     expect(time()).toBe("00: 07 ");
   });
 
-  it("completes on a frame that reports boosting and done at once; without an event it reports nothing", async () => {
+  it("completes on a frame that reports boosting and done at once; with no event chosen or offered it reports nothing", async () => {
     await ready();
     await receive(frame("2", { done: true, time: "00 S " }));
     expect(phase()).toBe(4);
@@ -628,6 +638,161 @@ describe("the frame handler", () => {
     expect(stateText()).toBe("Boosting Completed");
     expect(dialog()).toBeNull();
     expect(globals.eventToBoost?.eventId).toBe("ev-7");
+  });
+});
+
+let root: NavigatorState;
+function CalendarStandIn(): ReactNode {
+  root = useNavigator({ rootNavigator: true });
+  return <div data-testid="navpage" />;
+}
+
+describe("boosts one after another in one session", () => {
+  // The frames the completion and the calendar's Boost button open: the booster tab is the real one.
+  const frames = frameStub((index) => (index === 1 ? <BoosterScreen /> : <CalendarStandIn />));
+  const shownHome = () => screen.getAllByTestId("booster-home").at(-1) as HTMLElement;
+  const shownPhase = () => Number(shownHome().getAttribute("data-phase"));
+  const shownButton = () => within(shownHome()).getByTestId("booster-main-button");
+
+  /** Preheat, boost and the completion's Ok on the screen shown, at the booster's fastest speed. */
+  async function cycle() {
+    await tap(shownButton());
+    await answer("Ok");
+    await run(110_000 / 60);
+    expect(within(shownHome()).getByTestId("booster-state").textContent).toBe(
+      "Preheating process completed.",
+    );
+    expect(shownPhase()).toBe(2);
+    await tap(shownButton());
+    await answer("Ok");
+    await run(301_000 / 60);
+    expect(shownPhase()).toBe(4);
+    await answer("Ok");
+    await run(500);
+  }
+
+  it("only the screen shown takes frames: three boosts, each reported once", async () => {
+    const booster = new SimBooster({ speed: 60 });
+    install(booster);
+    renderApp(() => <BoosterScreen />, frames);
+    await run(0);
+    await connect();
+    for (const id of ["ev-1", "ev-2", "ev-3"]) {
+      globals.eventToBoost = new EventModel2({ eventId: id, type: "BOOST", status: "PENDING" });
+      if (id !== "ev-1") {
+        // The calendar's Boost button: a new frame on the booster tab over the calendar.
+        act(() => void root.pushNamed(FRAME_ROUTE, { arguments: "booster" }));
+        await run(500);
+        expect(shownPhase()).toBe(0);
+      }
+      await cycle();
+    }
+    expect(send.mock.calls).toEqual([
+      ["STARTED_EVENT", "ev-1"],
+      ["STARTED_EVENT", "ev-2"],
+      ["STARTED_EVENT", "ev-3"],
+    ]);
+    // The earlier screens stay mounted beneath the frames over them.
+    expect(screen.getAllByTestId("booster-home")).toHaveLength(3);
+  });
+
+  it("a screen covered at once by the next one leaves the frames on for it", async () => {
+    const booster = new SimBooster({ speed: 60 });
+    install(booster);
+    renderApp(() => <BoosterScreen />, frames);
+    await run(0);
+    await connect();
+    await tap(shownButton());
+    await answer("Ok");
+    await run(500);
+    expect(globals.txCharacteristic?.isNotifying).toBe(true);
+    act(() => void root.pushNamed(FRAME_ROUTE, { arguments: "calendar" }));
+    act(() => void root.pushNamed(FRAME_ROUTE, { arguments: "booster" }));
+    await run(500);
+    expect(globals.txCharacteristic?.isNotifying).toBe(true);
+    await run(110_000 / 60);
+    expect(shownPhase()).toBe(2);
+  });
+
+  it("a boost with no event chosen reports the one the plan offers", async () => {
+    const booster = new SimBooster({ speed: 60 });
+    install(booster);
+    reload.mockResolvedValue(
+      new CaseModel({
+        caseRef: "case-1",
+        caseType: "TavrixBooster",
+        phases: [
+          new PhaseModel2({
+            status: "ACTIVE",
+            boostEvents: [
+              new EventModel2({ eventId: "w1", type: "WEAR", status: "IN_PROGRESS" }),
+              new EventModel2({ eventId: "b1", type: "BOOST", status: "PENDING" }),
+            ],
+          }),
+        ],
+      }),
+    );
+    renderApp(() => <BoosterScreen />, frames);
+    await run(0);
+    await connect();
+    await cycle();
+    expect(send.mock.calls).toEqual([["STARTED_EVENT", "b1"]]);
+  });
+});
+
+describe("a lost link", () => {
+  async function boosting(booster: SimBooster) {
+    install(booster);
+    await open();
+    await preheat();
+    await run(110_000 / 60);
+    await tap(mainButton());
+    await answer("Ok");
+    await run(60_000 / 60);
+    expect(phase()).toBe(3);
+    expect(time()).toMatch(/^0\d: \d\d $/);
+  }
+
+  it.each([
+    ["the booster drops it", (b: SimBooster) => b.dropLink()],
+    ["the booster is switched off", (b: SimBooster) => b.setPower(false)],
+  ])("while boosting, %s: not connected, saying the link was lost", async (_case, lose) => {
+    const booster = new SimBooster({ speed: 60 });
+    await boosting(booster);
+    lose(booster);
+    await run(10);
+    expect(phase()).toBe(-1);
+    expect(stateText()).toMatch(/^Looks like your booster is not connected/);
+    expect(screen.getByTestId("booster-link-lost").textContent).toBe(
+      "The connection to your booster was lost.",
+    );
+    expect(time()).toBe(" ");
+    expect(buttonImage()).toBe("images/offbutton.png");
+    expect(mainButton().disabled).toBe(false);
+    expect(home().querySelector(".booster-heating")).toBeNull();
+  });
+
+  it("after the completion: the report is still sent, and the dialog's Ok ends on not connected", async () => {
+    const booster = new SimBooster({ speed: 60 });
+    globals.eventToBoost = new EventModel2({ eventId: "ev-5", type: "BOOST", status: "PENDING" });
+    let settle: (value: string) => void = () => undefined;
+    send.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+    await boosting(booster);
+    await run(300_000 / 60);
+    expect(phase()).toBe(4);
+    booster.dropLink();
+    await run(10);
+    expect(stateText()).toBe("Boosting Completed");
+    await act(async () => settle("success"));
+    await run(0);
+    expect(send.mock.calls).toEqual([["STARTED_EVENT", "ev-5"]]);
+    expect(globals.eventToBoost).toBeUndefined();
+
+    await answer("Ok");
+    expect(screen.getByTestId("navpage").getAttribute("data-index")).toBe("2");
+    expect(phase()).toBe(-1);
+    expect(screen.getByTestId("booster-link-lost")).toBeTruthy();
+    expect(booster.received.at(-1)).toBe("S2");
   });
 });
 

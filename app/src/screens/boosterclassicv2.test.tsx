@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { globals } from "../globals";
-import { CaseModel, EventModel2 } from "../model/eventmodelv2";
+import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { Session, User } from "../model/usermodel";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimSecureStore } from "../platform/sim/securestore";
@@ -209,13 +209,35 @@ describe("classic booster: the end of the countdown", () => {
     expect(store.values.get("statebooster")).toBe("1");
   });
 
-  it("completes without a report when no event was chosen", async () => {
+  it.each<[string, EventModel2[], string[][]]>([
+    [
+      "reports the boost the plan offers when no event was chosen",
+      [
+        new EventModel2({ eventId: "w1", type: "WEAR", status: "IN_PROGRESS" }),
+        new EventModel2({ eventId: "b1", type: "BOOST", status: "PENDING" }),
+      ],
+      [["STARTED_EVENT", "b1"]],
+    ],
+    [
+      "completes without a report when the plan offers no boost either",
+      [new EventModel2({ eventId: "w1", type: "WEAR", status: "IN_PROGRESS" })],
+      [],
+    ],
+  ])("%s", async (_case, events, reports) => {
+    reload.mockResolvedValue(
+      new CaseModel({
+        caseRef: "case-1",
+        caseType: "TavrixClassic",
+        phases: [new PhaseModel2({ status: "ACTIVE", boostEvents: events })],
+      }),
+    );
     await open();
     await startBoost();
     await seconds(600);
     expect(state()).toBe("5");
-    expect(sendactivity).not.toHaveBeenCalled();
-    expect(reload).not.toHaveBeenCalled();
+    expect(sendactivity.mock.calls).toEqual(reports);
+    await seconds(30);
+    expect(sendactivity.mock.calls).toEqual(reports);
   });
 
   it("sends one report while a slow one is still under way", async () => {

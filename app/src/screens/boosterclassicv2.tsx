@@ -124,15 +124,11 @@ export function ClassHomeScreenon(): ReactNode {
     store(stateKey, "1");
   };
 
-  /** The countdown is at 0: report the chosen event if there is one, then show the completed boost. */
+  /** The countdown is at 0: report the boost (its chosen event, else the plan's), then show it completed. */
   const finishCountdown = async () => {
     if (s.completing) return;
     const userKey = currentUserKey();
     const finished = reportFor(userKey, s.boostStartText, globals.eventToBoost);
-    if (!finished) {
-      completeBoost();
-      return;
-    }
     // A failed report is not hammered: the ticks try it again every REPORT_RETRY_MS at most.
     if (!finished.report.sending && !tryDue(finished)) return;
     s.completing = true;

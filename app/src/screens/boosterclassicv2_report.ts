@@ -52,19 +52,20 @@ export async function reportFinished(finished: FinishedBoost, userKey: string): 
 
 /**
  * The account's report of the boost that started at `boostStart`: the one kept, else a new one for
- * `event` (none without an event). A kept report of an earlier boost is dropped.
+ * `event`, or without an event chosen for the boost the plan offers. A kept report of an earlier
+ * boost is dropped.
  */
 export function reportFor(
   userKey: string,
   boostStart: string,
   event: EventModel2 | undefined,
-): FinishedBoost | undefined {
+): FinishedBoost {
   let finished = unreportedByUser.get(userKey);
   if (finished && finished.boostStart !== boostStart) {
     unreportedByUser.delete(userKey);
     finished = undefined;
   }
-  if (!finished && event) {
+  if (!finished) {
     finished = { boostStart, report: new BoostReport(event), lastTry: undefined };
     unreportedByUser.set(userKey, finished);
   }

@@ -46,6 +46,11 @@ export function HomeScreenon(): ReactNode {
         <p className="booster-time" data-testid="booster-time">
           {time}
         </p>
+        {view.linkLost && (
+          <p className="booster-link-lost" data-testid="booster-link-lost" role="alert">
+            {l.boosterLinkLost}
+          </p>
+        )}
         <p className="booster-state-text" data-testid="booster-state">
           {boosterControler.getLocalizedText(l, view.boosterState)}
         </p>

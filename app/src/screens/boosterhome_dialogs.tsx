@@ -1,5 +1,6 @@
 // The booster session's dialogs: each confirmation goes to the session as an event.
 import { type ReactNode, useRef } from "react";
+import { bluetoothControler } from "../controler/bluetoothcontroler";
 import type { DialogKind, SessionEvent } from "../controler/boostsession";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
@@ -74,7 +75,13 @@ export function QuestionDialog({
         <AlertDialog
           title={l.boosterImportant}
           content={text(l.boosterCompletedText)}
-          actions={button(l.boosterOk, () => dispatch({ type: "doneConfirmed", commandLink: commandLink() }))}
+          actions={button(l.boosterOk, () =>
+            dispatch({
+              type: "doneConfirmed",
+              commandLink: commandLink(),
+              linkUp: bluetoothControler.boosterlinked(),
+            }),
+          )}
         />
       );
   }

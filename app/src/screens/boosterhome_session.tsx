@@ -18,7 +18,7 @@ import {
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { BoosterProvider } from "../provider/boosterprovider";
-import { type BuildContext, showDialog } from "../ui";
+import { type BuildContext, showDialog, useRouteInView } from "../ui";
 import {
   firstphaseroutingchara,
   rxCharacteristicUuid,
@@ -46,6 +46,8 @@ function boosterDisconnected(device = globals.boosterDevice): boolean {
   return device?.isDisconnected ?? true;
 }
 
+type Device = NonNullable<typeof globals.boosterDevice>;
+
 function asPhase(value: number): Phase {
   return value === 0 || value === 1 || value === 2 || value === 3 || value === 4 ? value : -1;
 }
@@ -57,11 +59,16 @@ function flags(): Flags {
 
 /**
  * One session screen's runner. It outlives renders, so the long-running effects (connect, preheat,
- * completion) always meet the session as it is now. What a flow writes beyond the screen (the phase,
- * the flags, the characteristics, the commands, the report) happens after the screen closed too;
- * what draws (redraws, notices, dialogs) waits for an open screen, and frames then change nothing.
+ * completion) always meet the session as it is now. It acts on frames and the link only while its
+ * screen is open and in view: a screen left beneath another page (an earlier boost's frame under the
+ * next one's) takes no frame, watches no link and draws nothing, so that only the screen shown drives
+ * the session. What a flow writes beyond the screen (the phase, the flags, the characteristics, the
+ * commands, the report) happens after the screen closed too.
  */
 export class BoosterSessionRunner {
+  /** The runners whose screens are open and in view now. */
+  private static readonly shown = new Set<BoosterSessionRunner>();
+
   view = initialView;
   lastFrame: Uint8Array = new Uint8Array(40);
   stopPending = false;
@@ -70,6 +77,9 @@ export class BoosterSessionRunner {
   context!: BuildContext;
   private alive = false;
   private readonly subscriptions: Unsubscribe[] = [];
+  /** The booster whose link is watched, and the end of that watch. */
+  private watched: Device | undefined;
+  private unwatch: Unsubscribe | undefined;
 
   /** The location check that every build of the screen schedules. */
   readonly location = new LocationCheck(
@@ -95,6 +105,7 @@ export class BoosterSessionRunner {
     if (event.type === "frame" && !this.alive) return;
     const next = step(this.session, event);
     const { phase, flags: nextFlags, view, lastFrame, stopPending, completionStarted } = next.session;
+    if (BoosterProvider.phase === 4 && phase !== 4) boosterControler.endboost();
     BoosterProvider.phase = phase;
     Object.assign(globals, nextFlags);
     this.view = view;
@@ -103,19 +114,42 @@ export class BoosterSessionRunner {
     this.completionStarted = completionStarted;
     if (this.alive) this.redraw();
     for (const effect of next.effects) this.run(effect);
+    // A connect or an adoption may have found another booster.
+    this.watchLink();
   };
 
+  /** The screen is open and in view: its start sequence, run again each time it comes back into view. */
   initState(): void {
     this.alive = true;
+    BoosterSessionRunner.shown.add(this);
     this.dispatch({ type: "opened" });
   }
 
+  /** The screen closed or went out of view. */
   dispose(): void {
     this.alive = false;
+    BoosterSessionRunner.shown.delete(this);
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    // The link stays up; only the frames stop.
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watched = undefined;
+    // The link stays up; only the frames stop, unless another screen in view takes them.
     const tx = globals.txCharacteristic;
-    if (tx) void background("booster: switching notifications off", () => tx.setNotifyValue(false));
+    if (tx && BoosterSessionRunner.shown.size === 0)
+      void background("booster: switching notifications off", () => tx.setNotifyValue(false));
+  }
+
+  /** Watches the link of the booster known now, while the screen is in view. */
+  private watchLink(): void {
+    const device = globals.boosterDevice;
+    if (!this.alive || device === this.watched) return;
+    this.unwatch?.();
+    this.watched = device;
+    this.unwatch = device
+      ? bluetoothControler.onlinklost(device, () => {
+          if (this.alive) this.dispatch({ type: "linkLost" });
+        })
+      : undefined;
   }
 
   private get l(): AppLocalizations {
@@ -292,16 +326,14 @@ export class BoosterSessionRunner {
     );
   }
 
-  /** The completion's report of the boosted event, then the dialog. */
+  /** The completion's report of the boosted event (the one chosen, else the plan's), then the dialog. */
   private async doneboostingmode(): Promise<void> {
-    if (globals.eventToBoost) {
-      try {
-        await boosterControler.reportboost();
-      } catch (error) {
-        // The completed presentation stays; the next start of the screen tries again.
-        diag("booster: reporting the boost failed:", error);
-        return;
-      }
+    try {
+      await boosterControler.reportboost();
+    } catch (error) {
+      // The completed presentation stays; the next start of the screen tries again.
+      diag("booster: reporting the boost failed:", error);
+      return;
     }
     this.dispatch({ type: "reported" });
   }
@@ -312,10 +344,13 @@ export function useBoosterSession(context: BuildContext): BoosterSessionRunner {
   const [, setVersion] = useState(0);
   const [runner] = useState(() => new BoosterSessionRunner(() => setVersion((v) => v + 1)));
   runner.context = context;
-  // The start runs before the first paint, so the saved phase shows at once.
+  const inView = useRouteInView();
+  // The start runs before the first paint, so the saved phase shows at once. Covered by another page,
+  // the screen lets go as if it had closed, and starts again if it comes back into view.
   useLayoutEffect(() => {
+    if (!inView) return;
     runner.initState();
     return () => runner.dispose();
-  }, [runner]);
+  }, [runner, inView]);
   return runner;
 }

@@ -27,6 +27,7 @@ export {
   type RouteTable,
   useIsCurrentRoute,
   useNavigator,
+  useRouteInView,
   useWillPop,
   type WillPopCallback,
 } from "./navigator";

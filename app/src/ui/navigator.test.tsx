@@ -3,7 +3,7 @@ import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WidgetsBinding } from "./binding";
 import { AlertDialog, showDialog } from "./dialog";
-import { type NavigatorState, useNavigator, useWillPop } from "./navigator";
+import { Navigator, type NavigatorState, useNavigator, useRouteInView, useWillPop } from "./navigator";
 import { renderApp } from "./test-utils";
 
 let nav: NavigatorState;
@@ -119,6 +119,49 @@ describe("dialogs", () => {
       expect(screen.getByText("A")).toBeTruthy();
     },
   );
+});
+
+/** Tells whether it is in view, from inside a nested navigator. */
+function Nested({ name }: { name: string }): ReactNode {
+  return <Navigator initialRoute={{ build: () => <InView name={name} />, transition: null }} />;
+}
+
+function InView({ name }: { name: string }): ReactNode {
+  return <p data-testid={name}>{String(useRouteInView())}</p>;
+}
+
+describe("a route in view", () => {
+  it("leaves the view as soon as a page is pushed over it, through nested navigators, and comes back", async () => {
+    renderApp(() => (
+      <Page name="A">
+        <Nested name="a" />
+      </Page>
+    ));
+    const a = () => screen.getByTestId("a").textContent;
+    expect(a()).toBe("true");
+
+    // Dialogs leave the page beneath them in view.
+    act(() => void showDialog(nav, { builder: () => <AlertDialog title="Important" /> }));
+    expect(a()).toBe("true");
+    act(() => nav.pop());
+
+    act(() => void nav.push({ build: () => <Nested name="b" /> }));
+    // At once, before the new page has faded in.
+    expect(a()).toBe("false");
+    expect(screen.getByTestId("b").textContent).toBe("true");
+    await settle();
+    act(() => nav.pop());
+    expect(a()).toBe("true");
+  });
+
+  it("a replaced page is out of view while it fades out", async () => {
+    renderApp(() => <Page name="A" />, { "/b": () => <Nested name="b" />, "/c": () => <Nested name="c" /> });
+    act(() => void nav.pushNamed("/b"));
+    await settle();
+    act(() => void nav.pushReplacementNamed("/c"));
+    expect(screen.getByTestId("b").textContent).toBe("false");
+    expect(screen.getByTestId("c").textContent).toBe("true");
+  });
 });
 
 function Guarded({ allow }: { allow: () => boolean }): ReactNode {

@@ -29,6 +29,8 @@ interface RouteScopeValue {
 
 const RouteScope = createContext<RouteScopeValue | null>(null);
 const RootNavigatorScope = createContext<NavigatorState | null>(null);
+/** Whether the route around a widget, and every route around that one, is in view. */
+const RouteInViewScope = createContext(true);
 
 export function useNavigator(options?: { rootNavigator?: boolean }): NavigatorState {
   const scope = useContext(RouteScope);
@@ -47,6 +49,15 @@ export function useIsCurrentRoute(): boolean {
   );
   if (!scope) return true;
   return entries.filter((e) => !e.leaving).at(-1)?.id === scope.entryId;
+}
+
+/**
+ * Whether the calling widget is in view: neither its route nor any route around it (a nested
+ * navigator's host) is leaving or lies beneath a page pushed over it. Dialogs over a route leave it in
+ * view. A screen kept mounted beneath others uses it to stop acting on devices and streams.
+ */
+export function useRouteInView(): boolean {
+  return useContext(RouteInViewScope);
 }
 
 const noopSubscribe = () => () => {};
@@ -97,6 +108,12 @@ export function Navigator({
   }
   const live = entries.filter((e) => !e.leaving);
   const topId = live.at(-1)?.id;
+  const outerInView = useContext(RouteInViewScope);
+  // A route leaves the view as soon as a page is pushed over it, not once that page has faded in.
+  let topPage = -1;
+  entries.forEach((entry, index) => {
+    if (entry.spec.kind !== "dialog" && !entry.leaving) topPage = index;
+  });
 
   const layers = (
     <div className="tx-navigator">
@@ -106,6 +123,7 @@ export function Navigator({
           entry={entry}
           navigator={navigator}
           hidden={index < coveredBelow}
+          inView={outerInView && !entry.leaving && index >= topPage}
           interactive={entry.id === topId || entries.slice(index + 1).every((e) => e.leaving)}
         />
       ))}
@@ -122,11 +140,13 @@ function RouteLayer({
   entry,
   navigator,
   hidden,
+  inView,
   interactive,
 }: {
   entry: Entry;
   navigator: NavigatorState;
   hidden: boolean;
+  inView: boolean;
   interactive: boolean;
 }): ReactNode {
   const [scope] = useState<RouteScopeValue>(() => ({ navigator, entryId: entry.id }));
@@ -177,7 +197,9 @@ function RouteLayer({
       inert={!interactive || undefined}
     >
       <RouteScope.Provider value={scope}>
-        <RouteErrorBoundary failure={failure}>{content}</RouteErrorBoundary>
+        <RouteInViewScope.Provider value={inView}>
+          <RouteErrorBoundary failure={failure}>{content}</RouteErrorBoundary>
+        </RouteInViewScope.Provider>
       </RouteScope.Provider>
     </div>
   );

@@ -31,6 +31,9 @@ export const boosterEn = {
   boosterMainButtonLabel: "Booster button",
   boosterStopLabel: "Stop",
   boosterVideoTitle: "Booster guide video",
+
+  // The booster's link lost during a session.
+  boosterLinkLost: "The connection to your booster was lost.",
 };
 
 export const boosterEs: typeof boosterEn = {
@@ -65,4 +68,7 @@ export const boosterEs: typeof boosterEn = {
   boosterMainButtonLabel: "Botón del booster",
   boosterStopLabel: "Detener",
   boosterVideoTitle: "Video guía del booster",
+
+  // The booster's link lost during a session.
+  boosterLinkLost: "Se perdió la conexión con su booster.",
 };
