@@ -1,6 +1,6 @@
-// The account state (the session, the last code reference and its address) and the account operations the screens
-// call, each turning the backend's answer into a result text. It stays one file, as the class the
-// screens know by name.
+// The account state (the session, the last code reference and its address) and the account operations
+// the screens call, each turning the backend's answer into a result text. It stays one file, as the
+// class the screens know by name.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpStatusError, type JsonMap } from "../api/request";
