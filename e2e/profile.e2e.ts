@@ -161,7 +161,7 @@ describe("password change", () => {
 });
 
 describe("profile", () => {
-  it("marks an empty first name and sends nothing; saves; keeps the name line until reopened; logs out", async () => {
+  it("marks an empty first name and sends nothing; saves, and the name line shows the saved names; logs out", async () => {
     const account = await newAccount();
     // The web device set: the demo's device panel would cover the Logout in the corner.
     const page = await login(account, { platform: "web" });
@@ -183,9 +183,9 @@ describe("profile", () => {
     await profile.getByRole("button", { name: "Save" }).click();
     await waitForSnack(page, "Your profile has been updated successfully.");
     expect(updates).toHaveLength(1);
-    expect(await nameLine.textContent()).toBe(`${account.firstName} ${account.lastName}`);
+    expect(await nameLine.textContent()).toBe(`Anabel ${account.lastName}`);
 
-    // Switching tabs builds the profile again, now from the saved names.
+    // Switching tabs builds the profile again, from the saved names too.
     await page.getByRole("button", { name: "Home" }).click();
     await visible(page, "homepage").first().waitFor();
     await openProfile(page);

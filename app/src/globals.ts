@@ -42,6 +42,8 @@ export const globals = {
   currentSession: undefined as Session | undefined,
   /** The reference of the last one-time code the backend sent by e-mail. */
   otpRef: undefined as string | undefined,
+  /** The address that code was mailed to, as the patient typed it (without the blanks around it). */
+  otpEmail: undefined as string | undefined,
 
   // Treatment state (EventProvider).
   /** The case last loaded. */

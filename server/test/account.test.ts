@@ -139,12 +139,109 @@ describe("account/register", () => {
     expect(answer.statusCode).toBe(201);
   });
 
-  it("refuses an address already registered, whatever its case", async () => {
+  it("refuses a confirmed address, whatever its case, and leaves its account and codes alone", async () => {
     const email = freshEmail();
-    expect((await post(server.app, "/account/register", registration({ email }))).statusCode).toBe(201);
-    const again = await post(server.app, "/account/register", registration({ email: email.toUpperCase() }));
-    expect(again.statusCode).toBe(422);
-    expect(again.json().detail[0].msg).toBe("accountValidationEmailAlreadyRegistered");
+    await patient(server.app, email);
+    const mailed = (await outbox(server.app, email)).length;
+    for (let i = 0; i < 2; i++) {
+      const again = await post(
+        server.app,
+        "/account/register",
+        registration({ email: email.toUpperCase(), first_name: "Eve", password: "Other#2025" }),
+      );
+      expect(again.statusCode).toBe(422);
+      expect(again.json().detail[0].msg).toBe("accountValidationEmailAlreadyRegistered");
+    }
+    expect((await outbox(server.app, email)).length).toBe(mailed);
+    expect((await post(server.app, "/account/login", { email, password: "Other#2025" })).statusCode).toBe(
+      401,
+    );
+    const owner = await post(server.app, "/account/login", { email, password: PASSWORD });
+    expect((await get(server.app, "/account/user", owner.json().token)).json().first_name).toBe("Ana");
+    // The refusals used none of the owner's codes: with the one of the registration, that makes five.
+    for (let i = 0; i < 4; i++) {
+      expect((await post(server.app, "/account/reset_password", { email })).statusCode).toBe(200);
+    }
+  });
+});
+
+describe("registering again an address never confirmed", () => {
+  const register = (body: Record<string, unknown>) => post(server.app, "/account/register", body);
+  const verify = (otp: string, otp_ref: string) => post(server.app, "/account/verifyOTP", { otp, otp_ref });
+
+  it("replaces the waiting account: new names, password and code; nothing of the first one works", async () => {
+    const first = registration();
+    const email = first.email as string;
+    const firstRef = (await register(first)).json().otp_ref as string;
+    const firstCode = await lastCode(server.app, email);
+
+    const second = await register({
+      ...first,
+      email: email.toUpperCase(),
+      first_name: "Eva",
+      last_name: "Díaz",
+      password: "Other#2025",
+    });
+    expect(second.statusCode).toBe(201);
+    const ref = second.json().otp_ref as string;
+    expect(ref).not.toBe(firstRef);
+    const mails = (await outbox(server.app)).filter((m) => m.to.toLowerCase() === email);
+    expect(mails.map((m) => [m.to, m.purpose])).toEqual([
+      [email, "verify"],
+      [email.toUpperCase(), "verify"],
+    ]);
+    expect(mails[1]?.text).toContain("Hello Eva,");
+
+    expect((await verify(firstCode, firstRef)).statusCode).toBe(404);
+    expect((await post(server.app, "/account/getNewOTP", { otp_ref: firstRef })).statusCode).toBe(404);
+    expect((await verify(await lastCode(server.app, email.toUpperCase()), ref)).statusCode).toBe(200);
+    expect((await post(server.app, "/account/login", { email, password: PASSWORD })).statusCode).toBe(401);
+    const login = await post(server.app, "/account/login", { email, password: "Other#2025" });
+    expect(login.statusCode).toBe(200);
+    const user = (await get(server.app, "/account/user", login.json().token)).json();
+    expect(user).toMatchObject({ first_name: "Eva", last_name: "Díaz", email: email.toUpperCase() });
+    // Now confirmed, the address is refused like any other.
+    expect((await register(first)).json().detail[0].msg).toBe("accountValidationEmailAlreadyRegistered");
+  });
+
+  it("leaves the first registration's code reference dead even after its code died of wrong tries", async () => {
+    const first = registration();
+    const firstRef = (await register(first)).json().otp_ref as string;
+    const code = await lastCode(server.app, first.email as string);
+    const wrong = code === "AAAAAA" ? "BBBBBB" : "AAAAAA";
+    for (let i = 0; i < 5; i++) await verify(wrong, firstRef);
+    const ref = (await register(first)).json().otp_ref as string;
+    expect((await post(server.app, "/account/getNewOTP", { otp_ref: firstRef })).statusCode).toBe(404);
+    expect((await verify(await lastCode(server.app, first.email as string), ref)).statusCode).toBe(200);
+  });
+
+  it("still counts against the address's registrations and the account's codes", async () => {
+    // Three registrations of one address an hour; five codes to one account an hour, across replacements.
+    const body = registration();
+    const email = body.email as string;
+    let ref = (await register(body)).json().otp_ref as string;
+    for (let i = 0; i < 3; i++) {
+      ref = (await post(server.app, "/account/getNewOTP", { otp_ref: ref })).json().otp_ref;
+    }
+    expect((await register(body)).statusCode).toBe(201);
+    expect((await outbox(server.app, email)).length).toBe(5);
+    const refused = await register(body);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toEqual(expect.any(String));
+    expect((await outbox(server.app, email)).length).toBe(5);
+    const latest = (await post(server.app, "/account/login", { email, password: PASSWORD })).json();
+    expect(latest).toEqual({ detail: { error_code: "appGenericHttp429" } });
+
+    server.now = START + HOUR_MS;
+    try {
+      // A new window: three registrations of the address again, each mailing a code, then no more.
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await register(body)).statusCode);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      expect((await outbox(server.app, email)).length).toBe(8);
+    } finally {
+      server.now = START;
+    }
   });
 });
 

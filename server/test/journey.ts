@@ -137,7 +137,8 @@ export function contractJourney(base: () => string): void {
 
   describe("answers the app reads in its accepted statuses", () => {
     it("registration refusals come back as a detail list", async () => {
-      await UserApi.registerUser("Eva", "Díaz", "taken@example.com", PASSWORD, true);
+      const taken = await UserApi.registerUser("Eva", "Díaz", "taken@example.com", PASSWORD, true);
+      await UserApi.verifyOTP(await codeFor("taken@example.com"), taken.otp_ref as string);
       const again = await UserApi.registerUser("Eva", "Díaz", "TAKEN@example.com", PASSWORD, true);
       expect(again).toEqual({ detail: [{ msg: "accountValidationEmailAlreadyRegistered" }] });
       const noTerms = await UserApi.registerUser("Eva", "Díaz", "terms@example.com", PASSWORD, false);

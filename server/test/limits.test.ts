@@ -256,9 +256,10 @@ describe("registration", () => {
         (await from(s.app, address, "/account/register", registration("TARGET@example.com"))).statusCode,
       );
     }
-    expect(same).toEqual([201, 422, 429]);
+    // The second registration of the address, never confirmed, takes the first one's place: it still counts.
+    expect(same).toEqual([201, 201, 429]);
     const mails = await s.app.inject({ method: "GET", url: "/dev/outbox?to=target@example.com" });
-    expect(mails.json()).toHaveLength(1);
+    expect(mails.json()).toHaveLength(2);
   });
 
   it("counts IPv6 clients by their /64", async () => {

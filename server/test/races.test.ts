@@ -98,7 +98,7 @@ describe("at the same time", () => {
     expect((await post(server.app, "/account/token/refresh", again)).statusCode).toBe(401);
   });
 
-  it("one address registered ten times: one account", async () => {
+  it("one address registered ten times: one account, whose latest code alone works", async () => {
     const address = email();
     const answers = await Promise.all(
       TEN.map(() =>
@@ -111,12 +111,46 @@ describe("at the same time", () => {
         }),
       ),
     );
-    expect(statusesOf(answers)).toEqual([201, ...TEN.slice(1).map(() => 422)]);
+    // One at a time, each registration of an address never confirmed takes the place of the one before.
+    expect(statusesOf(answers)).toEqual(TEN.map(() => 201));
     const row = await server.app.tavrix.repos.sql.get("SELECT count(*) AS n FROM users WHERE email = ?", [
       address,
     ]);
     expect(row).toEqual({ n: 1 });
+    const live = await server.app.tavrix.repos.sql.get(
+      "SELECT count(*) AS n FROM otp_codes WHERE state = 'live' AND user_id = (SELECT id FROM users WHERE email = ?)",
+      [address],
+    );
+    expect(live).toEqual({ n: 1 });
+    const code = await lastCode(server.app, address);
+    const verified = await Promise.all(
+      answers.map((a) => post(server.app, "/account/verifyOTP", { otp: code, otp_ref: a.json().otp_ref })),
+    );
+    expect(statusesOf(verified)).toEqual([200, ...TEN.slice(1).map(() => 404)]);
   });
+
+  it("a registration again against the owner's verification: never both, and the owner keeps the account", async () => {
+    for (const _ of TEN.slice(0, 4)) {
+      const address = email();
+      const registration = { first_name: "Ana", last_name: "Ruiz", email: address, accept_terms: true };
+      const owner = await post(server.app, "/account/register", { ...registration, password: PASSWORD });
+      const code = await lastCode(server.app, address);
+      const [verified, again] = await Promise.all([
+        post(server.app, "/account/verifyOTP", { otp: code, otp_ref: owner.json().otp_ref }),
+        post(server.app, "/account/register", { ...registration, password: "Other#2025" }),
+      ]);
+      const login = (password: string) => post(server.app, "/account/login", { email: address, password });
+      if (verified.statusCode === 200) {
+        expect(again.statusCode).toBe(422);
+        expect((await login(PASSWORD)).statusCode).toBe(200);
+        expect((await login("Other#2025")).statusCode).toBe(401);
+      } else {
+        // The registration again came first: the owner's code was replaced, the account waits still.
+        expect([verified.statusCode, again.statusCode]).toEqual([404, 201]);
+        expect((await login("Other#2025")).json()).toEqual({ otp_ref: expect.any(String) });
+      }
+    }
+  }, 30_000);
 
   it("ten reports on one case: every report recorded, one event in progress, all before it settled", async () => {
     const who = await patient(server.app, email());

@@ -17,6 +17,7 @@ beforeEach(() => {
   installPlatformForTests({ kind: "sim", secureStore: store } as unknown as Platform);
   globals.currentSession = undefined;
   globals.otpRef = undefined;
+  globals.otpEmail = undefined;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -130,8 +131,9 @@ describe("loginUser", () => {
     const newCode = vi
       .spyOn(UserApi, "getnewOTP")
       .mockReturnValue(new Promise<JsonMap>((resolve) => (answerNewCode = resolve)));
-    expect(await UserProvider.loginUser("ana@example.com", "pw")).toBe("verify");
+    expect(await UserProvider.loginUser(" ana@example.com ", "pw")).toBe("verify");
     expect(globals.otpRef).toBe("ref-1");
+    expect(globals.otpEmail).toBe("ana@example.com");
     expect(newCode).toHaveBeenCalledWith("ref-1");
     answerNewCode({ result: "success", otp_ref: "ref-2" });
     await settle();
@@ -205,8 +207,10 @@ describe("registration and codes", () => {
     ["a detail object", { detail: { error_code: "x" } }, "appGenericHttp500", undefined],
   ])("registerUser answered with %s", async (_name, answer, result, ref) => {
     vi.spyOn(UserApi, "registerUser").mockResolvedValue(answer);
-    expect(await UserProvider.registerUser("Ana", "Peña", "ana@example.com", "secret", true)).toBe(result);
+    expect(await UserProvider.registerUser("Ana", "Peña", " ana@example.com ", "secret", true)).toBe(result);
     expect(globals.otpRef).toBe(ref);
+    // The code screen names the address the code went to, as the backend takes it: without the blanks.
+    expect(globals.otpEmail).toBe(ref && "ana@example.com");
   });
 
   test("registerUser catches every failure", async () => {

@@ -1,6 +1,6 @@
-// The account state (the session, the last code reference) and the account operations the screens
-// call, each turning the backend's answer into a result text. It stays one file, as the class the
-// screens know by name.
+// The account state (the session, the last code reference and its address) and the account operations
+// the screens call, each turning the backend's answer into a result text. It stays one file, as the
+// class the screens know by name.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HttpStatusError, type JsonMap } from "../api/request";
@@ -198,6 +198,7 @@ export class UserProvider {
       const ref = text(answer, "otp_ref");
       if (ref !== undefined) {
         globals.otpRef = ref;
+        globals.otpEmail = email.trim();
         // The account is not verified yet: a fresh code goes out while the screen moves on.
         void background("requesting a new code", () => UserProvider.getnewOTP());
         return "verify";
@@ -221,6 +222,7 @@ export class UserProvider {
       const ref = text(answer, "otp_ref");
       if (ref !== undefined) {
         globals.otpRef = ref;
+        globals.otpEmail = email.trim();
         return "success";
       }
       return firstDetailMessage(answer);
@@ -255,6 +257,7 @@ export class UserProvider {
     const ref = text(answer, "otp_ref");
     if (ref !== undefined) {
       globals.otpRef = ref;
+      globals.otpEmail = email.trim();
       return "success";
     }
     return plainResult(answer);

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { UserProvider } from "../provider/userprovider";
 import { AssetImage, BackgroundImage, type BuildContext, useBuildContext, WidgetsBinding } from "../ui";
@@ -15,6 +16,8 @@ export function VerifyScreen(): ReactNode {
   const context = useBuildContext();
   const [controller] = useState(() => new OtpController(6));
   const [failed, setFailed] = useState(false);
+  // The address of the registration or login that opened the screen.
+  const [sentTo] = useState(() => globals.otpEmail);
   const latest = useRef<BuildContext>(context);
   latest.current = context;
 
@@ -66,6 +69,11 @@ export function VerifyScreen(): ReactNode {
         <BackArrow label={l.accountBack} onPressed={() => context.navigator.pop()} />
         <AssetImage path="images/tavrixlogov5.png" height={160} alt="Tavrix" className="account-logo" />
         <h1 className="account-title">{l.verifyTitle}</h1>
+        {sentTo !== undefined && (
+          <p className="account-info account-sent-to" data-testid="verify-address">
+            {l.verifySentTo(sentTo)}
+          </p>
+        )}
         <OtpInput controller={controller} boxLabel={l.accountCodeBox} onCompleted={(code) => _submit(code)} />
         <button type="button" className="tx-text-button account-resend" onClick={() => resendemail()}>
           {resendLabel}

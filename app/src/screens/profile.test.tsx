@@ -117,27 +117,30 @@ describe("profile: save", () => {
     expect(updateUser).not.toHaveBeenCalled();
   });
 
-  it("sends the names and the account's language, shows the message, and keeps the old name line", async () => {
+  it("sends the names and the account's language, shows the message and the stored names in the name line", async () => {
+    // As the backend does, the provider keeps the names trimmed.
     const updateUser = vi.spyOn(UserProvider, "updateUser").mockImplementation(async (first, last) => {
       const user = globals.currentSession?.user as User;
-      user.firstName = first;
-      user.lastName = last;
+      user.firstName = first.trim();
+      user.lastName = last.trim();
       return "success";
     });
     await open();
-    fireEvent.change(input("First name"), { target: { value: "Anna" } });
+    fireEvent.change(input("First name"), { target: { value: " Anna " } });
     fireEvent.change(input("Last name"), { target: { value: "Ruiz Gil" } });
     await press("Save");
-    expect(updateUser).toHaveBeenCalledWith("Anna", "Ruiz Gil", "de");
+    expect(updateUser).toHaveBeenCalledWith(" Anna ", "Ruiz Gil", "de");
     expect(status()).toBe("Your profile has been updated successfully.");
-    expect(screen.getByTestId("profile-name").textContent).toBe("Ana Ruiz");
+    expect(screen.getByTestId("profile-name").textContent).toBe("Anna Ruiz Gil");
   });
 
-  it("shows the message of a refusal", async () => {
+  it("shows the message of a refusal and keeps the name line", async () => {
     vi.spyOn(UserProvider, "updateUser").mockResolvedValue("appGenericHttp500");
     await open();
+    fireEvent.change(input("First name"), { target: { value: "Anna" } });
     await press("Save");
     expect(status()).toBe("Something went wrong.");
+    expect(screen.getByTestId("profile-name").textContent).toBe("Ana Ruiz");
   });
 
   it("a reopened profile shows the saved names", async () => {

@@ -92,16 +92,16 @@ export function ProfileEditScreen(): ReactNode {
   const lastName = useTextController(user?.lastName ?? "");
   const email = useTextController(user?.email ?? "");
   const language = useTextController(user?.language ?? "");
-  // Not recomputed after a save: the line shows the names the screen opened with.
-  const [displayName] = useState(() =>
-    user ? `${user.firstName ?? ""} ${user.lastName ?? ""}` : l.profileNamePlaceholder,
-  );
+  const nameOf = (who: typeof user) => `${who?.firstName ?? ""} ${who?.lastName ?? ""}`;
+  const [displayName, setDisplayName] = useState(() => (user ? nameOf(user) : l.profileNamePlaceholder));
   const [termsUrl] = useState(() => settings.termsUrl);
 
   const saveUser = async () => {
     unfocusFields();
     if (!formKey.currentState.validate()) return;
     const result = await UserProvider.updateUser(firstName.text, lastName.text, language.text);
+    // The line shows the names the backend stored, which the save copied into the session.
+    if (result === "success") setDisplayName(nameOf(globals.currentSession?.user));
     context.messenger.showSnackBar({
       content: result === "success" ? l.profileSaved : getErrorMessage(context, result),
     });

@@ -55,6 +55,35 @@ describe("Navigator", () => {
     expect(screen.getByText("A")).toBeTruthy();
   });
 
+  it.each([
+    { case: "the only page, as the splash is", over: [] as string[], drawn: { A: "opacity 1" } },
+    { case: "a page over another", over: ["/c"], drawn: { A: "hidden", C: "opacity 1" } },
+  ])("draws $case, replaced, opaque beneath its replacement until that one has entered", async (t) => {
+    const drawn = (name: string) => {
+      const style = (screen.getByText(name).closest(".tx-route") as HTMLElement).style;
+      return style.display === "none" ? "hidden" : `opacity ${style.opacity || "1"}`;
+    };
+    renderApp(() => <Page name="A" />, { "/b": () => <Page name="B" />, "/c": () => <Page name="C" /> });
+    for (const name of t.over) act(() => void nav.pushNamed(name));
+    await settle();
+    act(() => void nav.pushReplacementNamed("/b"));
+    act(() => vi.advanceTimersByTime(100));
+    expect(Object.fromEntries(Object.keys(t.drawn).map((name) => [name, drawn(name)]))).toEqual(t.drawn);
+    expect(drawn("B")).toBe("opacity 1");
+    await settle();
+    expect(screen.queryByText(t.over.length > 0 ? "C" : "A")).toBeNull();
+  });
+
+  it("fades a popped page out over the page beneath", async () => {
+    renderApp(() => <Page name="A" />, { "/b": () => <Page name="B" /> });
+    act(() => void nav.pushNamed("/b"));
+    await settle();
+    act(() => nav.pop());
+    const popped = screen.getByText("B").closest(".tx-route") as HTMLElement;
+    expect(popped.style.opacity).toBe("0");
+    expect((screen.getByText("A").closest(".tx-route") as HTMLElement).style.display).toBe("");
+  });
+
   it("settles a pushed route's promise with the value it is popped with", async () => {
     renderApp(() => <Page name="A" />);
     let result: unknown;

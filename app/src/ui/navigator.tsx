@@ -97,11 +97,12 @@ export function Navigator({
     onPopRoute?.(navigator);
   }, [navigator, onPopRoute]);
 
-  // An entry is hidden once an opaque page above it has finished entering.
-  let coveredBelow = entries.length;
+  // An entry is hidden once an opaque page above it has finished entering. A replaced page still covers
+  // what it covered: it stays drawn beneath its replacement, so the screen never shows the frame behind.
+  let coveredBelow = 0;
   for (let i = entries.length - 1; i >= 0; i--) {
     const entry = entries[i] as Entry;
-    if (entry.spec.kind !== "dialog" && entry.entered && !entry.leaving) {
+    if (entry.spec.kind !== "dialog" && entry.entered && (!entry.leaving || entry.replaced)) {
       coveredBelow = i;
       break;
     }
@@ -167,7 +168,8 @@ function RouteLayer({
 
   const style: React.CSSProperties = {};
   if (fade) {
-    const leaving = entry.leaving;
+    // A popped page fades out; a replaced one stays as it is until its replacement has entered.
+    const leaving = entry.leaving && !entry.replaced;
     style.opacity = shown && !leaving ? 1 : 0;
     style.transition = `opacity ${leaving ? fade.reverseDuration : fade.duration}ms ${fade.curve}`;
   }

@@ -30,6 +30,8 @@ export interface Entry {
   entered: boolean;
   /** Set while it fades out before removal. */
   leaving: boolean;
+  /** Leaving because a page replaced it: it stays drawn beneath that page until the page has entered. */
+  replaced: boolean;
 }
 
 let nextEntryId = 1;
@@ -161,7 +163,7 @@ export class NavigatorState {
 
   private createEntry(spec: RouteSpec, settle: (v: unknown) => void, entered: boolean): Entry {
     const id = nextEntryId++;
-    return { id, spec, element: spec.build(), willPop: [], settle, entered, leaving: false };
+    return { id, spec, element: spec.build(), willPop: [], settle, entered, leaving: false, replaced: false };
   }
 
   private fade(entry: Entry): FadeSpec | null {
@@ -185,6 +187,7 @@ export class NavigatorState {
     const top = this.entries.at(-1);
     const wait = top ? (this.fade(top)?.duration ?? 0) : 0;
     entry.leaving = true;
+    entry.replaced = true;
     const remove = () => {
       this.entries = this.entries.filter((e) => e !== entry);
       entry.settle(result);

@@ -51,6 +51,14 @@ export class CodesRepository {
     );
   }
 
+  /** Every code of the account that could still be used or renewed stops working. */
+  async retireAll(userId: number): Promise<void> {
+    await this.#sql.run(
+      "UPDATE otp_codes SET state = 'replaced' WHERE user_id = ? AND state IN ('live', 'dead')",
+      [userId],
+    );
+  }
+
   byRefHash(refHash: string): Promise<CodeRow | undefined> {
     return this.#sql.get<CodeRow>("SELECT * FROM otp_codes WHERE ref_hash = ?", [refHash]);
   }

@@ -66,6 +66,26 @@ export class UsersRepository {
     return this.#sql.get<UserRow>("SELECT * FROM users WHERE email_key = ?", [emailKey]);
   }
 
+  /** Inside a transaction: the account of the address, held like `lock`. */
+  lockByEmailKey(emailKey: string): Promise<UserRow | undefined> {
+    return this.#sql.get<UserRow>(`SELECT * FROM users WHERE email_key = ?${this.#sql.forUpdate}`, [
+      emailKey,
+    ]);
+  }
+
+  /**
+   * Gives an account whose address was never confirmed the names, password and registration time of a
+   * new registration of that address; false when it was confirmed (or removed) meanwhile.
+   */
+  async replaceUnverified(id: number, user: NewUser): Promise<boolean> {
+    const changed = await this.#sql.run(
+      `UPDATE users SET email = ?, first_name = ?, last_name = ?, language = ?, password_hash = ?, created_at = ?
+       WHERE id = ? AND status = 'UNVERIFIED'`,
+      [user.email, user.firstName, user.lastName, user.language, user.passwordHash, user.createdAt, id],
+    );
+    return changed === 1;
+  }
+
   async updateProfile(id: number, firstName: string, lastName: string, language: string): Promise<void> {
     await this.#sql.run("UPDATE users SET first_name = ?, last_name = ?, language = ? WHERE id = ?", [
       firstName,

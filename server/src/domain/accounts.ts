@@ -1,6 +1,6 @@
 import type { CodePurpose, CodeRow } from "../db/codes";
 import type { Repositories } from "../db/repositories";
-import type { UserRow } from "../db/users";
+import type { NewUser, UserRow } from "../db/users";
 import type { Mail, Mailer } from "../mail/mailer";
 import { type Code, Codes } from "./errors";
 import type { Guards } from "./guards";
@@ -13,6 +13,8 @@ export const ACCESS_TTL_MS = HOUR_MS;
 export const REFRESH_TTL_MS = 30 * DAY_MS;
 export const CODE_TTL_MS = 10 * MINUTE_MS;
 export const CODE_TRIES = 5;
+/** Tries of a registration whose address another registration takes meanwhile. */
+const REGISTER_ROUNDS = 3;
 
 export interface SessionJson {
   readonly token: string;
@@ -86,39 +88,85 @@ export class Accounts {
     this.#policy = policy;
   }
 
+  /**
+   * A new account, or a new registration of an address that was never confirmed: it takes the place of
+   * the waiting account (names, password, codes) and mails a new code. A confirmed address stays refused.
+   */
   async register(input: RegisterInput): Promise<Result<{ otpRef: string }>> {
     const firstName = input.first_name.trim();
     const lastName = input.last_name.trim();
     const email = input.email.trim();
+    const key = emailKey(email);
     const problems = nameProblems(firstName, lastName);
+    let seen: UserRow | undefined;
     if (!isEmail(email)) problems.push(Codes.emailInvalid);
-    else if (await this.#repos.users.byEmailKey(emailKey(email))) problems.push(Codes.emailTaken);
+    else {
+      seen = await this.#repos.users.byEmailKey(key);
+      if (seen && seen.status !== "UNVERIFIED") problems.push(Codes.emailTaken);
+    }
     problems.push(...passwordProblems(input.password));
     if (input.accept_terms !== true) problems.push(Codes.termsRequired);
     if (problems.length > 0) return refused(...problems);
 
-    const passwordHash = await hashPassword(input.password);
-    const language = input.language?.trim() || "EN";
+    const user: NewUser = {
+      email,
+      emailKey: key,
+      firstName,
+      lastName,
+      language: input.language?.trim() || "EN",
+      passwordHash: await hashPassword(input.password),
+      createdAt: isoAt(this.#clock()),
+    };
+    // Another registration of the address may land first: the next round sees what it left.
+    for (let round = 0; round < REGISTER_ROUNDS; round++) {
+      const outcome = await this.#registerOnce(user, seen);
+      if (outcome !== "again") return outcome;
+      seen = await this.#repos.users.byEmailKey(key);
+      if (seen && seen.status !== "UNVERIFIED") break;
+    }
+    return refused(Codes.emailTaken);
+  }
+
+  /**
+   * One try at a registration, given the account of the address seen before (if any): "again" when the
+   * address changed hands meanwhile.
+   */
+  async #registerOnce(
+    user: NewUser,
+    seen: UserRow | undefined,
+  ): Promise<Result<{ otpRef: string }> | "again"> {
+    const { limiter, codesSent } = this.#policy.guards;
+    // Replacing mails the address again: within the allowance of codes of the account it replaces, which
+    // carries over, so registering again and again gives no fresh codes.
+    const attempt = seen
+      ? await limiter.attempt([{ rule: codesSent, subject: account(seen.id) }])
+      : undefined;
+    if (attempt && !attempt.allowed) return limited(attempt.retryAfterMs);
     const otp = await this.#repos.transaction(async (tx) => {
-      // Another registration of the address may have finished while hashing: the insert then does nothing.
-      const id = await tx.users.insert({
-        email,
-        emailKey: emailKey(email),
-        firstName,
-        lastName,
-        language,
-        passwordHash,
-        createdAt: isoAt(this.#clock()),
-      });
-      if (id === undefined) return undefined;
+      const held = await tx.users.lockByEmailKey(user.emailKey);
+      if (held && held.status !== "UNVERIFIED") return "taken" as const;
+      // Registered, or removed, since it was seen: its allowance was not the one counted.
+      if (held?.id !== seen?.id) return "again" as const;
+      let id: number | undefined;
+      if (held) {
+        if (!(await tx.users.replaceUnverified(held.id, user))) return "taken" as const;
+        // Nothing the earlier registration was sent can be used or renewed any more.
+        await tx.codes.retireAll(held.id);
+        id = held.id;
+      } else {
+        // A registration at the same time may insert first: the insert then does nothing.
+        id = await tx.users.insert(user);
+        if (id === undefined) return "again" as const;
+      }
       return { id, ...(await this.#newCode(tx, (await tx.users.byId(id)) as UserRow, "verify")) };
     });
-    if (!otp) return refused(Codes.emailTaken);
+    if (typeof otp === "string") {
+      if (attempt?.allowed) await limiter.forgive(attempt.ticket);
+      return otp === "taken" ? refused(Codes.emailTaken) : otp;
+    }
     this.#mailer.dispatch(otp.outboxId, otp.mail);
-    // The first code counts against the account's codes like every later one.
-    await this.#policy.guards.limiter.attempt([
-      { rule: this.#policy.guards.codesSent, subject: account(otp.id) },
-    ]);
+    // A new account's first code counts against its codes like every later one.
+    if (!attempt) await limiter.attempt([{ rule: codesSent, subject: account(otp.id) }]);
     return { ok: true, otpRef: otp.ref };
   }
 

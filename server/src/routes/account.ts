@@ -69,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     },
     async (request, reply) => {
       const outcome = await accounts.register(request.body);
-      if (!outcome.ok) return refuse(reply, 422, outcome.codes, true);
+      if (!outcome.ok) return refuseOutcome(reply, 422, outcome, true);
       return reply.code(201).send({ result: "success", otp_ref: outcome.otpRef });
     },
   );

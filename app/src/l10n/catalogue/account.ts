@@ -50,6 +50,9 @@ export const accountEn = {
   recoverSetHeading: "Set your new password now",
   recoverSetButton: "Set your new password now",
   recoverDone: "Your account password has been successfully updated. Please login with new password.",
+
+  // The code screen names the address the code was mailed to.
+  verifySentTo: (email: string) => `Code sent to ${email}`,
 };
 
 export const accountEs: typeof accountEn = {
@@ -103,4 +106,7 @@ export const accountEs: typeof accountEn = {
   recoverSetButton: "Configure su nueva contraseña ahora",
   recoverDone:
     "La contraseña de la cuenta ha sido actualizada con éxito. Inicie sesión con la nueva contraseña.",
+
+  // The code screen names the address the code was mailed to.
+  verifySentTo: (email: string) => `Código enviado a ${email}`,
 };
