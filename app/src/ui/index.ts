@@ -18,7 +18,13 @@ export {
 } from "./form";
 export { AssetImage, assetUrl, BackgroundImage } from "./image";
 export { type LocalizationsDelegate, type ToolkitLocalizations, useLocalizations } from "./localizations";
-export { ScaffoldMessenger, type ScaffoldMessengerState, type SnackBar, useMessenger } from "./messenger";
+export {
+  type Messenger,
+  ScaffoldMessenger,
+  type ScaffoldMessengerState,
+  type SnackBar,
+  useMessenger,
+} from "./messenger";
 export { useMounted } from "./mounted";
 export {
   Navigator,
