@@ -2,6 +2,7 @@ export { AnimatedContainer, FadeTransition } from "./animated";
 export { ToolkitApp } from "./app";
 export { type AppLifecycleState, WidgetsBinding, type WidgetsBindingObserver } from "./binding";
 export { BottomNavigationBar, type BottomNavigationItem } from "./bottom_nav";
+export { BusyButton, type BusyButtonProps, BusySpinner, type BusyTracker, useBusy } from "./busy";
 export { CollapsibleSection } from "./collapsible";
 export { type BuildContext, useBuildContext } from "./context";
 export { Curves, type FadeSpec } from "./curves";
