@@ -91,6 +91,13 @@ const languages: readonly { name: string; device: string[]; t: Texts }[] = [
 const shownSnacks = (page: Page) => snackbars(page).allTextContents();
 const notice = (page: Page) => page.getByTestId("offline-notice");
 
+/** Does `act`, then waits (in real time) for the backend's answer to the request to `path`. */
+async function answered(page: Page, path: string, act: () => Promise<unknown>): Promise<void> {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(`/${path}`));
+  await act();
+  await answer;
+}
+
 /** Runs the clock in small steps until the check holds: well short of a snack bar's 4 s. */
 const soon = (page: Page, check: () => Promise<boolean>, limitMs = 1500) =>
   runUntil(page, check, limitMs, 50);
@@ -119,7 +126,7 @@ async function submitLogin(page: Page, t: Texts, email: string, typed: string): 
 
 /** Logs in with the right password; ends on the frame with the biometric offer answered. */
 async function logIn(page: Page, t: Texts, email: string): Promise<void> {
-  await submitLogin(page, t, email, password);
+  await answered(page, "account/user/treatment", () => submitLogin(page, t, email, password));
   await runUntil(page, async () => (await top(page).getByTestId("navpage").count()) > 0, 10_000);
   await answerIfAsked(page, t.ok, 2000);
 }
@@ -144,20 +151,20 @@ describe.each(languages)("$name", ({ name, device, t }) => {
     });
     const page = await h.newPage({ languages: device, fakeClock: true });
     await toLogin(page, t);
-    await submitLogin(page, t, email, password);
+    // The login asks for a new code, which ends the earlier ones: the one to type is the newest.
+    await answered(page, "account/getNewOTP", () => submitLogin(page, t, email, password));
     await soon(page, async () => (await top(page).getByTestId("accountverify").count()) > 0, 5000);
     expect(await shownSnacks(page)).toEqual([t.verifyFirst]);
     await top(page).locator(".otp-box").first().click();
-    await page.keyboard.type(await api.lastCode(email));
+    const code = await api.lastCode(email);
+    await answered(page, "account/verifyOTP", () => page.keyboard.type(code));
     // Told as the verification hands over to the welcome screen, and shown there.
-    await soon(page, async () => (await top(page).getByTestId("welcome").count()) > 0, 5000);
+    await soon(page, async () => (await top(page).getByTestId("welcome").count()) > 0);
     expect(await shownSnacks(page)).toEqual([t.activated]);
 
     // A wrong password: the refusal at once, in place of the earlier message.
     await toLogin(page, t);
-    const answered = page.waitForResponse((r) => r.url().endsWith("/account/login"));
-    await submitLogin(page, t, email, "wrong-password");
-    await answered;
+    await answered(page, "account/login", () => submitLogin(page, t, email, "wrong-password"));
     await soon(page, async () => (await shownSnacks(page)).includes(t.invalid));
     expect(await shownSnacks(page)).toEqual([t.invalid]);
 
@@ -191,7 +198,7 @@ describe.each(languages)("$name", ({ name, device, t }) => {
     await screenshot(page, `${name}-offline-link`);
     await page.context().setOffline(false);
     await soon(page, async () => (await notice(page).count()) === 0);
-    await submit.click();
+    await answered(page, "activity/start_treatment/", () => submit.click());
     await runUntil(page, async () => (await cards(page).count()) === 2, 5000, 50);
     expect(await shownSnacks(page)).toEqual([]);
     expect(await shownSnacks(page)).not.toContain(t.notFound);
@@ -221,7 +228,7 @@ describe.each(languages)("$name", ({ name, device, t }) => {
     expect(await start.getAttribute("aria-busy")).toBe("true");
     expect(await start.locator(".tx-busy-spinner").count()).toBe(1);
     await screenshot(page, `${name}-busy-start`);
-    await held?.continue();
+    await answered(page, "account/user/treatment", async () => held?.continue());
     await page.unroute("**/activity/register", holdReports);
     await runUntil(page, async () => (await statuses())[0] === "IN_PROGRESS", 5000, 50);
 
@@ -245,7 +252,7 @@ describe.each(languages)("$name", ({ name, device, t }) => {
     await soon(page, async () => (await notice(page).count()) > 0);
     expect(await shownSnacks(page)).toEqual([]);
     await page.unroute("**/activity/register", refuseConnection);
-    await skip.click();
+    await answered(page, "account/user/treatment", () => skip.click());
     await runUntil(page, async () => (await statuses())[1] === "SKIPPED", 5000, 50);
     expect(await notice(page).count()).toBe(0);
     await page.context().close();
