@@ -44,7 +44,6 @@ interface Texts {
   readonly resend: string;
   readonly invalidCredentials: string;
   readonly verifyFirst: string;
-  readonly welcome: (a: Account) => string;
 }
 
 const en: Texts = {
@@ -70,7 +69,6 @@ const en: Texts = {
   resend: "Resend Code",
   invalidCredentials: "Invalid Credentials",
   verifyFirst: "You need to verify your account first",
-  welcome: (a) => `Welcome ${a.firstName} ${a.lastName}`,
 };
 
 const es: Texts = {
@@ -97,7 +95,6 @@ const es: Texts = {
   resend: "Reenviar codigo",
   invalidCredentials: "Credenciales inválidas",
   verifyFirst: "Primero debe verificar su cuenta",
-  welcome: (a) => `Bienvenido ${a.firstName} ${a.lastName}`,
 };
 
 const languages = [
@@ -409,7 +406,6 @@ describe.each(languages)("password login in $name", ({ texts: t, device }) => {
 
     await passwordLogin(page, t, account.email, password);
     await page.getByTestId("navpage").waitFor();
-    await snack(page, t.welcome(account));
     expect(await page.getByTestId("login").count()).toBe(0);
     await page.context().close();
   });
@@ -462,7 +458,6 @@ describe("recovery", () => {
     await snack(page, "Invalid Credentials");
     await passwordLogin(page, en, account.email, newPassword);
     await page.getByTestId("navpage").waitFor();
-    await snack(page, en.welcome(account));
     await page.context().close();
   });
 });
@@ -525,7 +520,6 @@ describe("biometric login", () => {
     await open();
     await openLogin(page, en);
     await page.getByTestId("navpage").waitFor();
-    await snack(page, en.welcome(account));
 
     // The finger not recognised: "Unauthorized"; the button then logs in.
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });

@@ -158,16 +158,11 @@ describe("the login", () => {
     const form = top(page).getByTestId("login");
     const button = form.getByRole("button", { name: "Login", exact: true });
 
-    for (const [path, greeted] of [
-      [/^\/account\/login$/, false],
-      [/^\/account\/user\/treatment$/, true],
-    ] as const) {
+    for (const path of [/^\/account\/login$/, /^\/account\/user\/treatment$/]) {
       for (const fault of FAULTS) {
         await clearSnacks(page);
         const bad = await misbehave(page, path, fault);
         await button.click();
-        // The plan is loaded after the welcome: the greeting comes first.
-        if (greeted) await snack(page, "Welcome Ana Ruiz");
         await bad.provoke();
         await snack(page, somethingWrong);
         await noLoader(page);
@@ -292,7 +287,6 @@ describe("the plan load at a later start", () => {
       await fillLogin(page, email);
       const bad = await misbehave(page, /^\/account\/user\/treatment$/, fault);
       await top(page).getByTestId("login").getByRole("button", { name: "Login", exact: true }).click();
-      await snack(page, "Welcome Ana Ruiz");
       await bad.provoke();
       await snack(page, somethingWrong);
       await runUntil(page, async () => (await page.getByTestId("navpage").count()) > 0);

@@ -145,7 +145,6 @@ describe.each(journeys)("the whole journey in $name", ({ device, l, pickerOk }) 
     await login.locator('input[name="password"]').fill(password);
     await login.getByRole("button", { name: l.loginButton, exact: true }).click();
     await topFrame(page).waitFor();
-    await snack(page, l.loginWelcome(firstName, lastName));
     await runUntil(page, async () => (await dialog(page).count()) > 0, 5000);
     const offer = dialog(page);
     expect(await offer.textContent()).toContain(l.homeBioText);
@@ -294,7 +293,6 @@ describe.each(journeys)("the whole journey in $name", ({ device, l, pickerOk }) 
     await top(page).getByRole("button", { name: l.loginButton, exact: true }).click();
     await top(page).getByTestId("login").waitFor();
     await top(page).getByRole("button", { name: l.loginFingerprint }).click();
-    await snack(page, l.loginWelcome(firstName, lastName));
     await runUntil(page, async () => (await top(page).getByTestId("navpage").count()) > 0);
 
     // Account deletion from the profile.

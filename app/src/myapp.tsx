@@ -10,6 +10,7 @@ import { ScreenFailure } from "./screens/screenfailure";
 import { RegisterScreen } from "./screens/signup";
 import { SplashScreen } from "./screens/splash";
 import { WelcomeScreen } from "./screens/welcome";
+import { OfflineNotice } from "./screens/widgets/offlinenotice";
 import { type RouteFailure, type RouteTable, ToolkitApp } from "./ui";
 import { diag } from "./util/log";
 
@@ -41,6 +42,7 @@ export function MyApp(): ReactNode {
       routes={routes}
       supportedLocales={L10n.all}
       routeFailure={routeFailure}
+      overlay={() => <OfflineNotice />}
     />
   );
 }

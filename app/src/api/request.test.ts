@@ -10,8 +10,10 @@ import {
   HttpStatusError,
   pathSegment,
   REQUEST_TIMEOUT_MS,
+  type RequestOutcome,
   send,
   TransportError,
+  watchRequests,
 } from "./request";
 import { type Answer, TestServer } from "./test_server";
 
@@ -254,5 +256,60 @@ describe("transport", () => {
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     expect(await settled).toBeInstanceOf(TransportError);
     await stalled.close();
+  });
+});
+
+describe("what each request tells those who follow it", () => {
+  const followed = () => {
+    const seen: RequestOutcome[] = [];
+    const stop = watchRequests((outcome) => seen.push(outcome));
+    return { seen, stop };
+  };
+
+  it.each<[string, Answer, RequestOutcome]>([
+    ["an accepted answer", { status: 200, body: '{"result":"success"}' }, "answered"],
+    ["an accepted refusal", { status: 401, body: '{"detail":{"error_code":"x"}}' }, "answered"],
+    ["a status outside the set", { status: 500, body: "{}" }, "answered"],
+    ["an answer that is not JSON", { status: 200, body: "<html>" }, "answered"],
+  ])("%s: the backend answered", async (_, answer, outcome) => {
+    const { seen, stop } = followed();
+    server.answer(answer);
+    await send(server.baseUrl, plainEndpoint, { kind: "plain" }, {}).catch(() => undefined);
+    stop();
+    expect(seen).toEqual([outcome]);
+  });
+
+  it("a refused connection and a request with no answer in time: unreachable", async () => {
+    const { seen, stop } = followed();
+    const gone = await TestServer.start();
+    await gone.close();
+    await send(gone.baseUrl, plainEndpoint, { kind: "plain" }, {}).catch(() => undefined);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.answer({ hang: true });
+    const late = send(server.baseUrl, plainEndpoint, { kind: "plain" }, {}).catch(() => undefined);
+    await server.requestArrived();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await late;
+    stop();
+    expect(seen).toEqual(["unreachable", "unreachable"]);
+  });
+
+  it("nothing for a request never sent, nothing once stopped, and a failing follower harms no request", async () => {
+    const { seen, stop } = followed();
+    await send("ftp://example.com/", plainEndpoint, { kind: "plain" }).catch(() => undefined);
+    expect(seen).toEqual([]);
+    const stopFaulty = watchRequests(() => {
+      throw new Error("follower broke");
+    });
+    server.answer({ status: 200, body: '{"result":"success"}' });
+    await expect(send(server.baseUrl, plainEndpoint, { kind: "plain" }, {})).resolves.toEqual({
+      result: "success",
+    });
+    stopFaulty();
+    stop();
+    server.answer({ status: 200, body: "{}" });
+    await send(server.baseUrl, plainEndpoint, { kind: "plain" }, {});
+    expect(seen).toEqual(["answered"]);
   });
 });

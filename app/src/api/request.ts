@@ -1,5 +1,6 @@
 // The one request step every endpoint client shares: the base address checked, the header sets, the
-// time limit, the accepted statuses, and the answer read as one JSON object.
+// time limit, the accepted statuses, and the answer read as one JSON object. It also tells whoever
+// follows it whether each request reached the backend or failed on the way.
 import type { JsonMap } from "../model/jsonread";
 import { pageAddress } from "../platform/launch";
 import { type BodyCharset, decodeBody, parseJsonObject, reasonPhrase } from "./answer";
@@ -112,6 +113,29 @@ function transportError(error: unknown, label: string): TransportError {
   return new TransportError(`${label}: ${detail}`, { cause: error });
 }
 
+/** A request's fate as far as the connection goes: any answer (a refusal too), or none at all. */
+export type RequestOutcome = "answered" | "unreachable";
+
+const watchers = new Set<(outcome: RequestOutcome) => void>();
+
+/** Follows the outcome of every request from now on; answers the function that stops it. */
+export function watchRequests(listener: (outcome: RequestOutcome) => void): () => void {
+  watchers.add(listener);
+  return () => {
+    watchers.delete(listener);
+  };
+}
+
+function tell(outcome: RequestOutcome): void {
+  for (const watcher of [...watchers]) {
+    try {
+      watcher(outcome);
+    } catch {
+      // A watcher's fault is not the request's.
+    }
+  }
+}
+
 /**
  * One request to the backend: sends it, checks the status against the endpoint's accepted set and
  * returns the answer's JSON object. Fails with `HttpStatusError` (other status; body not read),
@@ -136,35 +160,60 @@ export async function send(
     REQUEST_TIMEOUT_MS,
   );
   try {
-    let response: Response;
-    try {
-      response = await fetch(address, {
-        method: endpoint.method,
-        headers: headersFor(headers, body !== undefined),
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
-    } catch (error) {
-      throw transportError(error, label);
-    }
-    if (endpoint.accepted !== "any" && !endpoint.accepted.includes(response.status)) {
-      response.body?.cancel().catch(() => {});
-      throw new HttpStatusError(
-        response.status,
-        reasonPhrase(response.status, response.statusText),
-        endpoint.method,
-        route,
-      );
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw transportError(error, label);
-    }
-    const text = decodeBody(bytes, endpoint.charset ?? "utf-8", response.headers.get("content-type"));
-    return parseJsonObject(text);
+    const sending = { address, label, route, signal: controller.signal };
+    const answer = await exchange(sending, endpoint, headers, body);
+    tell("answered");
+    return answer;
+  } catch (error) {
+    // A status or an answer the endpoint cannot use still came from the backend.
+    tell(error instanceof TransportError ? "unreachable" : "answered");
+    throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Where one request goes and how its failures name it. */
+interface Sending {
+  readonly address: string;
+  readonly label: string;
+  readonly route: string;
+  readonly signal: AbortSignal;
+}
+
+async function exchange(
+  sending: Sending,
+  endpoint: Endpoint,
+  headers: HeaderSet,
+  body: JsonMap | undefined,
+): Promise<JsonMap> {
+  const { address, label, route, signal } = sending;
+  let response: Response;
+  try {
+    response = await fetch(address, {
+      method: endpoint.method,
+      headers: headersFor(headers, body !== undefined),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+  } catch (error) {
+    throw transportError(error, label);
+  }
+  if (endpoint.accepted !== "any" && !endpoint.accepted.includes(response.status)) {
+    response.body?.cancel().catch(() => {});
+    throw new HttpStatusError(
+      response.status,
+      reasonPhrase(response.status, response.statusText),
+      endpoint.method,
+      route,
+    );
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw transportError(error, label);
+  }
+  const text = decodeBody(bytes, endpoint.charset ?? "utf-8", response.headers.get("content-type"));
+  return parseJsonObject(text);
 }

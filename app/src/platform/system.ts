@@ -3,7 +3,10 @@ export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "
 
 export type Unsubscribe = () => void;
 
-/** What the app needs of the phone itself: languages, lifecycle, back button, exit, orientation, identity. */
+/**
+ * What the app needs of the phone itself: languages, lifecycle, back button, exit, orientation, identity,
+ * and whether it has a network at all.
+ */
 export interface SystemPort {
   /** The device's preferred languages, most preferred first (BCP 47 tags). */
   languages(): readonly string[];
@@ -18,4 +21,7 @@ export interface SystemPort {
   lockPortrait(): Promise<void>;
   osVersion(): string;
   deviceName(): string;
+  /** False while the phone knows it has no network; true says only that it may have one. */
+  isOnline(): boolean;
+  onOnlineChanged(listener: (online: boolean) => void): Unsubscribe;
 }

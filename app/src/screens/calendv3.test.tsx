@@ -84,6 +84,16 @@ async function show(shown: CaseModel | undefined) {
   return view;
 }
 
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
 const cards = () => screen.queryAllByTestId("calendar-card");
 const card = (index: number) => cards()[index] as HTMLElement;
 const buttonsOf = (element: HTMLElement) =>
@@ -430,6 +440,40 @@ describe("Start, Skip and Boost", () => {
     // A reload without a case empties the calendar's case.
     expect(globals.calendarCase).toBeUndefined();
   });
+
+  it.each(["Start", "Skip"])(
+    "%s shows itself at work through the report and the reload, and stops when either fails",
+    async (name) => {
+      const shown = kase([
+        phase("a", "ACTIVE", [
+          ev("e1", name === "Start" ? "PENDING" : "IN_PROGRESS", "WEAR", { start: march(1) }),
+          ev("e2", "PENDING"),
+        ]),
+      ]);
+      const report = deferred<string>();
+      const reload = deferred<CaseModel | undefined>();
+      vi.spyOn(EventProvider, "sendactivity").mockReturnValue(report.promise);
+      vi.spyOn(EventProvider, "gettreatementplan").mockReturnValue(reload.promise);
+      await show(shown);
+      const button = () => within(card(name === "Start" ? 0 : 1)).getByRole("button", { name });
+      expect(button().getAttribute("aria-busy")).toBeNull();
+      fireEvent.click(button());
+      await flush();
+      expect(button().getAttribute("aria-busy")).toBe("true");
+      report.resolve("success");
+      await flush();
+      expect(button().getAttribute("aria-busy")).toBe("true");
+      reload.reject(new Error("Failed to fetch"));
+      await flush();
+      expect(button().getAttribute("aria-busy")).toBeNull();
+
+      vi.spyOn(EventProvider, "sendactivity").mockRejectedValue(new Error("Failed to fetch"));
+      fireEvent.click(button());
+      await flush();
+      expect(button().getAttribute("aria-busy")).toBeNull();
+      expect(screen.queryByRole("status")).toBeNull();
+    },
+  );
 
   it("Boost keeps the event to boost and opens the frame on the booster page above the calendar", async () => {
     const send = vi.spyOn(EventProvider, "sendactivity");

@@ -8,7 +8,15 @@ import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { type EventModel2, EventStatus, EventType, PhaseStatus } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
-import { addPostFrameCallback, BackgroundImage, showDialog, Timeline, useBuildContext } from "../ui";
+import {
+  addPostFrameCallback,
+  BackgroundImage,
+  BusyButton,
+  showDialog,
+  Timeline,
+  useBuildContext,
+  useBusy,
+} from "../ui";
 import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
 import {
@@ -46,6 +54,8 @@ export function CalendScreen(): ReactNode {
   const requestedPhaseRef = useRef<string | undefined>(undefined);
   const [scroller] = useState(() => new ScrollAnimator());
   const [startedWithCase] = useState(() => hasCase(globals.calendarCase));
+  // Start and Skip show they are at work until the plan they lead to is shown.
+  const busy = useBusy();
 
   // Callbacks outlive the build that made them (dialogs, requests): they read these.
   const latest = useRef({ context, agenda, pickerDate });
@@ -66,7 +76,7 @@ export function CalendScreen(): ReactNode {
     }
     setAgenda(chargeEvent(loaded));
   };
-  const startReload = () => void background("calendar: reload", reloadevent);
+  const startReload = () => background("calendar: reload", reloadevent);
 
   const gotoposition = () => {
     redraw((n) => n + 1);
@@ -149,26 +159,32 @@ export function CalendScreen(): ReactNode {
     else void showAlertDialog();
   };
 
-  /** Start or Skip: the activity is reported, then the plan reloaded. */
-  const activityButton = (event: EventModel2, kind: "start" | "skip") => (
-    <button
-      type="button"
-      key={kind}
-      className={`calendar-action calendar-${kind}`}
-      onClick={() =>
-        void background(`calendar: ${kind}`, async () => {
-          if (kind === "start") diag(`calendar: starting event ${event.eventId}`);
-          await EventProvider.sendactivity(
-            kind === "start" ? "STARTED_EVENT" : "SKIP_EVENT",
-            event.eventId ?? "",
-          );
-          startReload();
-        })
-      }
-    >
-      {`  ${kind === "start" ? l.calendarStart : l.calendarSkip}  `}
-    </button>
-  );
+  /** Start or Skip: the activity is reported, then the plan reloaded; busy until the reload lands. */
+  const activityButton = (event: EventModel2, kind: "start" | "skip") => {
+    const work = `${kind} ${event.eventId ?? ""}`;
+    return (
+      <BusyButton
+        key={kind}
+        className={`calendar-action calendar-${kind}`}
+        busy={busy.isBusy(work)}
+        onClick={() =>
+          void background(`calendar: ${kind}`, () =>
+            busy.run(work, async () => {
+              if (kind === "start") diag(`calendar: starting event ${event.eventId}`);
+              await EventProvider.sendactivity(
+                kind === "start" ? "STARTED_EVENT" : "SKIP_EVENT",
+                event.eventId ?? "",
+              );
+              // Nothing waits for the reload but the button's look.
+              await startReload();
+            }),
+          )
+        }
+      >
+        {`  ${kind === "start" ? l.calendarStart : l.calendarSkip}  `}
+      </BusyButton>
+    );
+  };
 
   const boostButton = (event: EventModel2) => (
     <button

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { globals } from "../globals";
 import { CaseModel } from "../model/eventmodelv2";
@@ -39,6 +39,16 @@ function signedIn() {
   });
   session.user = new User({ firstName: "First", lastName: "Last", email: "a@b.co" });
   globals.currentSession = session;
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
 }
 
 const snack = () => document.querySelector(".tx-snackbar")?.textContent ?? null;
@@ -100,50 +110,51 @@ describe("password login", () => {
     expect(loginButton().textContent).toBe("Login");
   });
 
-  it("after success marks the phone, greets, keeps the plan, stores logout 0 and opens the frame", async () => {
+  it("after success marks the phone, greets while the plan loads, keeps the plan, stores logout 0 and opens the frame", async () => {
     const plan = new CaseModel({ caseRef: "c1" } as never);
     vi.spyOn(UserProvider, "loginUser").mockImplementation(async () => {
       signedIn();
       return "success";
     });
-    vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(plan);
+    const loading = deferred<CaseModel | undefined>();
+    vi.spyOn(EventProvider, "gettreatementplan").mockReturnValue(loading.promise);
     renderApp(() => <LoginScreen />, routes);
     type("Email Address", "a@b.co");
     type("Password", "123456");
     fireEvent.click(loginButton());
+    await waitFor(() => expect(snack()).toBe("Welcome First Last"));
+    loading.resolve(plan);
     await screen.findByTestId("navpage");
-    expect(snack()).toBe("Welcome First Last");
+    // The greeting was the login screen's: it goes with it.
+    expect(snack()).toBeNull();
     expect(globals.calendarCase).toBe(plan);
     await waitFor(() => expect(store.values.get("logout")).toBe("0"));
     expect(store.values.get("userLoggedInOrRegistered")).toBe("Yes");
     await waitFor(() => expect(screen.queryByTestId("login")).toBeNull());
   });
 
-  it("stays, stops loading and says so when the plan cannot be loaded after the login", async () => {
+  it("stays, stops loading and says so at once when the plan cannot be loaded after the login", async () => {
     vi.spyOn(UserProvider, "loginUser").mockImplementation(async () => {
       signedIn();
       return "success";
     });
-    vi.spyOn(EventProvider, "gettreatementplan").mockRejectedValue(new Error("Internal Server Error"));
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const loading = deferred<CaseModel | undefined>();
+    vi.spyOn(EventProvider, "gettreatementplan").mockReturnValue(loading.promise);
     WidgetsBinding.instance.handleLocaleChanged(["es"]);
     renderApp(() => <LoginScreen />, routes);
     type("Dirección de email", "a@b.co");
     type("Contraseña", "123456");
     fireEvent.click(loginButton());
+    await waitFor(() => expect(snack()).toBe("Bienvenido First Last"));
+    loading.reject(new Error("Internal Server Error"));
     await waitFor(() => expect(loginButton().textContent).toBe("Acceso"));
+    expect(snack()).toBe("Algo salió mal");
     expect(screen.queryByTestId("navpage")).toBeNull();
     expect(screen.getByTestId("login")).toBeTruthy();
-    expect(snack()).toBe("Bienvenido First Last");
-    // Let the greeting's timer start before running the clock past its 4 s.
-    await act(async () => {});
-    act(() => vi.advanceTimersByTime(4100));
-    expect(snack()).toBe("Algo salió mal");
     expect(store.values.get("logout")).toBeUndefined();
-    vi.useRealTimers();
   });
 
-  it("says so and opens the frame on the plan kept on the phone when the plan cannot be loaded", async () => {
+  it("says so on the frame it opens on the plan kept on the phone when the plan cannot be loaded", async () => {
     const kept = new CaseModel({ caseRef: "kept" } as never);
     vi.spyOn(UserProvider, "loginUser").mockImplementation(async () => {
       signedIn();
@@ -151,7 +162,6 @@ describe("password login", () => {
     });
     vi.spyOn(EventProvider, "gettreatementplan").mockRejectedValue(new Error("Internal Server Error"));
     vi.spyOn(EventProvider, "restoreplan").mockResolvedValue(kept);
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     renderApp(() => <LoginScreen />, routes);
     type("Email Address", "a@b.co");
     type("Password", "123456");
@@ -159,11 +169,8 @@ describe("password login", () => {
     await screen.findByTestId("navpage");
     expect(globals.calendarCase).toBe(kept);
     await waitFor(() => expect(store.values.get("logout")).toBe("0"));
-    expect(snack()).toBe("Welcome First Last");
-    await act(async () => {});
-    act(() => vi.advanceTimersByTime(4100));
+    await waitFor(() => expect(screen.queryByTestId("login")).toBeNull());
     expect(snack()).toBe("Something went wrong.");
-    vi.useRealTimers();
   });
 });
 
@@ -230,10 +237,12 @@ describe("biometric login", () => {
       signedIn();
       return "success";
     });
-    vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(undefined);
+    const loading = deferred<CaseModel | undefined>();
+    vi.spyOn(EventProvider, "gettreatementplan").mockReturnValue(loading.promise);
     renderApp(() => <LoginScreen />, routes);
+    await waitFor(() => expect(snack()).toBe("Welcome First Last"));
+    loading.resolve(undefined);
     await screen.findByTestId("navpage");
-    expect(snack()).toBe("Welcome First Last");
   });
 
   it("ends quietly when the phone's biometrics fail", async () => {

@@ -12,10 +12,18 @@ export interface ToolkitAppProps {
   readonly supportedLocales: readonly Locale[];
   /** Shown in place of a route (of any navigator) whose screen fails to render. */
   readonly routeFailure?: RouteFailure;
+  /** Drawn over every route, inside the localization: the app's own standing notices. */
+  readonly overlay?: () => ReactNode;
 }
 
 /** The application frame: localization, the app-wide messenger and the root navigator. */
-export function ToolkitApp({ home, routes, supportedLocales, routeFailure }: ToolkitAppProps): ReactNode {
+export function ToolkitApp({
+  home,
+  routes,
+  supportedLocales,
+  routeFailure,
+  overlay,
+}: ToolkitAppProps): ReactNode {
   const attach = useCallback((navigator: NavigatorState) => {
     WidgetsBinding.instance.setPopRouteHandler(() => navigator.maybePop());
   }, []);
@@ -26,6 +34,7 @@ export function ToolkitApp({ home, routes, supportedLocales, routeFailure }: Too
         <RouteFailureScope.Provider value={routeFailure}>
           <div className="tx-app">
             <Navigator root routes={routes} initialRoute={{ name: "/", build: home }} onPopRoute={attach} />
+            {overlay?.()}
           </div>
         </RouteFailureScope.Provider>
       </ScaffoldMessenger>

@@ -1,13 +1,15 @@
+import { useEffect, useState } from "react";
 import { type LocalizationsValue, useLocalizations } from "./localizations";
-import { type ScaffoldMessengerState, useMessenger } from "./messenger";
+import { type Messenger, SnackBarOwner, useMessenger } from "./messenger";
 import { useMounted } from "./mounted";
-import { type NavigatorState, useNavigator } from "./navigator";
+import { type NavigatorState, useNavigator, useRouteOwner } from "./navigator";
 
 /** Everything a widget finds above it: its navigator, the messenger, the active localization. */
 export interface BuildContext extends LocalizationsValue {
   readonly navigator: NavigatorState;
   readonly rootNavigator: NavigatorState;
-  readonly messenger: ScaffoldMessengerState;
+  /** Speaks for this widget: its snack bar goes when the widget or its route closes. */
+  readonly messenger: Messenger;
   /** False once the widget is gone: late callbacks check it before changing anything. */
   readonly mounted: () => boolean;
 }
@@ -16,7 +18,11 @@ export function useBuildContext(): BuildContext {
   const localizations = useLocalizations();
   const navigator = useNavigator();
   const rootNavigator = useNavigator({ rootNavigator: true });
-  const messenger = useMessenger();
+  const routeOwner = useRouteOwner();
+  const app = useMessenger();
+  const [owner] = useState(() => new SnackBarOwner(routeOwner));
+  const [messenger] = useState(() => app.forOwner(owner));
+  useEffect(() => () => owner.close(), [owner]);
   const mounted = useMounted();
   return { ...localizations, navigator, rootNavigator, messenger, mounted };
 }

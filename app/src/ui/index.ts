@@ -2,6 +2,7 @@ export { AnimatedContainer, FadeTransition } from "./animated";
 export { ToolkitApp } from "./app";
 export { type AppLifecycleState, WidgetsBinding, type WidgetsBindingObserver } from "./binding";
 export { BottomNavigationBar, type BottomNavigationItem } from "./bottom_nav";
+export { BusyButton, type BusyButtonProps, BusySpinner, type BusyTracker, useBusy } from "./busy";
 export { CollapsibleSection } from "./collapsible";
 export { type BuildContext, useBuildContext } from "./context";
 export { Curves, type FadeSpec } from "./curves";
@@ -18,7 +19,13 @@ export {
 } from "./form";
 export { AssetImage, assetUrl, BackgroundImage } from "./image";
 export { type LocalizationsDelegate, type ToolkitLocalizations, useLocalizations } from "./localizations";
-export { ScaffoldMessenger, type ScaffoldMessengerState, type SnackBar, useMessenger } from "./messenger";
+export {
+  type Messenger,
+  ScaffoldMessenger,
+  type ScaffoldMessengerState,
+  type SnackBar,
+  useMessenger,
+} from "./messenger";
 export { useMounted } from "./mounted";
 export {
   Navigator,

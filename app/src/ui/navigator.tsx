@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { defaultPageFade } from "./curves";
+import type { SnackBarOwner } from "./messenger";
 import { RouteErrorBoundary, RouteFailureScope } from "./route_failure";
 import {
   type Entry,
@@ -25,6 +26,7 @@ export { NavigatorState, type RouteSpec, type RouteTable, type WillPopCallback }
 interface RouteScopeValue {
   readonly navigator: NavigatorState;
   readonly entryId: number;
+  readonly owner: SnackBarOwner;
 }
 
 const RouteScope = createContext<RouteScopeValue | null>(null);
@@ -38,6 +40,11 @@ export function useNavigator(options?: { rootNavigator?: boolean }): NavigatorSt
   const navigator = options?.rootNavigator ? root : scope?.navigator;
   if (!navigator) throw new Error("no navigator above this widget");
   return navigator;
+}
+
+/** The snack bars' owner of the calling widget's route; none outside any route. */
+export function useRouteOwner(): SnackBarOwner | undefined {
+  return useContext(RouteScope)?.owner;
 }
 
 /** Whether the calling widget's route is the top one of its navigator (re-evaluated on every change). */
@@ -96,6 +103,8 @@ export function Navigator({
   useLayoutEffect(() => {
     onPopRoute?.(navigator);
   }, [navigator, onPopRoute]);
+  // A navigator inside a screen goes with it, and its routes' snack bars with them.
+  useEffect(() => () => navigator.dispose(), [navigator]);
 
   // An entry is hidden once an opaque page above it has finished entering. A replaced page still covers
   // what it covered: it stays drawn beneath its replacement, so the screen never shows the frame behind.
@@ -150,7 +159,7 @@ function RouteLayer({
   inView: boolean;
   interactive: boolean;
 }): ReactNode {
-  const [scope] = useState<RouteScopeValue>(() => ({ navigator, entryId: entry.id }));
+  const [scope] = useState<RouteScopeValue>(() => ({ navigator, entryId: entry.id, owner: entry.owner }));
   const failure = useContext(RouteFailureScope);
   const fade =
     entry.spec.kind === "dialog"

@@ -2,6 +2,7 @@
 // button's pop checks, and the routes' entrance and exit times.
 import type { ReactNode } from "react";
 import { defaultPageFade, type FadeSpec } from "./curves";
+import { SnackBarOwner } from "./messenger";
 
 /** What a route is: a page that covers what is beneath it, or a dialog over a barrier. */
 export interface RouteSpec {
@@ -26,6 +27,8 @@ export interface Entry {
   readonly element: ReactNode;
   readonly willPop: WillPopCallback[];
   readonly settle: (result: unknown) => void;
+  /** Its snack bars' owner: closed as soon as the route starts to leave. */
+  readonly owner: SnackBarOwner;
   /** Set once its entrance finished: from then on it hides what lies beneath. */
   entered: boolean;
   /** Set while it fades out before removal. */
@@ -68,7 +71,7 @@ export class NavigatorState {
   pushReplacement<T = unknown>(route: RouteSpec, result?: unknown): Promise<T | undefined> {
     const current = this.liveEntries().at(-1);
     const pushed = this.push<T>(route);
-    if (current) this.removeAfterEntrance(current, result);
+    if (current) this.removeAfterEntrance(current, result, this.entries.at(-1));
     return pushed;
   }
 
@@ -90,7 +93,7 @@ export class NavigatorState {
       doomed.push(entry);
     }
     const pushed = this.push<T>(route);
-    for (const entry of doomed) this.removeAfterEntrance(entry, undefined);
+    for (const entry of doomed) this.removeAfterEntrance(entry, undefined, this.entries.at(-1));
     return pushed;
   }
 
@@ -163,7 +166,18 @@ export class NavigatorState {
 
   private createEntry(spec: RouteSpec, settle: (v: unknown) => void, entered: boolean): Entry {
     const id = nextEntryId++;
-    return { id, spec, element: spec.build(), willPop: [], settle, entered, leaving: false, replaced: false };
+    const owner = new SnackBarOwner();
+    return {
+      id,
+      spec,
+      element: spec.build(),
+      willPop: [],
+      settle,
+      owner,
+      entered,
+      leaving: false,
+      replaced: false,
+    };
   }
 
   private fade(entry: Entry): FadeSpec | null {
@@ -183,11 +197,12 @@ export class NavigatorState {
     }, fade.duration);
   }
 
-  private removeAfterEntrance(entry: Entry, result: unknown): void {
-    const top = this.entries.at(-1);
-    const wait = top ? (this.fade(top)?.duration ?? 0) : 0;
+  /** Removes `entry` once the route that takes its place (`successor`) has entered. */
+  private removeAfterEntrance(entry: Entry, result: unknown, successor: Entry | undefined): void {
+    const wait = successor ? (this.fade(successor)?.duration ?? 0) : 0;
     entry.leaving = true;
     entry.replaced = true;
+    entry.owner.close(successor?.owner);
     const remove = () => {
       this.entries = this.entries.filter((e) => e !== entry);
       entry.settle(result);
@@ -199,6 +214,7 @@ export class NavigatorState {
 
   private leave(entry: Entry, result: unknown): void {
     entry.leaving = true;
+    entry.owner.close();
     const wait = this.fade(entry)?.reverseDuration ?? 0;
     const remove = () => {
       this.entries = this.entries.filter((e) => e !== entry);
@@ -208,6 +224,11 @@ export class NavigatorState {
     if (wait > 0) setTimeout(remove, wait);
     else remove();
     this.publish();
+  }
+
+  /** The navigator is gone (its screen closed): so are all its routes. */
+  dispose(): void {
+    for (const entry of this.entries) entry.owner.close();
   }
 
   private publish(): void {

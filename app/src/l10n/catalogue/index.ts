@@ -8,6 +8,7 @@ import { classicEn, classicEs } from "./classic";
 import { failureEn, failureEs } from "./failure";
 import { helpEn, helpEs } from "./help";
 import { homeEn, homeEs } from "./home";
+import { noticeEn, noticeEs } from "./notice";
 import { profileEn, profileEs } from "./profile";
 import { welcomeEn, welcomeEs } from "./welcome";
 
@@ -21,6 +22,7 @@ export const sectionsEn = [
   calendarEn,
   classicEn,
   boosterEn,
+  noticeEn,
 ] as const;
 export const sectionsEs = [
   welcomeEs,
@@ -32,6 +34,7 @@ export const sectionsEs = [
   calendarEs,
   classicEs,
   boosterEs,
+  noticeEs,
 ] as const;
 
 type Merge<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]]

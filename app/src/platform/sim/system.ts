@@ -8,6 +8,8 @@ export class SimSystem implements SystemPort {
   private readonly lifecycle = new Listeners<[AppLifecycleState]>();
   private readonly back = new Listeners<[]>();
   private readonly exits = new Listeners<[]>();
+  private readonly network = new Listeners<[boolean]>();
+  private online = true;
   exited = false;
   portraitLocked = false;
 
@@ -68,5 +70,20 @@ export class SimSystem implements SystemPort {
 
   deviceName(): string {
     return "sim-phone";
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  /** The phone loses its network (false) or finds one again (true). */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    this.network.emit(online);
+  }
+
+  onOnlineChanged(listener: (online: boolean) => void): Unsubscribe {
+    return this.network.add(listener);
   }
 }

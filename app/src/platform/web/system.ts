@@ -81,4 +81,19 @@ export class WebSystem implements SystemPort {
     // The web has no host name: the nearest honest value is the browser's platform string.
     return navigator.platform || "browser";
   }
+
+  isOnline(): boolean {
+    return navigator.onLine;
+  }
+
+  onOnlineChanged(listener: (online: boolean) => void): Unsubscribe {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener("online", online);
+    window.addEventListener("offline", offline);
+    return () => {
+      window.removeEventListener("online", online);
+      window.removeEventListener("offline", offline);
+    };
+  }
 }
