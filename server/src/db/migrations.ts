@@ -277,4 +277,15 @@ UPDATE phases SET opened_at = (
   WHERE position > 0 AND status <> 'INACTIVE';
 `,
   },
+  {
+    version: 8,
+    name: "indexes by account and by event",
+    sql: `
+-- PostgreSQL had these from the start: reads and deletes by account and by event need them here too.
+CREATE INDEX IF NOT EXISTS activities_by_user ON activities(user_id);
+CREATE INDEX IF NOT EXISTS activities_by_event ON activities(event_row);
+CREATE INDEX IF NOT EXISTS feedback_by_user ON feedback(user_id);
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_user ON push_subscriptions(user_id);
+`,
+  },
 ];
