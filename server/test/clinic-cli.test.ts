@@ -173,7 +173,9 @@ describe("npm run clinic", () => {
     const out: string[] = [];
     const err: string[] = [];
     expect(await runCli(["create", planFile, "--start", "2027-01-11"], (l) => out.push(l))).toBe(0);
-    expect(await runCli(["create", planFile, "--start", "2027-02-30"], undefined, (l) => err.push(l))).toBe(1);
+    expect(await runCli(["create", planFile, "--start", "2027-02-30"], undefined, (l) => err.push(l))).toBe(
+      1,
+    );
     expect(await runCli(["create", planFile, "--start"], undefined, (l) => err.push(l))).toBe(2);
     expect(err[0]).toBe("The plan is not valid: start_day is not a day of the calendar");
     const listed: string[] = [];

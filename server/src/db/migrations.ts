@@ -288,4 +288,15 @@ CREATE INDEX IF NOT EXISTS feedback_by_user ON feedback(user_id);
 CREATE INDEX IF NOT EXISTS push_subscriptions_by_user ON push_subscriptions(user_id);
 `,
   },
+  {
+    version: 9,
+    name: "codes: the login's follow-up, dead ones replaced",
+    sql: `
+ALTER TABLE otp_codes ADD COLUMN follow_up_until INTEGER;
+-- A code dead of wrong tries, once a newer one exists, is replaced like a live one.
+UPDATE otp_codes SET state = 'replaced' WHERE state = 'dead' AND EXISTS (
+  SELECT 1 FROM otp_codes n
+  WHERE n.user_id = otp_codes.user_id AND n.purpose = otp_codes.purpose AND n.created_at > otp_codes.created_at);
+`,
+  },
 ];

@@ -7,12 +7,19 @@ import type { Guards } from "./guards";
 import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
 import { emailKey, isEmail, nameProblems, passwordProblems } from "./rules";
 import { codeDigest, newCode, newCodeRef, newToken, sameDigest, sha256 } from "./secrets";
-import { DAY_MS, HOUR_MS, isoAt, MINUTE_MS } from "./time";
+import { DAY_MS, HOUR_MS, isoAt, MINUTE_MS, SECOND_MS } from "./time";
 
 export const ACCESS_TTL_MS = HOUR_MS;
 export const REFRESH_TTL_MS = 30 * DAY_MS;
 export const CODE_TTL_MS = 10 * MINUTE_MS;
 export const CODE_TRIES = 5;
+/**
+ * The app asks for a new code the moment an unverified login answers. Mailing it would send a second
+ * code that kills the first before it arrives, and count twice against the allowance; so a request
+ * this soon after the login's mail answers that mail's reference instead, once. Asked later or again,
+ * a new code goes out as always, and a client that never asks has the login's mail.
+ */
+export const LOGIN_FOLLOW_UP_MS = 30 * SECOND_MS;
 
 export interface SessionJson {
   readonly token: string;
@@ -53,7 +60,8 @@ export interface AccountPolicy {
 const isCurrent = (row: CodeRow | undefined): row is CodeRow =>
   row?.state === "live" || row?.state === "dead";
 
-const account = (userId: number) => ({ kind: "account", id: String(userId) });
+/** An account; with `from`, the account as asked for from one client address. */
+const account = (userId: number, from?: string) => ({ kind: "account", id: String(userId), address: from });
 
 export interface RegisterInput {
   readonly first_name: string;
@@ -86,7 +94,8 @@ export class Accounts {
     this.#policy = policy;
   }
 
-  async register(input: RegisterInput): Promise<Result<{ otpRef: string }>> {
+  /** `from` is the client's address (its limit key): codes are counted per account and address. */
+  async register(input: RegisterInput, from = ""): Promise<Result<{ otpRef: string }>> {
     const firstName = input.first_name.trim();
     const lastName = input.last_name.trim();
     const email = input.email.trim();
@@ -117,7 +126,7 @@ export class Accounts {
     this.#mailer.dispatch(otp.outboxId, otp.mail);
     // The first code counts against the account's codes like every later one.
     await this.#policy.guards.limiter.attempt([
-      { rule: this.#policy.guards.codesSent, subject: account(otp.id) },
+      { rule: this.#policy.guards.codesSent, subject: account(otp.id, from) },
     ]);
     return { ok: true, otpRef: otp.ref };
   }
@@ -125,6 +134,7 @@ export class Accounts {
   async login(
     email: string,
     password: string,
+    from = "",
   ): Promise<Result<{ session: SessionJson }> | { readonly ok: false; unverified: true; otpRef: string }> {
     const found = await this.#repos.users.byEmailKey(emailKey(email));
     const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
@@ -132,7 +142,7 @@ export class Accounts {
     const user = found && matches ? await this.#repos.users.byId(found.id) : undefined;
     if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
     if (user.status !== "ACTIVE") {
-      const sent = await this.#sendCode(user, "verify");
+      const sent = await this.#sendCode(user, "verify", { from, followUp: true });
       if (!sent.ok) return sent;
       return { ok: false, unverified: true, otpRef: sent.otpRef };
     }
@@ -140,23 +150,25 @@ export class Accounts {
   }
 
   /**
-   * Mails a new code of `purpose`, within the account's allowance of codes. With `replacing`, only while
-   * that reference is still the account's latest.
+   * Mails a new code of `purpose`, within the allowance of codes of the account at the client's address:
+   * what others ask for elsewhere never uses up the owner's. With `replacing`, only while that
+   * reference is still the account's latest; with `followUp`, the app's request right after may have it.
    */
   async #sendCode(
     user: UserRow,
     purpose: CodePurpose,
-    replacing?: string,
+    options: { readonly replacing?: string; readonly from: string; readonly followUp?: boolean },
   ): Promise<Result<{ otpRef: string }>> {
+    const { replacing, from, followUp = false } = options;
     const { limiter, codesSent } = this.#policy.guards;
-    const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id) }]);
+    const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id, from) }]);
     if (!attempt.allowed) return limited(attempt.retryAfterMs);
     const otp = await this.#repos.transaction(async (tx) => {
       // One new code of an account at a time: of two at once, the second replaces the first.
       const held = await tx.users.lock(user.id);
       if (!held) return undefined;
       if (replacing !== undefined && !isCurrent(await tx.codes.byRefHash(replacing))) return undefined;
-      return this.#newCode(tx, held, purpose);
+      return this.#newCode(tx, held, purpose, followUp);
     });
     if (!otp) {
       await limiter.forgive(attempt.ticket);
@@ -223,19 +235,21 @@ export class Accounts {
    * code has expired or died of wrong tries: the patient is told to ask for a new one); the old code
    * stops working.
    */
-  async resend(ref: string): Promise<Result<{ otpRef: string }>> {
+  async resend(ref: string, from = ""): Promise<Result<{ otpRef: string }>> {
     const refHash = sha256(ref);
     const row = await this.#repos.codes.byRefHash(refHash);
     const user = row ? await this.#repos.users.byId(row.user_id) : undefined;
     if (!isCurrent(row) || !user) return refused(Codes.codeNotFound);
     if (row.purpose === "verify" && user.status === "ACTIVE") return refused(Codes.codeNotFound);
-    return this.#sendCode(user, row.purpose, refHash);
+    // The app's own request right after an unverified login: the code just mailed is the one to type.
+    if (await this.#repos.codes.takeFollowUp(refHash, this.#clock())) return { ok: true, otpRef: ref };
+    return this.#sendCode(user, row.purpose, { replacing: refHash, from });
   }
 
-  async requestReset(email: string): Promise<Result<{ otpRef: string }>> {
+  async requestReset(email: string, from = ""): Promise<Result<{ otpRef: string }>> {
     const user = await this.#repos.users.byEmailKey(emailKey(email));
     if (!user) return refused(Codes.resetUserNotFound);
-    return this.#sendCode(user, "reset");
+    return this.#sendCode(user, "reset", { from });
   }
 
   async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
@@ -374,6 +388,7 @@ export class Accounts {
     tx: Repositories,
     user: UserRow,
     purpose: CodePurpose,
+    followUp = false,
   ): Promise<{ ref: string; outboxId: number; mail: Mail }> {
     const ref = newCodeRef();
     const code = newCode();
@@ -385,6 +400,7 @@ export class Accounts {
       codeHash: codeDigest(ref, code),
       expiresAt: now + CODE_TTL_MS,
       createdAt: now,
+      followUpUntil: followUp ? now + LOGIN_FOLLOW_UP_MS : null,
     });
     const mail = codeMail(user, purpose, code);
     return { ref, outboxId: await this.#mailer.record(tx.outbox, mail), mail };
