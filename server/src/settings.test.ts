@@ -36,6 +36,7 @@ describe("readSettings", () => {
     ["CODE_LIMIT_WRONG", "7", (s: S) => limits(s)?.codeFailures, 7],
     ["REGISTER_LIMIT_PER_ADDRESS", "4", (s: S) => limits(s)?.registerPerAddress, 4],
     ["LOGIN_SLOWDOWN_MAX_MS", "900", (s: S) => limits(s)?.slowLoginMaxMs, 900],
+    ["SUPPORT_LIMIT_PER_ACCOUNT", "4", (s: S) => limits(s)?.supportPerAccount, 4],
     ["SESSION_LIFETIME_MS", "1000", (s: S) => s.retention.sessionLifetimeMs, 1000],
     ["OUTBOX_RETENTION_MS", "5000", (s: S) => s.retention.outboxRetentionMs, 5000],
     ["UNVERIFIED_ACCOUNT_MS", "60000", (s: S) => s.retention.unverifiedAccountMs, 60000],

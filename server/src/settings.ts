@@ -52,6 +52,10 @@ export interface RateLimitSettings {
   readonly slowLoginAfter: number;
   /** The longest a login answer is held back. */
   readonly slowLoginMaxMs: number;
+  /** Messages to support per account, and per client address. */
+  readonly supportPerAccount: number;
+  readonly supportPerAddress: number;
+  readonly supportWindowMs: number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
@@ -66,6 +70,9 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   registerWindowMs: HOUR_MS,
   slowLoginAfter: 10,
   slowLoginMaxMs: 5000,
+  supportPerAccount: 10,
+  supportPerAddress: 30,
+  supportWindowMs: HOUR_MS,
 };
 
 /** How long what is kept lasts. */
@@ -267,6 +274,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           registerWindowMs: "REGISTER_LIMIT_WINDOW_MS",
           slowLoginAfter: "LOGIN_SLOWDOWN_AFTER",
           slowLoginMaxMs: "LOGIN_SLOWDOWN_MAX_MS",
+          supportPerAccount: "SUPPORT_LIMIT_PER_ACCOUNT",
+          supportPerAddress: "SUPPORT_LIMIT_PER_ADDRESS",
+          supportWindowMs: "SUPPORT_LIMIT_WINDOW_MS",
         }),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     retention: wholes(

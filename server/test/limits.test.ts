@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppOptions, buildApp } from "../src/app";
 import { addressKey, isLoopback } from "../src/domain/addresses";
 import { MINUTE_MS } from "../src/domain/time";
-import { lastCode, outbox, PASSWORD, patient, START, startServer, type TestServer } from "./helpers";
+import { lastCode, outbox, PASSWORD, patient, START, startServer, type TestServer, travel } from "./helpers";
 
 /** A request from a given client address (the test's own is 127.0.0.1). */
 function from(app: FastifyInstance, address: string, url: string, payload: object, headers = {}) {
@@ -365,6 +365,35 @@ describe("registration", () => {
     expect((await register("2001:db8:5:6::2", 2)).statusCode).toBe(201);
     expect((await register("2001:db8:5:6:ffff::3", 3)).statusCode).toBe(429);
     expect((await register("2001:db8:5:7::1", 4)).statusCode).toBe(201);
+  });
+});
+
+describe("messages to support", () => {
+  const contact = (app: FastifyInstance, address: string, token: string) =>
+    from(app, address, "/support/contact", { message: "Hello" }, { authorization: `Bearer ${token}` });
+
+  it("are limited per account and per client address, each refusal a 429 with its wait", async () => {
+    const s = await server({ rateLimit: { supportPerAccount: 2, supportPerAddress: 3 } });
+    const ana = await patient(s.app, "ana-support@example.com");
+    const eva = await patient(s.app, "eva-support@example.com");
+    const statuses = async (who: typeof ana, address: string, n: number) => {
+      const all: number[] = [];
+      for (let i = 0; i < n; i++) all.push((await contact(s.app, address, who.token)).statusCode);
+      return all;
+    };
+    expect(await statuses(ana, "203.0.113.10", 3)).toEqual([200, 200, 429]);
+    // Another address does not help the account…
+    expect(await statuses(ana, "203.0.113.11", 1)).toEqual([429]);
+    // …and another account at the same address has the address's allowance left.
+    expect(await statuses(eva, "203.0.113.10", 2)).toEqual([200, 429]);
+    const refused = await contact(s.app, "203.0.113.12", ana.token);
+    expect(refused.json()).toEqual(TOO_MANY);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    const stored = await s.app.tavrix.repos.sql.get<{ n: number }>("SELECT count(*) AS n FROM feedback");
+    expect(stored?.n).toBe(3);
+
+    await travel(s, ana, s.now + 61 * MINUTE_MS);
+    expect(await statuses(ana, "203.0.113.10", 1)).toEqual([200]);
   });
 });
 

@@ -2,11 +2,11 @@ import type { RateLimitSettings } from "../settings";
 import type { Limiter, LimitRule } from "./limiter";
 
 /** Request groups counted per client address. */
-export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic";
+export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic" | "support";
 
 /** Limits counted against what a request names: an account, an e-mail address, an account at one address. */
 export type SubjectGuard =
-  "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment" | "clinicianPair";
+  "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment" | "clinicianPair" | "supportAccount";
 
 /** The limits of the patients' side and the clinic's: which rule guards what, and the one limiter that counts them all. */
 export interface Guards {
@@ -35,6 +35,8 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       register: rule("register:address", settings.registerPerAddress, settings.registerWindowMs),
       // The clinic page's sign-in and password links, counted like the patients' logins.
       clinic: rule("clinic:address", settings.perAddress, settings.windowMs),
+      // Each message is a stored row and a mail to the support team.
+      support: rule("support:address", settings.supportPerAddress, settings.supportWindowMs),
     },
     subject: {
       loginPair: rule("login:account", settings.perSubject, settings.windowMs),
@@ -42,6 +44,7 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       wrongPassword: rule("password:account", settings.perSubject, settings.windowMs),
       wrongTreatment: rule("treatment:account", settings.perSubject, settings.windowMs),
       clinicianPair: rule("clinic:clinician", settings.perSubject, settings.windowMs),
+      supportAccount: rule("support:account", settings.supportPerAccount, settings.supportWindowMs),
     },
     codesSent: rule("code:sent", settings.codesSent, settings.codeWindowMs),
     codeFailures: rule("code:wrong", settings.codeFailures, settings.codeWindowMs),
