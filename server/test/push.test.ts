@@ -246,6 +246,8 @@ describe("the phone's subscription", () => {
     ["plain http", "http://fcm.googleapis.com/fcm/send/1"],
     ["credentials", "https://user:pw@fcm.googleapis.com/fcm/send/1"],
     ["another port of the allowed local host", "http://127.0.0.1:1/push/1"],
+    ["a port other than 443", "https://fcm.googleapis.com:8443/fcm/send/1"],
+    ["port 80 over https", "https://fcm.googleapis.com:80/fcm/send/1"],
     ["no address at all", "push me"],
     ["a file", "file:///etc/passwd"],
   ])("is refused at %s", async (_what, endpoint) => {
@@ -263,6 +265,7 @@ describe("the phone's subscription", () => {
       "https://fcm.googleapis.com/fcm/send/abc:def",
       "https://updates.push.services.mozilla.com/wpush/v2/gAAAAA",
       "https://web.push.apple.com/QGuQyavXutnMH",
+      "https://fcm.googleapis.com:443/fcm/send/ghi",
       push.subscribe().endpoint,
     ]) {
       expect((await subscribe(s.app, who, { ...push.subscribe(), endpoint })).statusCode).toBe(200);
@@ -375,6 +378,12 @@ describe("push addresses", () => {
     ["::1", false],
     ["::ffff:127.0.0.1", false],
     ["::ffff:7f00:1", false],
+    ["::7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::8.8.8.8", false],
+    ["::ffff:8.8.8.8", false],
+    ["::ffff:0:7f00:1", false],
+    ["::ffff:0:8.8.8.8", false],
     ["fc00::1", false],
     ["fe80::1", false],
     ["not an address", false],
