@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Engine } from "../src/db/engine";
 import {
@@ -471,6 +472,42 @@ describe("the demo endpoints", () => {
     for (const answer of await ask(address, headers)) {
       expect(answer.statusCode).toBe(404);
       expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp404" } });
+    }
+  });
+
+  it.each([
+    ["a page of another site that resolves to this machine", "attacker.example:80"],
+    ["a name that only starts like this machine's", "localhost.attacker.example:80"],
+    ["a name that ends in this machine's address", "127.0.0.1.nip.io:80"],
+  ])("do not exist for %s", async (_, host) => {
+    for (const answer of await ask("127.0.0.1", { host })) {
+      expect(answer.statusCode).toBe(404);
+    }
+  });
+
+  it("answer only this machine's names with the port the server listens on", async () => {
+    const listening = await startServer();
+    try {
+      await listening.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = (listening.app.server.address() as { port: number }).port;
+      const status = (host: string) =>
+        new Promise<number>((done, fail) => {
+          const asked = request(
+            { host: "127.0.0.1", port, path: "/dev/outbox", headers: { host, connection: "close" } },
+            (answer) => {
+              answer.resume();
+              done(answer.statusCode ?? 0);
+            },
+          );
+          asked.on("error", fail);
+          asked.end();
+        });
+      const hosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `127.1.2.3:${port}`];
+      expect(await Promise.all(hosts.map(status))).toEqual([200, 200, 200, 200]);
+      const others = ["localhost", `localhost:${port + 1}`, `attacker.example:${port}`, `LOCALHOST:${port}x`];
+      expect(await Promise.all(others.map(status))).toEqual([404, 404, 404, 404]);
+    } finally {
+      await listening.close();
     }
   });
 
