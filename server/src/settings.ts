@@ -56,6 +56,9 @@ export interface RateLimitSettings {
   readonly supportPerAccount: number;
   readonly supportPerAddress: number;
   readonly supportWindowMs: number;
+  /** Token refreshes per session (each keeps the rotated-away token until it expires). */
+  readonly refreshPerSession: number;
+  readonly refreshWindowMs: number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
@@ -73,6 +76,8 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   supportPerAccount: 10,
   supportPerAddress: 30,
   supportWindowMs: HOUR_MS,
+  refreshPerSession: 10,
+  refreshWindowMs: HOUR_MS,
 };
 
 /** How long what is kept lasts. */
@@ -277,6 +282,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           supportPerAccount: "SUPPORT_LIMIT_PER_ACCOUNT",
           supportPerAddress: "SUPPORT_LIMIT_PER_ADDRESS",
           supportWindowMs: "SUPPORT_LIMIT_WINDOW_MS",
+          refreshPerSession: "REFRESH_LIMIT_PER_SESSION",
+          refreshWindowMs: "REFRESH_LIMIT_WINDOW_MS",
         }),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     retention: wholes(

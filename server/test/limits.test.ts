@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppOptions, buildApp } from "../src/app";
 import { addressKey, isLoopback } from "../src/domain/addresses";
-import { MINUTE_MS } from "../src/domain/time";
+import { DAY_MS, MINUTE_MS } from "../src/domain/time";
 import { lastCode, outbox, PASSWORD, patient, START, startServer, type TestServer, travel } from "./helpers";
 
 /** A request from a given client address (the test's own is 127.0.0.1). */
@@ -365,6 +365,65 @@ describe("registration", () => {
     expect((await register("2001:db8:5:6::2", 2)).statusCode).toBe(201);
     expect((await register("2001:db8:5:6:ffff::3", 3)).statusCode).toBe(429);
     expect((await register("2001:db8:5:7::1", 4)).statusCode).toBe(201);
+  });
+});
+
+describe("token refresh", () => {
+  const refresh = (
+    app: FastifyInstance,
+    pair: { token: string; refreshToken: string },
+    address = "198.51.100.40",
+  ) =>
+    from(app, address, "/account/token/refresh", {
+      refresh_token: pair.refreshToken,
+      expired_token: pair.token,
+    });
+  const pairOf = (answer: { json(): Record<string, string> }) => ({
+    token: answer.json().token as string,
+    refreshToken: answer.json().refresh_token as string,
+  });
+
+  it("is limited per session; a refused refresh leaves the session as it was", async () => {
+    const s = await server({ rateLimit: { refreshPerSession: 3 } });
+    const who = await patient(s.app, "refresher@example.com");
+    let pair = { token: who.token, refreshToken: who.refreshToken };
+    for (let i = 0; i < 3; i++) {
+      const answer = await refresh(s.app, pair, `198.51.100.${41 + i}`);
+      expect(answer.statusCode).toBe(200);
+      pair = pairOf(answer);
+    }
+    const refused = await refresh(s.app, pair, "198.51.100.50");
+    expect([refused.statusCode, refused.json()]).toEqual([429, TOO_MANY]);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    // Another session of the same patient has its own allowance.
+    const other = await from(s.app, "198.51.100.51", "/account/login", {
+      email: who.email,
+      password: PASSWORD,
+    });
+    expect((await refresh(s.app, pairOf(other))).statusCode).toBe(200);
+    s.now += 61 * MINUTE_MS;
+    expect((await refresh(s.app, pair)).statusCode).toBe(200);
+  });
+
+  it("keeps a rotated-away token only while it could still have been used", async () => {
+    const s = await server({});
+    const who = await patient(s.app, "rotating@example.com");
+    const retired = async () =>
+      (await s.app.tavrix.repos.sql.get<{ n: number }>("SELECT count(*) AS n FROM retired_refresh_tokens"))
+        ?.n;
+    const first = { token: who.token, refreshToken: who.refreshToken };
+    s.now = START + 10 * DAY_MS;
+    const second = pairOf(await refresh(s.app, first));
+    s.now = START + 20 * DAY_MS;
+    const third = pairOf(await refresh(s.app, second));
+    expect(await retired()).toBe(2);
+    // The first pair's refresh token would have expired by now: nothing is left of it.
+    s.now = START + 30 * DAY_MS + MINUTE_MS;
+    await s.app.tavrix.housekeeping.run();
+    expect(await retired()).toBe(1);
+    // The second one could still be used until its own expiry: a copy of it still ends the session.
+    expect((await refresh(s.app, second)).statusCode).toBe(401);
+    expect((await refresh(s.app, third)).statusCode).toBe(401);
   });
 });
 

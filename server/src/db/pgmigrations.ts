@@ -295,4 +295,15 @@ UPDATE otp_codes SET state = 'replaced' WHERE state = 'dead' AND EXISTS (
   WHERE n.user_id = otp_codes.user_id AND n.purpose = otp_codes.purpose AND n.created_at > otp_codes.created_at);
 `,
   },
+  {
+    version: 10,
+    name: "rotated refresh tokens kept until they expire",
+    sql: `
+ALTER TABLE retired_refresh_tokens ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0;
+-- Each was rotated away before its session's current token, so it expires no later than that one.
+UPDATE retired_refresh_tokens SET expires_at = (
+  SELECT s.refresh_expires_at FROM sessions s WHERE s.id = retired_refresh_tokens.session_id);
+CREATE INDEX retired_refresh_tokens_by_expiry ON retired_refresh_tokens(expires_at);
+`,
+  },
 ];

@@ -51,7 +51,7 @@ const limited = (retryAfterMs: number): Refused => ({
 
 /** The limits and lifetimes accounts keep to. */
 export interface AccountPolicy {
-  readonly guards: Pick<Guards, "limiter" | "codesSent" | "codeFailures">;
+  readonly guards: Pick<Guards, "limiter" | "codesSent" | "codeFailures" | "refreshes">;
   /** A session ends this long after its login, however often it is refreshed. */
   readonly sessionLifetimeMs: number;
 }
@@ -277,10 +277,18 @@ export class Accounts {
    * A new token pair for the session, within its lifetime. A refresh token that was already rotated
    * away is a copy in other hands (or the rightful one, after a copy was used): the whole session ends.
    * Of two refreshes with one token at the same time, one rotates it, and the other is such a copy.
+   * Refreshes are counted per session: each one keeps the token it rotated away.
    */
   async refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
     const refreshHash = sha256(refreshToken);
     const now = this.#clock();
+    const current = await this.#repos.sessions.byRefreshHash(refreshHash);
+    if (current) {
+      const { limiter, refreshes } = this.#policy.guards;
+      const subject = { kind: "session", id: String(current.id) };
+      const attempt = await limiter.attempt([{ rule: refreshes, subject }]);
+      if (!attempt.allowed) return limited(attempt.retryAfterMs);
+    }
     const outcome = await this.#repos.transaction(async (tx) => {
       const row = await tx.sessions.byRefreshHash(refreshHash);
       if (!row) return undefined;
@@ -292,7 +300,7 @@ export class Accounts {
         return refused(Codes.invalidCredentials);
       }
       const { secrets, session } = this.#newSecrets(now, row.created_at);
-      if (!(await tx.sessions.rotate(row.id, secrets, row.refresh_hash))) return undefined;
+      if (!(await tx.sessions.rotate(row.id, secrets, row))) return undefined;
       return { ok: true as const, session };
     });
     if (outcome) return outcome;

@@ -2,7 +2,7 @@ import type { RateLimitSettings } from "../settings";
 import type { Limiter, LimitRule } from "./limiter";
 
 /** Request groups counted per client address. */
-export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic" | "support";
+export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic" | "support" | "refresh";
 
 /** Limits counted against what a request names: an account, an e-mail address, an account at one address. */
 export type SubjectGuard =
@@ -17,6 +17,8 @@ export interface Guards {
   readonly codesSent: LimitRule;
   /** Wrong codes per account, whichever of its code references they were tried on. */
   readonly codeFailures: LimitRule;
+  /** Token refreshes per session. */
+  readonly refreshes: LimitRule;
   /** How long to hold back a login answer, given the account's failed logins in the window. */
   slowdown(failures: number): number;
 }
@@ -37,6 +39,7 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       clinic: rule("clinic:address", settings.perAddress, settings.windowMs),
       // Each message is a stored row and a mail to the support team.
       support: rule("support:address", settings.supportPerAddress, settings.supportWindowMs),
+      refresh: rule("refresh:address", settings.perAddress, settings.windowMs),
     },
     subject: {
       loginPair: rule("login:account", settings.perSubject, settings.windowMs),
@@ -48,6 +51,7 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
     },
     codesSent: rule("code:sent", settings.codesSent, settings.codeWindowMs),
     codeFailures: rule("code:wrong", settings.codeFailures, settings.codeWindowMs),
+    refreshes: rule("refresh:session", settings.refreshPerSession, settings.refreshWindowMs),
     slowdown(failures) {
       const past = failures - settings.slowLoginAfter;
       return past < 0 ? 0 : Math.min(settings.slowLoginMaxMs, (past + 1) * SLOWDOWN_STEP_MS);

@@ -154,11 +154,14 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
           expired_token: text(512),
         }),
       },
-      config: { refusal: { status: 401, list: false, code: Codes.invalidCredentials } },
+      config: {
+        refusal: { status: 401, list: false, code: Codes.invalidCredentials },
+        limit: { group: "refresh", failuresOnly: false },
+      },
     },
     async (request, reply) => {
       const outcome = await accounts.refresh(request.body.refresh_token, request.body.expired_token);
-      if (!outcome.ok) return refuse(reply, 401, outcome.codes, false);
+      if (!outcome.ok) return refuseOutcome(reply, 401, outcome, false);
       return { result: "success", ...outcome.session };
     },
   );
