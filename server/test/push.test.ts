@@ -363,6 +363,47 @@ describe("the push endpoints", () => {
   });
 });
 
+describe("a reminder's size", () => {
+  // {"id":110,"title":"T","text":"…"} encrypted: 32 bytes of JSON and 103 of encryption around the text.
+  const sized = (textBytes: number) => ({
+    ...reminder(110, START + HOUR),
+    title: "T",
+    text: `${"\u{1F601}".repeat(Math.floor(textBytes / 4))}${"a".repeat(textBytes % 4)}`,
+  });
+
+  it("is counted in bytes of the encrypted push, which a push service takes up to 4096", async () => {
+    const s = await server();
+    const { who } = await subscribed(s.app);
+    const over = await setReminders(s.app, who, [sized(4096 - 135 + 1)]);
+    expect([over.statusCode, over.json()]).toEqual([422, { detail: { error_code: "appGenericHttp422" } }]);
+    expect((await setReminders(s.app, who, [sized(4096 - 135)])).json()).toEqual({
+      result: "success",
+      kept: 1,
+    });
+    await at(s, START + HOUR);
+    expect(push.received.map((p) => p.headers["content-length"])).toEqual(["4096"]);
+  });
+});
+
+describe("reminder sets", () => {
+  it("are limited per account, and a refused set leaves the one before", async () => {
+    const s = await server({ rateLimit: { perSubject: 3 } });
+    const { who } = await subscribed(s.app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await setReminders(s.app, who, [reminder(110 + i, START + HOUR)])).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await setReminders(s.app, who, []);
+    expect(refused.json()).toEqual({ detail: { error_code: "appGenericHttp429" } });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    const { who: other } = await subscribed(s.app, "eva@example.com");
+    expect((await setReminders(s.app, other, [])).statusCode).toBe(200);
+    await at(s, START + HOUR);
+    expect(payloads().map((p) => p.id)).toEqual([112]);
+  });
+});
+
 describe("push addresses", () => {
   it.each([
     ["0.0.0.0", false],

@@ -2,11 +2,18 @@ import type { RateLimitSettings } from "../settings";
 import type { Limiter, LimitRule } from "./limiter";
 
 /** Request groups counted per client address. */
-export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic" | "support" | "refresh";
+export type AddressGroup =
+  "login" | "codes" | "recovery" | "register" | "clinic" | "support" | "refresh" | "reminders";
 
 /** Limits counted against what a request names: an account, an e-mail address, an account at one address. */
 export type SubjectGuard =
-  "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment" | "clinicianPair" | "supportAccount";
+  | "loginPair"
+  | "registerEmail"
+  | "wrongPassword"
+  | "wrongTreatment"
+  | "clinicianPair"
+  | "supportAccount"
+  | "reminderSets";
 
 /** The limits of the patients' side and the clinic's: which rule guards what, and the one limiter that counts them all. */
 export interface Guards {
@@ -40,6 +47,8 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       // Each message is a stored row and a mail to the support team.
       support: rule("support:address", settings.supportPerAddress, settings.supportWindowMs),
       refresh: rule("refresh:address", settings.perAddress, settings.windowMs),
+      // Each reminder set replaces up to thousands of rows.
+      reminders: rule("reminders:address", settings.perAddress, settings.windowMs),
     },
     subject: {
       loginPair: rule("login:account", settings.perSubject, settings.windowMs),
@@ -48,6 +57,7 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       wrongTreatment: rule("treatment:account", settings.perSubject, settings.windowMs),
       clinicianPair: rule("clinic:clinician", settings.perSubject, settings.windowMs),
       supportAccount: rule("support:account", settings.supportPerAccount, settings.supportWindowMs),
+      reminderSets: rule("reminders:account", settings.perSubject, settings.windowMs),
     },
     codesSent: rule("code:sent", settings.codesSent, settings.codeWindowMs),
     codeFailures: rule("code:wrong", settings.codeFailures, settings.codeWindowMs),

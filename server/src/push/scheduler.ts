@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ClaimedReminder, PushRepository, PushSubscriptionRecord } from "../db/push";
 import { MINUTE_MS, SECOND_MS } from "../domain/time";
+import { reminderPayload } from "./payload";
 import type { SendOutcome } from "./sender";
 
 export interface SchedulerOptions {
@@ -124,8 +125,11 @@ export class PushScheduler {
         log(`${name} dropped: the phone has no push subscription`);
         return;
       }
-      // Only what the notification shows, and the identifier that keeps it from showing twice.
-      const payload = JSON.stringify({ id: reminder.reminderId, title: reminder.title, text: reminder.body });
+      const payload = reminderPayload({
+        id: reminder.reminderId,
+        title: reminder.title,
+        text: reminder.body,
+      });
       const outcome = await sender.send(reminder.subscription, payload);
       if (outcome.kind === "sent") {
         await repo.finish(reminder.id, claim);
