@@ -7,7 +7,7 @@ import { type AppOptions, buildApp } from "../src/app";
 import { isPublicAddress, publicOnlyLookup } from "../src/push/address";
 import { VAPID_FILE } from "../src/push/vapid";
 import { readSettings } from "../src/settings";
-import { get, type Patient, patient, post, START, startServer, type TestServer } from "./helpers";
+import { get, PASSWORD, type Patient, patient, post, START, startServer, type TestServer } from "./helpers";
 import { type FakePushService, type FakeSubscription, startPushService } from "./pushservice";
 
 const TITLE = "TAVRIX APP TIME TO CHECK THE ALIGNER";
@@ -288,17 +288,37 @@ describe("the phone's subscription", () => {
     expect(answer.statusCode).toBe(422);
   });
 
-  it("moves with its address to another login in the same browser, without the earlier reminders", async () => {
+  it("moves with its address to the patient's next login in the same browser, without the earlier reminders", async () => {
     const s = await server();
-    const { who: ana, subscription } = await subscribed(s.app, "ana@example.com");
-    await setReminders(s.app, ana, [reminder(110, START + HOUR)]);
-    const eva = await patient(s.app, "eva@example.com");
-    expect((await subscribe(s.app, eva, subscription)).statusCode).toBe(200);
-    await setReminders(s.app, eva, [reminder(110, START + 2 * HOUR)]);
+    const { who: before, subscription } = await subscribed(s.app, "ana@example.com");
+    await setReminders(s.app, before, [reminder(110, START + HOUR)]);
+    const login = await post(s.app, "/account/login", { email: before.email, password: PASSWORD });
+    const after = { ...before, token: login.json().token as string };
+    expect((await subscribe(s.app, after, subscription)).statusCode).toBe(200);
+    await setReminders(s.app, after, [reminder(110, START + 2 * HOUR)]);
     await at(s, START + HOUR);
     expect(push.received).toHaveLength(0);
     await at(s, START + 2 * HOUR);
     expect(push.received).toHaveLength(1);
+  });
+
+  it("is kept for both when another patient's phone names the same address: nobody takes it away", async () => {
+    const s = await server();
+    const { who: ana, subscription } = await subscribed(s.app, "ana@example.com");
+    await setReminders(s.app, ana, [reminder(110, START + HOUR), reminder(130, START + 3 * HOUR)]);
+    const eva = await patient(s.app, "eva@example.com");
+    expect((await subscribe(s.app, eva, subscription)).statusCode).toBe(200);
+    await setReminders(s.app, eva, [reminder(120, START + 2 * HOUR), reminder(140, START + 3 * HOUR)]);
+    await at(s, START + HOUR);
+    await at(s, START + 2 * HOUR);
+    expect(payloads().map((p) => p.id)).toEqual([110, 120]);
+    // The push service says the address is gone: it is gone for both.
+    push.answer(subscription.endpoint, 410);
+    await at(s, START + 3 * HOUR);
+    expect(await s.app.tavrix.repos.sql.get("SELECT COUNT(*) AS n FROM push_subscriptions")).toEqual({
+      n: 0,
+    });
+    expect(push.received).toHaveLength(2);
   });
 
   it("can be removed by the phone; its reminders then go nowhere", async () => {

@@ -239,6 +239,37 @@ describe("opening a database", () => {
     await expect(open(database)).rejects.toThrow(/newer than this server/);
   });
 
+  it("keeps the push subscriptions when one address may serve several phones", async () => {
+    const database = await fresh();
+    const before = await open(
+      database,
+      own.filter((m) => m.version <= 10),
+    );
+    await before.run(
+      `INSERT INTO users (id, email, email_key, first_name, last_name, language, password_hash, status, created_at)
+       VALUES (1, 'a@example.com', 'a@example.com', 'A', 'B', 'EN', 'x', 'ACTIVE', '2026-01-01')`,
+    );
+    const session = (id: number) =>
+      before.run(
+        `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+         VALUES (?, 1, ?, 0, ?, 0, 0)`,
+        [id, `a${id}`, `r${id}`],
+      );
+    await session(1);
+    await session(2);
+    const subscription = (id: number) =>
+      `INSERT INTO push_subscriptions (id, user_id, session_id, endpoint, p256dh, auth, created_at)
+       VALUES (${id}, 1, ${id}, 'https://push.example.com/1', 'k', 'a', 5)`;
+    await before.run(subscription(1));
+    await closeAll();
+    const after = await open(database);
+    await after.run(subscription(2));
+    expect(await after.all("SELECT id, session_id, endpoint FROM push_subscriptions ORDER BY id")).toEqual([
+      { id: 1, session_id: 1, endpoint: "https://push.example.com/1" },
+      { id: 2, session_id: 2, endpoint: "https://push.example.com/1" },
+    ]);
+  });
+
   it.runIf(ENGINE === "postgres")("migrates once when several processes start at the same time", async () => {
     const database = await fresh();
     const all = await Promise.all(Array.from({ length: 6 }, () => open(database)));

@@ -310,4 +310,26 @@ UPDATE retired_refresh_tokens SET expires_at = (
 CREATE INDEX retired_refresh_tokens_by_expiry ON retired_refresh_tokens(expires_at);
 `,
   },
+  {
+    version: 11,
+    name: "a push address shared by the phones of several patients",
+    sql: `
+-- SQLite drops a column's UNIQUE only by building the table again.
+CREATE TABLE push_subscriptions_shared (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id INTEGER NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO push_subscriptions_shared (id, user_id, session_id, endpoint, p256dh, auth, created_at)
+  SELECT id, user_id, session_id, endpoint, p256dh, auth, created_at FROM push_subscriptions;
+DROP TABLE push_subscriptions;
+ALTER TABLE push_subscriptions_shared RENAME TO push_subscriptions;
+CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
+CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
+`,
+  },
 ];

@@ -306,4 +306,12 @@ UPDATE retired_refresh_tokens SET expires_at = (
 CREATE INDEX retired_refresh_tokens_by_expiry ON retired_refresh_tokens(expires_at);
 `,
   },
+  {
+    version: 11,
+    name: "a push address shared by the phones of several patients",
+    sql: `
+ALTER TABLE push_subscriptions DROP CONSTRAINT IF EXISTS push_subscriptions_endpoint_key;
+CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
+`,
+  },
 ];

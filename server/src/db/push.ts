@@ -52,8 +52,11 @@ export class PushRepository {
   }
 
   /**
-   * Makes the address this phone's only subscription. An address that moves here from another phone
-   * (another login in the same browser) takes nothing of that phone's reminders along.
+   * Makes the address this phone's only subscription. An address that moves here from an earlier login
+   * of the same patient (in the same browser) takes nothing of that login's reminders along. Another
+   * patient's phone holding the same address keeps it: a browser shared by two patients reminds both,
+   * and nobody who learns an address can take it from its owner (the pushes sent for someone else are
+   * encrypted for the keys they gave, which the owner's browser does not hold).
    */
   saveSubscription(
     userId: number,
@@ -62,13 +65,11 @@ export class PushRepository {
     now: number,
   ): Promise<void> {
     return this.#sql.transaction(async (tx) => {
-      // Reminders of other phones that held this address: they can no longer reach anyone.
-      await tx.run(
-        `DELETE FROM push_reminders WHERE session_id <> ? AND session_id IN
-           (SELECT session_id FROM push_subscriptions WHERE endpoint = ?)`,
-        [sessionId, subscription.endpoint],
-      );
-      await tx.run("DELETE FROM push_subscriptions WHERE endpoint = ?", [subscription.endpoint]);
+      const earlier = `SELECT session_id FROM push_subscriptions
+         WHERE endpoint = ? AND user_id = ? AND session_id <> ?`;
+      const params = [subscription.endpoint, userId, sessionId];
+      await tx.run(`DELETE FROM push_reminders WHERE session_id IN (${earlier})`, params);
+      await tx.run(`DELETE FROM push_subscriptions WHERE session_id IN (${earlier})`, params);
       await tx.run("DELETE FROM push_subscriptions WHERE session_id = ?", [sessionId]);
       await tx.run(
         `INSERT INTO push_subscriptions (user_id, session_id, endpoint, p256dh, auth, created_at)
@@ -89,7 +90,7 @@ export class PushRepository {
     await this.#sql.run("DELETE FROM push_subscriptions WHERE session_id = ?", [sessionId]);
   }
 
-  /** The push service said the address is gone. */
+  /** The push service said the address is gone, for every phone that holds it. */
   async removeEndpoint(endpoint: string): Promise<void> {
     await this.#sql.run("DELETE FROM push_subscriptions WHERE endpoint = ?", [endpoint]);
   }
