@@ -23,7 +23,7 @@ import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
 import { staticFiles } from "./plugins/static";
 import { PushScheduler } from "./push/scheduler";
-import { PushSender } from "./push/sender";
+import { PUSH_TIMEOUT_MS, PushSender } from "./push/sender";
 import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { clinicRoutes } from "./routes/clinic";
@@ -172,7 +172,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
       // A push the phone cannot take within the lateness allowed is of no use later.
       ttlSeconds: Math.max(0, Math.floor(pushMaxLateMs / SECOND_MS)),
       allowedOrigin: pushAllowedOrigin,
-      timeoutMs: options.pushTimeoutMs ?? 30 * SECOND_MS,
+      timeoutMs: options.pushTimeoutMs ?? PUSH_TIMEOUT_MS,
     }),
     clock,
     log,

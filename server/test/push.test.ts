@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { type AppOptions, buildApp } from "../src/app";
 import { isPublicAddress, publicOnlyLookup } from "../src/push/address";
+import { PUSH_TIMEOUT_MS } from "../src/push/sender";
 import { VAPID_FILE } from "../src/push/vapid";
 import { readSettings } from "../src/settings";
 import { get, PASSWORD, type Patient, patient, post, START, startServer, type TestServer } from "./helpers";
@@ -173,6 +174,90 @@ describe("reminders pushed at their instants", () => {
     push.answer(subscription.endpoint, 201);
     expect(await at(s, START + 2 * HOUR)).toMatchObject({ dropped: 1, sent: 0 });
     expect(push.received).toHaveLength(0);
+  });
+});
+
+describe("one phone's failing push service", () => {
+  it("holds up no other phone's reminders: each subscription waits for its own", async () => {
+    const s = await server();
+    const { who: ana, subscription: slow } = await subscribed(s.app, "ana@example.com");
+    const { who: eva } = await subscribed(s.app, "eva@example.com");
+    await setReminders(
+      s.app,
+      ana,
+      Array.from({ length: 60 }, (_, i) => reminder(110 + 10 * i, START + HOUR)),
+    );
+    await setReminders(s.app, eva, [reminder(110, START + HOUR)]);
+    push.hold(slow.endpoint);
+    s.now = START + HOUR;
+    const tick = s.app.tavrix.pushScheduler.tick();
+    await expect.poll(() => push.received.length, { timeout: 20_000 }).toBe(1);
+    // One of the slow phone's pushes at a time waits at its service.
+    expect(push.pending).toBe(1);
+    push.release(slow.endpoint);
+    expect(await tick).toMatchObject({ sent: 61, failed: 0 });
+  }, 30_000);
+
+  it("gives each push a short time limit of its own", async () => {
+    expect(PUSH_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
+    const s = await server({ pushTimeoutMs: 100 });
+    const { who: ana, subscription: hanging } = await subscribed(s.app, "ana@example.com");
+    const { who: eva } = await subscribed(s.app, "eva@example.com");
+    await setReminders(s.app, ana, [reminder(110, START + HOUR)]);
+    await setReminders(s.app, eva, [reminder(120, START + HOUR)]);
+    push.hold(hanging.endpoint);
+    try {
+      expect(await at(s, START + HOUR)).toMatchObject({ sent: 1, failed: 1 });
+      expect(payloads().map((p) => p.id)).toEqual([120]);
+    } finally {
+      push.release(hanging.endpoint);
+    }
+  });
+
+  it("is tried again only after every other reminder that is due", async () => {
+    const s = await server();
+    const { who: ana, subscription } = await subscribed(s.app, "ana@example.com");
+    const { who: eva } = await subscribed(s.app, "eva@example.com");
+    await setReminders(s.app, ana, [reminder(110, START + HOUR)]);
+    await setReminders(s.app, eva, [reminder(120, START + HOUR + 10_000)]);
+    push.answer(subscription.endpoint, 503);
+    expect(await at(s, START + HOUR)).toMatchObject({ failed: 1 });
+    // Both are due now; the one tried before, though due earlier, comes last.
+    const now = START + HOUR + 60_000;
+    const claimed = await s.app.tavrix.repos.push.claimDue("look", now, now - 5 * MINUTE, 1);
+    expect(claimed.map((r) => r.reminderId)).toEqual([120]);
+  });
+
+  it("is dropped with its subscription once every send has failed for a day", async () => {
+    const s = await server();
+    const { who, subscription } = await subscribed(s.app, "ana@example.com");
+    const day = 24 * HOUR;
+    await setReminders(s.app, who, [reminder(110, START + HOUR), reminder(120, START + HOUR + day)]);
+    push.answer(subscription.endpoint, 503);
+    const subscriptions = async () =>
+      (await s.app.tavrix.repos.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_subscriptions"))?.n;
+    // Tried again and again for the hour the first reminder is worth anything.
+    for (let t = START + HOUR; t < START + 2 * HOUR; t += 10 * MINUTE) await at(s, t);
+    expect(await subscriptions()).toBe(1);
+    expect(await at(s, START + HOUR + day)).toMatchObject({ gone: 1 });
+    expect(await subscriptions()).toBe(0);
+  });
+
+  it("counts again from a push that went through", async () => {
+    const s = await server();
+    const { who, subscription } = await subscribed(s.app, "ana@example.com");
+    const day = 24 * HOUR;
+    await setReminders(s.app, who, [
+      reminder(110, START + HOUR),
+      reminder(120, START + HOUR + day / 2),
+      reminder(130, START + HOUR + day),
+    ]);
+    push.answer(subscription.endpoint, 503);
+    for (let t = START + HOUR; t < START + 2 * HOUR; t += 10 * MINUTE) await at(s, t);
+    push.answer(subscription.endpoint, 201);
+    expect(await at(s, START + HOUR + day / 2)).toMatchObject({ sent: 1 });
+    push.answer(subscription.endpoint, 503);
+    expect(await at(s, START + HOUR + day)).toMatchObject({ failed: 1, gone: 0 });
   });
 });
 

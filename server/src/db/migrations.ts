@@ -332,4 +332,13 @@ CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
 CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
 `,
   },
+  {
+    version: 12,
+    name: "push subscriptions that keep failing",
+    sql: `
+-- Failed sends in a row, and since when: a subscription failing for long enough is dropped.
+ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE push_subscriptions ADD COLUMN failing_since INTEGER;
+`,
+  },
 ];

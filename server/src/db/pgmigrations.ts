@@ -314,4 +314,13 @@ ALTER TABLE push_subscriptions DROP CONSTRAINT IF EXISTS push_subscriptions_endp
 CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
 `,
   },
+  {
+    version: 12,
+    name: "push subscriptions that keep failing",
+    sql: `
+-- Failed sends in a row, and since when: a subscription failing for long enough is dropped.
+ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE push_subscriptions ADD COLUMN failing_since BIGINT;
+`,
+  },
 ];
