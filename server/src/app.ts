@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { generateVAPIDKeys } from "web-push";
+import { capConnectionsPerAddress, trustedProxy } from "./connections";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
@@ -316,6 +317,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     routerOptions: { maxParamLength: 16 * 1024 },
   });
   app.server.maxConnections = connections.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    connections.maxConnectionsPerAddress,
+    trustedProxy(options.trustProxy),
+  );
   try {
     await app.register(tavrix, options);
     await app.ready();

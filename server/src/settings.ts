@@ -107,6 +107,8 @@ export interface ConnectionSettings {
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveTimeoutMs: number;
   readonly maxConnections: number;
+  /** Connections of one client address at once (IPv6: of one /64); trusted proxies are not counted. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTIONS: ConnectionSettings = {
@@ -115,6 +117,7 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
+  maxConnectionsPerAddress: 100,
 };
 
 function flag(value: string | undefined): boolean {
@@ -305,6 +308,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         requestTimeoutMs: "REQUEST_TIMEOUT_MS",
         keepAliveTimeoutMs: "KEEP_ALIVE_TIMEOUT_MS",
         maxConnections: "MAX_CONNECTIONS",
+        maxConnectionsPerAddress: "MAX_CONNECTIONS_PER_ADDRESS",
       },
       1,
     ),
