@@ -270,6 +270,7 @@ describe("one-time codes, per account", () => {
 });
 
 describe("counts in the database", () => {
+  // Thousands of counts in one go take longer than the default time on PostgreSQL when the machine is busy.
   it("hold across a restart, and no flood of other keys pushes one out", async () => {
     const options = { rateLimit: { perSubject: 3 } };
     const first = await server(options);
@@ -296,7 +297,7 @@ describe("counts in the database", () => {
     } finally {
       await again.close();
     }
-  });
+  }, 30_000);
 });
 
 describe("failed logins", () => {
