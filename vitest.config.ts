@@ -52,7 +52,7 @@ export default defineConfig({
             "server/test/contract.test.ts",
             "server/test/cluster.test.ts",
             "app/src/provider/providers.contract.test.ts",
-            "app/src/controler/pushreminders.contract.test.ts",
+            "app/src/provider/pushreminders.contract.test.ts",
           ],
           environment: "node",
           env: { TAVRIX_TEST_ENGINE: "postgres" },

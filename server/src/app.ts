@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { generateVAPIDKeys } from "web-push";
+import { capConnectionsPerAddress, trustedProxy } from "./connections";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
@@ -23,7 +24,7 @@ import { requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
 import { staticFiles } from "./plugins/static";
 import { PushScheduler } from "./push/scheduler";
-import { PushSender } from "./push/sender";
+import { PUSH_TIMEOUT_MS, PushSender } from "./push/sender";
 import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { clinicRoutes } from "./routes/clinic";
@@ -172,7 +173,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
       // A push the phone cannot take within the lateness allowed is of no use later.
       ttlSeconds: Math.max(0, Math.floor(pushMaxLateMs / SECOND_MS)),
       allowedOrigin: pushAllowedOrigin,
-      timeoutMs: options.pushTimeoutMs ?? 30 * SECOND_MS,
+      timeoutMs: options.pushTimeoutMs ?? PUSH_TIMEOUT_MS,
     }),
     clock,
     log,
@@ -316,6 +317,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     routerOptions: { maxParamLength: 16 * 1024 },
   });
   app.server.maxConnections = connections.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    connections.maxConnectionsPerAddress,
+    trustedProxy(options.trustProxy),
+  );
   try {
     await app.register(tavrix, options);
     await app.ready();

@@ -24,8 +24,9 @@ The database is the one under DATA_DIR (default ./data), or the PostgreSQL one a
 start with PUBLIC_URL.`;
 
 const PROBLEMS: Record<ClinicianProblem, string> = {
-  clinicName: "the clinic needs a name of at most 100 characters (--clinic)",
-  clinicianName: "the clinician needs a name of at most 100 characters (--name)",
+  clinicName: "the clinic needs a name of at most 100 characters, without invisible characters (--clinic)",
+  clinicianName:
+    "the clinician needs a name of at most 100 characters, without invisible characters (--name)",
   email: "the e-mail address is not valid (--email)",
   emailTaken: "a clinician with this e-mail address exists already (password-link gives them a new link)",
 };

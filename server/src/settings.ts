@@ -52,6 +52,13 @@ export interface RateLimitSettings {
   readonly slowLoginAfter: number;
   /** The longest a login answer is held back. */
   readonly slowLoginMaxMs: number;
+  /** Messages to support per account, and per client address. */
+  readonly supportPerAccount: number;
+  readonly supportPerAddress: number;
+  readonly supportWindowMs: number;
+  /** Token refreshes per session (each keeps the rotated-away token until it expires). */
+  readonly refreshPerSession: number;
+  readonly refreshWindowMs: number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
@@ -66,6 +73,11 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   registerWindowMs: HOUR_MS,
   slowLoginAfter: 10,
   slowLoginMaxMs: 5000,
+  supportPerAccount: 10,
+  supportPerAddress: 30,
+  supportWindowMs: HOUR_MS,
+  refreshPerSession: 10,
+  refreshWindowMs: HOUR_MS,
 };
 
 /** How long what is kept lasts. */
@@ -95,6 +107,8 @@ export interface ConnectionSettings {
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveTimeoutMs: number;
   readonly maxConnections: number;
+  /** Connections of one client address at once (IPv6: of one /64); trusted proxies are not counted. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTIONS: ConnectionSettings = {
@@ -103,6 +117,7 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
+  maxConnectionsPerAddress: 100,
 };
 
 function flag(value: string | undefined): boolean {
@@ -267,6 +282,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           registerWindowMs: "REGISTER_LIMIT_WINDOW_MS",
           slowLoginAfter: "LOGIN_SLOWDOWN_AFTER",
           slowLoginMaxMs: "LOGIN_SLOWDOWN_MAX_MS",
+          supportPerAccount: "SUPPORT_LIMIT_PER_ACCOUNT",
+          supportPerAddress: "SUPPORT_LIMIT_PER_ADDRESS",
+          supportWindowMs: "SUPPORT_LIMIT_WINDOW_MS",
+          refreshPerSession: "REFRESH_LIMIT_PER_SESSION",
+          refreshWindowMs: "REFRESH_LIMIT_WINDOW_MS",
         }),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     retention: wholes(
@@ -288,6 +308,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         requestTimeoutMs: "REQUEST_TIMEOUT_MS",
         keepAliveTimeoutMs: "KEEP_ALIVE_TIMEOUT_MS",
         maxConnections: "MAX_CONNECTIONS",
+        maxConnectionsPerAddress: "MAX_CONNECTIONS_PER_ADDRESS",
       },
       1,
     ),

@@ -82,6 +82,16 @@ describe("account/register", () => {
       { email: "\u212aim@example.com" },
       "accountValidationEmailInvalid",
     ],
+    [
+      "half of a surrogate pair in the address",
+      { email: "ana\ud800@example.com" },
+      "accountValidationEmailInvalid",
+    ],
+    [
+      "a lone low surrogate in the domain",
+      { email: "ana@exa\udc00mple.com" },
+      "accountValidationEmailInvalid",
+    ],
   ])("refuses a name or address with %s", async (_, overrides, code) => {
     const answer = await post(server.app, "/account/register", registration(overrides));
     expect(answer.statusCode).toBe(422);

@@ -594,7 +594,34 @@ describe("the clinic page, from the same origin", () => {
       const page = await app.inject({ method: "GET", url: "/clinic/", headers: html });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain("<title>Tavrix Clinic</title>");
-      expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+      const csp = Object.fromEntries(
+        String(page.headers["content-security-policy"])
+          .split(";")
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(csp).toMatchObject({
+        "default-src": ["'self'"],
+        "script-src": ["'self'"],
+        "style-src": ["'self'"],
+        "connect-src": ["'self'"],
+        "frame-src": ["'none'"],
+        "worker-src": ["'none'"],
+        "object-src": ["'none'"],
+        "frame-ancestors": ["'none'"],
+      });
+      expect(csp["style-src-attr"]).toBeUndefined();
+      // The clinic page uses no camera, location, clipboard, passkeys or video: it is granted nothing.
+      const policy = String(page.headers["permissions-policy"]).split(", ");
+      expect(policy.filter((entry) => !entry.endsWith("=()"))).toEqual([]);
+      expect(policy).toEqual(expect.arrayContaining(["camera=()", "geolocation=()", "autoplay=()"]));
+      expect(page.headers["x-frame-options"]).toBe("DENY");
+      // The patient app keeps its own.
+      const patientPage = await app.inject({ method: "GET", url: "/", headers: html });
+      expect(patientPage.headers["content-security-policy"]).toContain(
+        "frame-src https://www.youtube-nocookie.com",
+      );
+      expect(patientPage.headers["permissions-policy"]).toContain("camera=(self)");
       for (const [url, status] of [
         ["/clinic", 301],
         ["/clinic/treatments/TVX-2222-3333-4444", 302],

@@ -34,7 +34,11 @@ import { type FakePushService, startPushService } from "./pushservice";
 
 const PASSWORD = "Secret#2024";
 
-/** A proxy that hands each request to the next server in turn, as a load balancer does. */
+/**
+ * A proxy that hands each request to the next server in turn, as a load balancer does, naming that
+ * server in `Host` as nginx does by default (the demo's endpoints answer only requests addressed to the
+ * server itself).
+ */
 function roundRobin(
   origins: readonly string[],
 ): Promise<{ base: string; served: number[]; close(): Promise<void> }> {
@@ -46,7 +50,11 @@ function roundRobin(
     served[index] = (served[index] ?? 0) + 1;
     const upstream = request(
       new URL(incoming.url ?? "/", origins[index]),
-      { method: incoming.method, headers: incoming.headers, agent },
+      {
+        method: incoming.method,
+        headers: { ...incoming.headers, host: new URL(origins[index] as string).host },
+        agent,
+      },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(outgoing);

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { type AppOptions, buildApp } from "../src/app";
 import { isPublicAddress, publicOnlyLookup } from "../src/push/address";
+import { PUSH_TIMEOUT_MS } from "../src/push/sender";
 import { VAPID_FILE } from "../src/push/vapid";
 import { readSettings } from "../src/settings";
-import { get, type Patient, patient, post, START, startServer, type TestServer } from "./helpers";
+import { get, PASSWORD, type Patient, patient, post, START, startServer, type TestServer } from "./helpers";
 import { type FakePushService, type FakeSubscription, startPushService } from "./pushservice";
 
 const TITLE = "TAVRIX APP TIME TO CHECK THE ALIGNER";
@@ -176,6 +177,90 @@ describe("reminders pushed at their instants", () => {
   });
 });
 
+describe("one phone's failing push service", () => {
+  it("holds up no other phone's reminders: each subscription waits for its own", async () => {
+    const s = await server();
+    const { who: ana, subscription: slow } = await subscribed(s.app, "ana@example.com");
+    const { who: eva } = await subscribed(s.app, "eva@example.com");
+    await setReminders(
+      s.app,
+      ana,
+      Array.from({ length: 60 }, (_, i) => reminder(110 + 10 * i, START + HOUR)),
+    );
+    await setReminders(s.app, eva, [reminder(110, START + HOUR)]);
+    push.hold(slow.endpoint);
+    s.now = START + HOUR;
+    const tick = s.app.tavrix.pushScheduler.tick();
+    await expect.poll(() => push.received.length, { timeout: 20_000 }).toBe(1);
+    // One of the slow phone's pushes at a time waits at its service.
+    expect(push.pending).toBe(1);
+    push.release(slow.endpoint);
+    expect(await tick).toMatchObject({ sent: 61, failed: 0 });
+  }, 30_000);
+
+  it("gives each push a short time limit of its own", async () => {
+    expect(PUSH_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
+    const s = await server({ pushTimeoutMs: 100 });
+    const { who: ana, subscription: hanging } = await subscribed(s.app, "ana@example.com");
+    const { who: eva } = await subscribed(s.app, "eva@example.com");
+    await setReminders(s.app, ana, [reminder(110, START + HOUR)]);
+    await setReminders(s.app, eva, [reminder(120, START + HOUR)]);
+    push.hold(hanging.endpoint);
+    try {
+      expect(await at(s, START + HOUR)).toMatchObject({ sent: 1, failed: 1 });
+      expect(payloads().map((p) => p.id)).toEqual([120]);
+    } finally {
+      push.release(hanging.endpoint);
+    }
+  });
+
+  it("is tried again only after every other reminder that is due", async () => {
+    const s = await server();
+    const { who: ana, subscription } = await subscribed(s.app, "ana@example.com");
+    const { who: eva } = await subscribed(s.app, "eva@example.com");
+    await setReminders(s.app, ana, [reminder(110, START + HOUR)]);
+    await setReminders(s.app, eva, [reminder(120, START + HOUR + 10_000)]);
+    push.answer(subscription.endpoint, 503);
+    expect(await at(s, START + HOUR)).toMatchObject({ failed: 1 });
+    // Both are due now; the one tried before, though due earlier, comes last.
+    const now = START + HOUR + 60_000;
+    const claimed = await s.app.tavrix.repos.push.claimDue("look", now, now - 5 * MINUTE, 1);
+    expect(claimed.map((r) => r.reminderId)).toEqual([120]);
+  });
+
+  it("is dropped with its subscription once every send has failed for a day", async () => {
+    const s = await server();
+    const { who, subscription } = await subscribed(s.app, "ana@example.com");
+    const day = 24 * HOUR;
+    await setReminders(s.app, who, [reminder(110, START + HOUR), reminder(120, START + HOUR + day)]);
+    push.answer(subscription.endpoint, 503);
+    const subscriptions = async () =>
+      (await s.app.tavrix.repos.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_subscriptions"))?.n;
+    // Tried again and again for the hour the first reminder is worth anything.
+    for (let t = START + HOUR; t < START + 2 * HOUR; t += 10 * MINUTE) await at(s, t);
+    expect(await subscriptions()).toBe(1);
+    expect(await at(s, START + HOUR + day)).toMatchObject({ gone: 1 });
+    expect(await subscriptions()).toBe(0);
+  });
+
+  it("counts again from a push that went through", async () => {
+    const s = await server();
+    const { who, subscription } = await subscribed(s.app, "ana@example.com");
+    const day = 24 * HOUR;
+    await setReminders(s.app, who, [
+      reminder(110, START + HOUR),
+      reminder(120, START + HOUR + day / 2),
+      reminder(130, START + HOUR + day),
+    ]);
+    push.answer(subscription.endpoint, 503);
+    for (let t = START + HOUR; t < START + 2 * HOUR; t += 10 * MINUTE) await at(s, t);
+    push.answer(subscription.endpoint, 201);
+    expect(await at(s, START + HOUR + day / 2)).toMatchObject({ sent: 1 });
+    push.answer(subscription.endpoint, 503);
+    expect(await at(s, START + HOUR + day)).toMatchObject({ failed: 1, gone: 0 });
+  });
+});
+
 describe("a restart", () => {
   it("keeps the reminders and the key pair; what came due while down goes out unless too late", async () => {
     const s = await server();
@@ -246,6 +331,8 @@ describe("the phone's subscription", () => {
     ["plain http", "http://fcm.googleapis.com/fcm/send/1"],
     ["credentials", "https://user:pw@fcm.googleapis.com/fcm/send/1"],
     ["another port of the allowed local host", "http://127.0.0.1:1/push/1"],
+    ["a port other than 443", "https://fcm.googleapis.com:8443/fcm/send/1"],
+    ["port 80 over https", "https://fcm.googleapis.com:80/fcm/send/1"],
     ["no address at all", "push me"],
     ["a file", "file:///etc/passwd"],
   ])("is refused at %s", async (_what, endpoint) => {
@@ -263,6 +350,7 @@ describe("the phone's subscription", () => {
       "https://fcm.googleapis.com/fcm/send/abc:def",
       "https://updates.push.services.mozilla.com/wpush/v2/gAAAAA",
       "https://web.push.apple.com/QGuQyavXutnMH",
+      "https://fcm.googleapis.com:443/fcm/send/ghi",
       push.subscribe().endpoint,
     ]) {
       expect((await subscribe(s.app, who, { ...push.subscribe(), endpoint })).statusCode).toBe(200);
@@ -285,17 +373,37 @@ describe("the phone's subscription", () => {
     expect(answer.statusCode).toBe(422);
   });
 
-  it("moves with its address to another login in the same browser, without the earlier reminders", async () => {
+  it("moves with its address to the patient's next login in the same browser, without the earlier reminders", async () => {
     const s = await server();
-    const { who: ana, subscription } = await subscribed(s.app, "ana@example.com");
-    await setReminders(s.app, ana, [reminder(110, START + HOUR)]);
-    const eva = await patient(s.app, "eva@example.com");
-    expect((await subscribe(s.app, eva, subscription)).statusCode).toBe(200);
-    await setReminders(s.app, eva, [reminder(110, START + 2 * HOUR)]);
+    const { who: before, subscription } = await subscribed(s.app, "ana@example.com");
+    await setReminders(s.app, before, [reminder(110, START + HOUR)]);
+    const login = await post(s.app, "/account/login", { email: before.email, password: PASSWORD });
+    const after = { ...before, token: login.json().token as string };
+    expect((await subscribe(s.app, after, subscription)).statusCode).toBe(200);
+    await setReminders(s.app, after, [reminder(110, START + 2 * HOUR)]);
     await at(s, START + HOUR);
     expect(push.received).toHaveLength(0);
     await at(s, START + 2 * HOUR);
     expect(push.received).toHaveLength(1);
+  });
+
+  it("is kept for both when another patient's phone names the same address: nobody takes it away", async () => {
+    const s = await server();
+    const { who: ana, subscription } = await subscribed(s.app, "ana@example.com");
+    await setReminders(s.app, ana, [reminder(110, START + HOUR), reminder(130, START + 3 * HOUR)]);
+    const eva = await patient(s.app, "eva@example.com");
+    expect((await subscribe(s.app, eva, subscription)).statusCode).toBe(200);
+    await setReminders(s.app, eva, [reminder(120, START + 2 * HOUR), reminder(140, START + 3 * HOUR)]);
+    await at(s, START + HOUR);
+    await at(s, START + 2 * HOUR);
+    expect(payloads().map((p) => p.id)).toEqual([110, 120]);
+    // The push service says the address is gone: it is gone for both.
+    push.answer(subscription.endpoint, 410);
+    await at(s, START + 3 * HOUR);
+    expect(await s.app.tavrix.repos.sql.get("SELECT COUNT(*) AS n FROM push_subscriptions")).toEqual({
+      n: 0,
+    });
+    expect(push.received).toHaveLength(2);
   });
 
   it("can be removed by the phone; its reminders then go nowhere", async () => {
@@ -360,6 +468,47 @@ describe("the push endpoints", () => {
   });
 });
 
+describe("a reminder's size", () => {
+  // {"id":110,"title":"T","text":"…"} encrypted: 32 bytes of JSON and 103 of encryption around the text.
+  const sized = (textBytes: number) => ({
+    ...reminder(110, START + HOUR),
+    title: "T",
+    text: `${"\u{1F601}".repeat(Math.floor(textBytes / 4))}${"a".repeat(textBytes % 4)}`,
+  });
+
+  it("is counted in bytes of the encrypted push, which a push service takes up to 4096", async () => {
+    const s = await server();
+    const { who } = await subscribed(s.app);
+    const over = await setReminders(s.app, who, [sized(4096 - 135 + 1)]);
+    expect([over.statusCode, over.json()]).toEqual([422, { detail: { error_code: "appGenericHttp422" } }]);
+    expect((await setReminders(s.app, who, [sized(4096 - 135)])).json()).toEqual({
+      result: "success",
+      kept: 1,
+    });
+    await at(s, START + HOUR);
+    expect(push.received.map((p) => p.headers["content-length"])).toEqual(["4096"]);
+  });
+});
+
+describe("reminder sets", () => {
+  it("are limited per account, and a refused set leaves the one before", async () => {
+    const s = await server({ rateLimit: { perSubject: 3 } });
+    const { who } = await subscribed(s.app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await setReminders(s.app, who, [reminder(110 + i, START + HOUR)])).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await setReminders(s.app, who, []);
+    expect(refused.json()).toEqual({ detail: { error_code: "appGenericHttp429" } });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    const { who: other } = await subscribed(s.app, "eva@example.com");
+    expect((await setReminders(s.app, other, [])).statusCode).toBe(200);
+    await at(s, START + HOUR);
+    expect(payloads().map((p) => p.id)).toEqual([112]);
+  });
+});
+
 describe("push addresses", () => {
   it.each([
     ["0.0.0.0", false],
@@ -375,6 +524,12 @@ describe("push addresses", () => {
     ["::1", false],
     ["::ffff:127.0.0.1", false],
     ["::ffff:7f00:1", false],
+    ["::7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::8.8.8.8", false],
+    ["::ffff:8.8.8.8", false],
+    ["::ffff:0:7f00:1", false],
+    ["::ffff:0:8.8.8.8", false],
     ["fc00::1", false],
     ["fe80::1", false],
     ["not an address", false],

@@ -45,6 +45,11 @@ export interface FakePushService {
   readonly rejected: string[];
   /** The status the service answers for a subscription's pushes from now on (201 by default). */
   answer(endpoint: string, status: number): void;
+  /** Keeps the subscription's pushes unanswered until `release`, as a push service that hangs. */
+  hold(endpoint: string): void;
+  release(endpoint: string): void;
+  /** Pushes that arrived and wait for an answer. */
+  readonly pending: number;
   /** Called with every push that passed; the browser journey hands it on to the service worker. */
   onPush?: (push: ReceivedPush) => void | Promise<void>;
   close(): Promise<void>;
@@ -55,6 +60,8 @@ interface Held {
   readonly publicKey: Buffer;
   readonly auth: Buffer;
   status: number;
+  holding: boolean;
+  readonly waiting: (() => void)[];
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -131,18 +138,31 @@ export async function startPushService(): Promise<FakePushService> {
   const received: ReceivedPush[] = [];
   const rejected: string[] = [];
   let origin = "";
+  let pending = 0;
+  const entryOf = (endpoint: string) => {
+    const entry = held.get(endpoint.split("/").pop() ?? "");
+    if (!entry) throw new Error("not a subscription of this service");
+    return entry;
+  };
+  const release = (entry: Held) => {
+    entry.holding = false;
+    for (const answer of entry.waiting.splice(0)) answer();
+  };
   const service: FakePushService = {
     get origin() {
       return origin;
     },
     received,
     rejected,
+    get pending() {
+      return pending;
+    },
     subscribe() {
       const ecdh = createECDH("prime256v1");
       const publicKey = ecdh.generateKeys();
       const auth = randomBytes(16);
       const id = randomBytes(12).toString("base64url");
-      held.set(id, { ecdh, publicKey, auth, status: 201 });
+      held.set(id, { ecdh, publicKey, auth, status: 201, holding: false, waiting: [] });
       return {
         endpoint: `${origin}/push/${id}`,
         keys: { p256dh: publicKey.toString("base64url"), auth: auth.toString("base64url") },
@@ -150,11 +170,20 @@ export async function startPushService(): Promise<FakePushService> {
       };
     },
     answer(endpoint, status) {
-      const entry = held.get(endpoint.split("/").pop() ?? "");
-      if (!entry) throw new Error("not a subscription of this service");
-      entry.status = status;
+      entryOf(endpoint).status = status;
     },
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    hold(endpoint) {
+      entryOf(endpoint).holding = true;
+    },
+    release(endpoint) {
+      release(entryOf(endpoint));
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const entry of held.values()) release(entry);
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
   const server: Server = createServer(async (request, response) => {
     const id = /^\/push\/([\w-]+)$/.exec(request.url ?? "")?.[1];
@@ -174,6 +203,11 @@ export async function startPushService(): Promise<FakePushService> {
       text = decryptPush(body, entry.ecdh, entry.auth);
     } catch (error) {
       return refuse(400, `payload: ${(error as Error).message}`);
+    }
+    if (entry.holding) {
+      pending += 1;
+      await new Promise<void>((answer) => entry.waiting.push(answer));
+      pending -= 1;
     }
     if (entry.status >= 200 && entry.status < 300) {
       const push: ReceivedPush = { subscription: id, headers: request.headers, text, ...vapid };

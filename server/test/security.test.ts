@@ -1,3 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Engine } from "../src/db/engine";
 import {
@@ -474,6 +478,42 @@ describe("the demo endpoints", () => {
     }
   });
 
+  it.each([
+    ["a page of another site that resolves to this machine", "attacker.example:80"],
+    ["a name that only starts like this machine's", "localhost.attacker.example:80"],
+    ["a name that ends in this machine's address", "127.0.0.1.nip.io:80"],
+  ])("do not exist for %s", async (_, host) => {
+    for (const answer of await ask("127.0.0.1", { host })) {
+      expect(answer.statusCode).toBe(404);
+    }
+  });
+
+  it("answer only this machine's names with the port the server listens on", async () => {
+    const listening = await startServer();
+    try {
+      await listening.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = (listening.app.server.address() as { port: number }).port;
+      const status = (host: string) =>
+        new Promise<number>((done, fail) => {
+          const asked = request(
+            { host: "127.0.0.1", port, path: "/dev/outbox", headers: { host, connection: "close" } },
+            (answer) => {
+              answer.resume();
+              done(answer.statusCode ?? 0);
+            },
+          );
+          asked.on("error", fail);
+          asked.end();
+        });
+      const hosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `127.1.2.3:${port}`];
+      expect(await Promise.all(hosts.map(status))).toEqual([200, 200, 200, 200]);
+      const others = ["localhost", `localhost:${port + 1}`, `attacker.example:${port}`, `LOCALHOST:${port}x`];
+      expect(await Promise.all(others.map(status))).toEqual([404, 404, 404, 404]);
+    } finally {
+      await listening.close();
+    }
+  });
+
   it.each([["127.0.0.1"], ["::1"], ["::ffff:127.0.0.1"]])(
     "answer a client on this machine (%s)",
     async (address) => {
@@ -525,6 +565,50 @@ describe("what the server writes to its log", () => {
     ];
     for (const secret of secrets) expect(lines.join("\n")).not.toContain(secret);
     await logged.close();
+  });
+});
+
+describe("the log of addresses no route knows", () => {
+  const ID = "TVX-7K3M-Q9PA-2XHD";
+  it.each([false, true])("never holds a treatment ID (the built app served: %s)", async (withSite) => {
+    const site = mkdtempSync(join(tmpdir(), "tavrix-log-site-"));
+    mkdirSync(join(site, "assets"));
+    writeFileSync(join(site, "index.html"), "<!doctype html><title>Tavrix</title>");
+    writeFileSync(join(site, "assets", "index-abc123.js"), "export {};");
+    const lines: string[] = [];
+    const logged = await startServer({
+      logger: (line) => lines.push(line),
+      ...(withSite ? { staticDir: site } : {}),
+    });
+    try {
+      const paths = [
+        `/activity/${ID}`,
+        `/${ID}`,
+        `/account/user/treatment/${ID}`,
+        `/activity/start_treatment/${ID}/more`,
+        `/clinic/${ID}`,
+        `/${encodeURIComponent(ID.toLowerCase())}.html`,
+      ];
+      for (const path of paths) {
+        for (const accept of ["application/json", "text/html"]) {
+          await logged.app.inject({ method: "GET", url: path, headers: { accept } });
+        }
+      }
+      await logged.app.inject({ method: "POST", url: `/support/${ID}`, payload: {} });
+      const shown = lines.filter((line) => /^(GET|POST) /.test(line)).map((line) => line.split(" ")[1]);
+      expect(shown).toHaveLength(2 * paths.length + 1);
+      for (const path of shown) {
+        expect(path).not.toMatch(/7K3M|7k3m/i);
+      }
+      expect(shown).toContain("/activity/…");
+      if (withSite) {
+        await logged.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+        expect(lines.at(-1)).toMatch(/^GET \/assets\/index-abc123\.js 200 /);
+      }
+    } finally {
+      await logged.close();
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });
 

@@ -11,6 +11,8 @@ export interface CodeRow {
   readonly expires_at: number;
   readonly failed_attempts: number;
   readonly state: CodeState;
+  /** Until when the app's request for a new code, right after an unverified login, gets this one. */
+  readonly follow_up_until: number | null;
 }
 
 export interface NewCode {
@@ -20,6 +22,7 @@ export interface NewCode {
   readonly codeHash: string;
   readonly expiresAt: number;
   readonly createdAt: number;
+  readonly followUpUntil: number | null;
 }
 
 /** One-time codes, kept as hashes of their reference and of the code. */
@@ -36,18 +39,29 @@ export class CodesRepository {
   }
 
   /**
-   * Stores a new live code; the account's earlier live code of the same purpose stops working. Call it
-   * with the account locked (UsersRepository.lock), so that two new codes cannot both stay live.
+   * Stores a new live code; the account's earlier code of the same purpose stops working, and one that
+   * died of wrong tries can no longer be asked for again. Call it with the account locked
+   * (UsersRepository.lock), so that two new codes cannot both stay live.
    */
   async insertReplacing(code: NewCode): Promise<void> {
     await this.#sql.run(
-      "UPDATE otp_codes SET state = 'replaced' WHERE user_id = ? AND purpose = ? AND state = 'live'",
+      `UPDATE otp_codes SET state = 'replaced'
+       WHERE user_id = ? AND purpose = ? AND state IN ('live', 'dead')`,
       [code.userId, code.purpose],
     );
     await this.#sql.run(
-      `INSERT INTO otp_codes (ref_hash, user_id, purpose, code_hash, expires_at, failed_attempts, state, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, 'live', ?)`,
-      [code.refHash, code.userId, code.purpose, code.codeHash, code.expiresAt, code.createdAt],
+      `INSERT INTO otp_codes (ref_hash, user_id, purpose, code_hash, expires_at, failed_attempts, state,
+         created_at, follow_up_until)
+       VALUES (?, ?, ?, ?, ?, 0, 'live', ?, ?)`,
+      [
+        code.refHash,
+        code.userId,
+        code.purpose,
+        code.codeHash,
+        code.expiresAt,
+        code.createdAt,
+        code.followUpUntil,
+      ],
     );
   }
 
@@ -57,6 +71,19 @@ export class CodesRepository {
       "UPDATE otp_codes SET state = 'replaced' WHERE user_id = ? AND state IN ('live', 'dead')",
       [userId],
     );
+  }
+
+  /**
+   * Whether the request for a new code is the follow-up this live code waits for; true only once, so
+   * that of two at the same time one is the follow-up and the other mails a new code.
+   */
+  async takeFollowUp(refHash: string, now: number): Promise<boolean> {
+    const changed = await this.#sql.run(
+      `UPDATE otp_codes SET follow_up_until = NULL
+       WHERE ref_hash = ? AND state = 'live' AND follow_up_until > ? AND expires_at > ?`,
+      [refHash, now, now],
+    );
+    return changed === 1;
   }
 
   byRefHash(refHash: string): Promise<CodeRow | undefined> {

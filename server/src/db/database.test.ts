@@ -44,11 +44,148 @@ const tableCount = (engine: Engine, name: string) =>
     [name],
   );
 
+interface SchemaColumn {
+  readonly name: string;
+  readonly type: string;
+  readonly nullable: boolean;
+  readonly default: string | null;
+  readonly key: boolean;
+}
+
+/** An engine's column type in the terms both share: whole numbers or text. */
+const sharedType = (type: string) => (/int/i.test(type) ? "integer" : type.toLowerCase());
+
+/** "table(a, b)": an index by what it covers; one the schema names itself also by its name. */
+const indexKey = (table: string, columns: readonly string[], unique: boolean, name?: string) =>
+  `${name ? `${name} ` : ""}${table}(${columns.join(", ")})${unique ? " unique" : ""}`;
+
+/** Tables, columns and indexes of a SQLite database, in the form compared. */
+async function sqliteSchema(engine: Engine) {
+  const tables = await engine.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const columns: Record<string, SchemaColumn[]> = {};
+  const indexes: string[] = [];
+  for (const { name: table } of tables) {
+    const info = await engine.all<{
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }>(`PRAGMA table_info("${table}")`);
+    columns[table] = info
+      .map((c) => ({
+        name: c.name,
+        type: sharedType(c.type),
+        // A key is never empty, whatever SQLite lets a key of text hold.
+        nullable: c.notnull === 0 && c.pk === 0,
+        default: c.dflt_value,
+        key: c.pk > 0,
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    const list = await engine.all<{ name: string; unique: number; origin: string }>(
+      `PRAGMA index_list("${table}")`,
+    );
+    for (const index of list.filter((i) => i.origin !== "pk")) {
+      const covered = await engine.all<{ name: string }>(`PRAGMA index_info("${index.name}")`);
+      const names = covered.map((c) => c.name);
+      indexes.push(indexKey(table, names, index.unique === 1, index.origin === "c" ? index.name : undefined));
+    }
+  }
+  return { tables: tables.map((t) => t.name), columns, indexes: indexes.sort() };
+}
+
+/** The same of a PostgreSQL schema; its migration bookkeeping is its own. */
+async function postgresSchema(engine: Engine) {
+  const tables = await engine.all<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_name <> 'schema_migrations' ORDER BY table_name`,
+  );
+  const columns: Record<string, SchemaColumn[]> = {};
+  for (const { name: table } of tables) {
+    const info = await engine.all<{
+      name: string;
+      type: string;
+      nullable: string;
+      dflt: string | null;
+      key: boolean;
+    }>(
+      `SELECT c.column_name AS name, c.data_type AS type, c.is_nullable AS nullable, c.column_default AS dflt,
+         EXISTS (SELECT 1 FROM information_schema.table_constraints t
+                 JOIN information_schema.key_column_usage k
+                   ON k.constraint_name = t.constraint_name AND k.table_schema = t.table_schema
+                 WHERE t.table_schema = c.table_schema AND t.table_name = c.table_name
+                   AND t.constraint_type = 'PRIMARY KEY' AND k.column_name = c.column_name) AS key
+       FROM information_schema.columns c
+       WHERE c.table_schema = current_schema() AND c.table_name = ?`,
+      [table],
+    );
+    columns[table] = info
+      .map((c) => ({
+        name: c.name,
+        type: sharedType(c.type),
+        nullable: c.nullable === "YES",
+        default: c.dflt,
+        key: c.key,
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+  const found = await engine.all<{
+    table: string;
+    name: string;
+    unique: boolean;
+    constraint: boolean;
+    columns: string;
+  }>(
+    `SELECT t.relname AS table, i.relname AS name, x.indisunique AS unique,
+       EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid AND k.contype = 'u') AS constraint,
+       array_to_string(ARRAY(
+         SELECT a.attname FROM unnest(x.indkey::int2[]) WITH ORDINALITY AS c(attnum, place)
+         JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = c.attnum ORDER BY c.place), ',') AS columns
+     FROM pg_index x
+     JOIN pg_class i ON i.oid = x.indexrelid
+     JOIN pg_class t ON t.oid = x.indrelid
+     JOIN pg_namespace n ON n.oid = t.relnamespace
+     WHERE n.nspname = current_schema() AND NOT x.indisprimary AND t.relname <> 'schema_migrations'`,
+  );
+  const indexes = found.map((i) =>
+    indexKey(i.table, i.columns.split(","), i.unique, i.constraint ? undefined : i.name),
+  );
+  return { tables: tables.map((t) => t.name), columns, indexes: indexes.sort() };
+}
+
 describe("the two engines' schemas", () => {
   it("have the same versions, so a number means the same schema on both", () => {
     const numbered = (list: readonly Migration[]) => list.map((m) => [m.version, m.name]);
     expect(numbered(postgresMigrations)).toEqual(numbered(migrations));
   });
+
+  // Needs both engines, so it runs where PostgreSQL does.
+  it.runIf(ENGINE === "postgres")(
+    "are the same once migrated: tables, columns, their types and indexes",
+    async () => {
+      const database = await fresh();
+      const postgres = await open(database);
+      const sqlite = openSqlite(`${database.dataDir}/both/${DATABASE_FILE}`, migrations);
+      engines.push(sqlite);
+      const [fromSqlite, fromPostgres] = [await sqliteSchema(sqlite), await postgresSchema(postgres)];
+      // Each engine writes a default its own way: compare what it stands for.
+      const defaults = (schema: typeof fromSqlite) =>
+        Object.values(schema.columns)
+          .flat()
+          .filter((c) => c.default !== null)
+          .map((c) => c.default?.replace(/^'(.*)'(::\w+)?$/, "$1"));
+      expect(fromSqlite.tables).toEqual(fromPostgres.tables);
+      expect(fromSqlite.indexes).toEqual(fromPostgres.indexes);
+      expect(defaults(fromSqlite)).toEqual(defaults(fromPostgres));
+      const withoutDefaults = (schema: typeof fromSqlite) =>
+        Object.fromEntries(
+          Object.entries(schema.columns).map(([t, cs]) => [t, cs.map(({ default: _, ...c }) => c)]),
+        );
+      expect(withoutDefaults(fromSqlite)).toEqual(withoutDefaults(fromPostgres));
+    },
+  );
 });
 
 describe("opening a database", () => {
@@ -100,6 +237,37 @@ describe("opening a database", () => {
     await open(database, newer);
     await closeAll();
     await expect(open(database)).rejects.toThrow(/newer than this server/);
+  });
+
+  it("keeps the push subscriptions when one address may serve several phones", async () => {
+    const database = await fresh();
+    const before = await open(
+      database,
+      own.filter((m) => m.version <= 10),
+    );
+    await before.run(
+      `INSERT INTO users (id, email, email_key, first_name, last_name, language, password_hash, status, created_at)
+       VALUES (1, 'a@example.com', 'a@example.com', 'A', 'B', 'EN', 'x', 'ACTIVE', '2026-01-01')`,
+    );
+    const session = (id: number) =>
+      before.run(
+        `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+         VALUES (?, 1, ?, 0, ?, 0, 0)`,
+        [id, `a${id}`, `r${id}`],
+      );
+    await session(1);
+    await session(2);
+    const subscription = (id: number) =>
+      `INSERT INTO push_subscriptions (id, user_id, session_id, endpoint, p256dh, auth, created_at)
+       VALUES (${id}, 1, ${id}, 'https://push.example.com/1', 'k', 'a', 5)`;
+    await before.run(subscription(1));
+    await closeAll();
+    const after = await open(database);
+    await after.run(subscription(2));
+    expect(await after.all("SELECT id, session_id, endpoint FROM push_subscriptions ORDER BY id")).toEqual([
+      { id: 1, session_id: 1, endpoint: "https://push.example.com/1" },
+      { id: 2, session_id: 2, endpoint: "https://push.example.com/1" },
+    ]);
   });
 
   it.runIf(ENGINE === "postgres")("migrates once when several processes start at the same time", async () => {

@@ -277,4 +277,68 @@ UPDATE phases SET opened_at = (
   WHERE position > 0 AND status <> 'INACTIVE';
 `,
   },
+  {
+    version: 8,
+    name: "indexes by account and by event",
+    sql: `
+-- PostgreSQL had these from the start: reads and deletes by account and by event need them here too.
+CREATE INDEX IF NOT EXISTS activities_by_user ON activities(user_id);
+CREATE INDEX IF NOT EXISTS activities_by_event ON activities(event_row);
+CREATE INDEX IF NOT EXISTS feedback_by_user ON feedback(user_id);
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_user ON push_subscriptions(user_id);
+`,
+  },
+  {
+    version: 9,
+    name: "codes: the login's follow-up, dead ones replaced",
+    sql: `
+ALTER TABLE otp_codes ADD COLUMN follow_up_until INTEGER;
+-- A code dead of wrong tries, once a newer one exists, is replaced like a live one.
+UPDATE otp_codes SET state = 'replaced' WHERE state = 'dead' AND EXISTS (
+  SELECT 1 FROM otp_codes n
+  WHERE n.user_id = otp_codes.user_id AND n.purpose = otp_codes.purpose AND n.created_at > otp_codes.created_at);
+`,
+  },
+  {
+    version: 10,
+    name: "rotated refresh tokens kept until they expire",
+    sql: `
+ALTER TABLE retired_refresh_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+-- Each was rotated away before its session's current token, so it expires no later than that one.
+UPDATE retired_refresh_tokens SET expires_at = (
+  SELECT s.refresh_expires_at FROM sessions s WHERE s.id = retired_refresh_tokens.session_id);
+CREATE INDEX retired_refresh_tokens_by_expiry ON retired_refresh_tokens(expires_at);
+`,
+  },
+  {
+    version: 11,
+    name: "a push address shared by the phones of several patients",
+    sql: `
+-- SQLite drops a column's UNIQUE only by building the table again.
+CREATE TABLE push_subscriptions_shared (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id INTEGER NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO push_subscriptions_shared (id, user_id, session_id, endpoint, p256dh, auth, created_at)
+  SELECT id, user_id, session_id, endpoint, p256dh, auth, created_at FROM push_subscriptions;
+DROP TABLE push_subscriptions;
+ALTER TABLE push_subscriptions_shared RENAME TO push_subscriptions;
+CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
+CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
+`,
+  },
+  {
+    version: 12,
+    name: "push subscriptions that keep failing",
+    sql: `
+-- Failed sends in a row, and since when: a subscription failing for long enough is dropped.
+ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE push_subscriptions ADD COLUMN failing_since INTEGER;
+`,
+  },
 ];

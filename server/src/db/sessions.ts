@@ -25,8 +25,13 @@ export class SessionsRepository {
     this.#sql = sql;
   }
 
-  /** Forgets sessions that can no longer be refreshed: past their refresh time, or begun before `begunBefore`. */
-  prune(now: number, begunBefore: number): Promise<number> {
+  /**
+   * Forgets sessions that can no longer be refreshed (past their refresh time, or begun before
+   * `begunBefore`), and rotated-away tokens past the time they would have expired: a copy of one can
+   * then no longer be told from any unknown token, and is refused like one.
+   */
+  async prune(now: number, begunBefore: number): Promise<number> {
+    await this.#sql.run("DELETE FROM retired_refresh_tokens WHERE expires_at <= ?", [now]);
     return this.#sql.run("DELETE FROM sessions WHERE refresh_expires_at <= ? OR created_at <= ?", [
       now,
       begunBefore,
@@ -58,10 +63,15 @@ export class SessionsRepository {
   }
 
   /**
-   * New tokens for a session still holding the refresh token `replacedRefreshHash`, which is remembered
-   * as rotated away; false when another rotation came first.
+   * New tokens for a session still holding the refresh token of `replaced`, which is remembered as
+   * rotated away until it would have expired; false when another rotation came first.
    */
-  async rotate(id: number, secrets: SessionSecrets, replacedRefreshHash: string): Promise<boolean> {
+  async rotate(
+    id: number,
+    secrets: SessionSecrets,
+    replaced: Pick<SessionRow, "refresh_hash" | "refresh_expires_at">,
+  ): Promise<boolean> {
+    const replacedRefreshHash = replaced.refresh_hash;
     const changed = await this.#sql.run(
       `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
        WHERE id = ? AND refresh_hash = ?`,
@@ -75,10 +85,10 @@ export class SessionsRepository {
       ],
     );
     if (changed !== 1) return false;
-    await this.#sql.run("INSERT INTO retired_refresh_tokens (refresh_hash, session_id) VALUES (?, ?)", [
-      replacedRefreshHash,
-      id,
-    ]);
+    await this.#sql.run(
+      "INSERT INTO retired_refresh_tokens (refresh_hash, session_id, expires_at) VALUES (?, ?, ?)",
+      [replacedRefreshHash, id, replaced.refresh_expires_at],
+    );
     return true;
   }
 

@@ -7,7 +7,7 @@ import type { Guards } from "./guards";
 import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
 import { emailKey, isEmail, nameProblems, passwordProblems } from "./rules";
 import { codeDigest, newCode, newCodeRef, newToken, sameDigest, sha256 } from "./secrets";
-import { DAY_MS, HOUR_MS, isoAt, MINUTE_MS } from "./time";
+import { DAY_MS, HOUR_MS, isoAt, MINUTE_MS, SECOND_MS } from "./time";
 
 export const ACCESS_TTL_MS = HOUR_MS;
 export const REFRESH_TTL_MS = 30 * DAY_MS;
@@ -15,6 +15,13 @@ export const CODE_TTL_MS = 10 * MINUTE_MS;
 export const CODE_TRIES = 5;
 /** Tries of a registration whose address another registration takes meanwhile. */
 const REGISTER_ROUNDS = 3;
+/**
+ * The app asks for a new code the moment an unverified login answers. Mailing it would send a second
+ * code that kills the first before it arrives, and count twice against the allowance; so a request
+ * this soon after the login's mail answers that mail's reference instead, once. Asked later or again,
+ * a new code goes out as always, and a client that never asks has the login's mail.
+ */
+export const LOGIN_FOLLOW_UP_MS = 30 * SECOND_MS;
 
 export interface SessionJson {
   readonly token: string;
@@ -46,7 +53,7 @@ const limited = (retryAfterMs: number): Refused => ({
 
 /** The limits and lifetimes accounts keep to. */
 export interface AccountPolicy {
-  readonly guards: Pick<Guards, "limiter" | "codesSent" | "codeFailures">;
+  readonly guards: Pick<Guards, "limiter" | "codesSent" | "codeFailures" | "refreshes">;
   /** A session ends this long after its login, however often it is refreshed. */
   readonly sessionLifetimeMs: number;
 }
@@ -55,7 +62,8 @@ export interface AccountPolicy {
 const isCurrent = (row: CodeRow | undefined): row is CodeRow =>
   row?.state === "live" || row?.state === "dead";
 
-const account = (userId: number) => ({ kind: "account", id: String(userId) });
+/** An account; with `from`, the account as asked for from one client address. */
+const account = (userId: number, from?: string) => ({ kind: "account", id: String(userId), address: from });
 
 export interface RegisterInput {
   readonly first_name: string;
@@ -91,8 +99,9 @@ export class Accounts {
   /**
    * A new account, or a new registration of an address that was never confirmed: it takes the place of
    * the waiting account (names, password, codes) and mails a new code. A confirmed address stays refused.
+   * `from` is the client's address (its limit key): codes are counted per account and address.
    */
-  async register(input: RegisterInput): Promise<Result<{ otpRef: string }>> {
+  async register(input: RegisterInput, from = ""): Promise<Result<{ otpRef: string }>> {
     const firstName = input.first_name.trim();
     const lastName = input.last_name.trim();
     const email = input.email.trim();
@@ -119,7 +128,7 @@ export class Accounts {
     };
     // Another registration of the address may land first: the next round sees what it left.
     for (let round = 0; round < REGISTER_ROUNDS; round++) {
-      const outcome = await this.#registerOnce(user, seen);
+      const outcome = await this.#registerOnce(user, seen, from);
       if (outcome !== "again") return outcome;
       seen = await this.#repos.users.byEmailKey(key);
       if (seen && seen.status !== "UNVERIFIED") break;
@@ -134,12 +143,13 @@ export class Accounts {
   async #registerOnce(
     user: NewUser,
     seen: UserRow | undefined,
+    from: string,
   ): Promise<Result<{ otpRef: string }> | "again"> {
     const { limiter, codesSent } = this.#policy.guards;
     // Replacing mails the address again: within the allowance of codes of the account it replaces, which
     // carries over, so registering again and again gives no fresh codes.
     const attempt = seen
-      ? await limiter.attempt([{ rule: codesSent, subject: account(seen.id) }])
+      ? await limiter.attempt([{ rule: codesSent, subject: account(seen.id, from) }])
       : undefined;
     if (attempt && !attempt.allowed) return limited(attempt.retryAfterMs);
     const otp = await this.#repos.transaction(async (tx) => {
@@ -166,13 +176,14 @@ export class Accounts {
     }
     this.#mailer.dispatch(otp.outboxId, otp.mail);
     // A new account's first code counts against its codes like every later one.
-    if (!attempt) await limiter.attempt([{ rule: codesSent, subject: account(otp.id) }]);
+    if (!attempt) await limiter.attempt([{ rule: codesSent, subject: account(otp.id, from) }]);
     return { ok: true, otpRef: otp.ref };
   }
 
   async login(
     email: string,
     password: string,
+    from = "",
   ): Promise<Result<{ session: SessionJson }> | { readonly ok: false; unverified: true; otpRef: string }> {
     const found = await this.#repos.users.byEmailKey(emailKey(email));
     const matches = found ? await verifyPassword(password, found.password_hash) : await decoyCheck(password);
@@ -180,7 +191,7 @@ export class Accounts {
     const user = found && matches ? await this.#repos.users.byId(found.id) : undefined;
     if (!user || user.password_hash !== found?.password_hash) return refused(Codes.invalidCredentials);
     if (user.status !== "ACTIVE") {
-      const sent = await this.#sendCode(user, "verify");
+      const sent = await this.#sendCode(user, "verify", { from, followUp: true });
       if (!sent.ok) return sent;
       return { ok: false, unverified: true, otpRef: sent.otpRef };
     }
@@ -188,23 +199,25 @@ export class Accounts {
   }
 
   /**
-   * Mails a new code of `purpose`, within the account's allowance of codes. With `replacing`, only while
-   * that reference is still the account's latest.
+   * Mails a new code of `purpose`, within the allowance of codes of the account at the client's address:
+   * what others ask for elsewhere never uses up the owner's. With `replacing`, only while that
+   * reference is still the account's latest; with `followUp`, the app's request right after may have it.
    */
   async #sendCode(
     user: UserRow,
     purpose: CodePurpose,
-    replacing?: string,
+    options: { readonly replacing?: string; readonly from: string; readonly followUp?: boolean },
   ): Promise<Result<{ otpRef: string }>> {
+    const { replacing, from, followUp = false } = options;
     const { limiter, codesSent } = this.#policy.guards;
-    const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id) }]);
+    const attempt = await limiter.attempt([{ rule: codesSent, subject: account(user.id, from) }]);
     if (!attempt.allowed) return limited(attempt.retryAfterMs);
     const otp = await this.#repos.transaction(async (tx) => {
       // One new code of an account at a time: of two at once, the second replaces the first.
       const held = await tx.users.lock(user.id);
       if (!held) return undefined;
       if (replacing !== undefined && !isCurrent(await tx.codes.byRefHash(replacing))) return undefined;
-      return this.#newCode(tx, held, purpose);
+      return this.#newCode(tx, held, purpose, followUp);
     });
     if (!otp) {
       await limiter.forgive(attempt.ticket);
@@ -271,19 +284,21 @@ export class Accounts {
    * code has expired or died of wrong tries: the patient is told to ask for a new one); the old code
    * stops working.
    */
-  async resend(ref: string): Promise<Result<{ otpRef: string }>> {
+  async resend(ref: string, from = ""): Promise<Result<{ otpRef: string }>> {
     const refHash = sha256(ref);
     const row = await this.#repos.codes.byRefHash(refHash);
     const user = row ? await this.#repos.users.byId(row.user_id) : undefined;
     if (!isCurrent(row) || !user) return refused(Codes.codeNotFound);
     if (row.purpose === "verify" && user.status === "ACTIVE") return refused(Codes.codeNotFound);
-    return this.#sendCode(user, row.purpose, refHash);
+    // The app's own request right after an unverified login: the code just mailed is the one to type.
+    if (await this.#repos.codes.takeFollowUp(refHash, this.#clock())) return { ok: true, otpRef: ref };
+    return this.#sendCode(user, row.purpose, { replacing: refHash, from });
   }
 
-  async requestReset(email: string): Promise<Result<{ otpRef: string }>> {
+  async requestReset(email: string, from = ""): Promise<Result<{ otpRef: string }>> {
     const user = await this.#repos.users.byEmailKey(emailKey(email));
     if (!user) return refused(Codes.resetUserNotFound);
-    return this.#sendCode(user, "reset");
+    return this.#sendCode(user, "reset", { from });
   }
 
   async setNewPassword(code: string, ref: string, password: string): Promise<Result> {
@@ -311,10 +326,18 @@ export class Accounts {
    * A new token pair for the session, within its lifetime. A refresh token that was already rotated
    * away is a copy in other hands (or the rightful one, after a copy was used): the whole session ends.
    * Of two refreshes with one token at the same time, one rotates it, and the other is such a copy.
+   * Refreshes are counted per session: each one keeps the token it rotated away.
    */
   async refresh(refreshToken: string, expiredToken: string): Promise<Result<{ session: SessionJson }>> {
     const refreshHash = sha256(refreshToken);
     const now = this.#clock();
+    const current = await this.#repos.sessions.byRefreshHash(refreshHash);
+    if (current) {
+      const { limiter, refreshes } = this.#policy.guards;
+      const subject = { kind: "session", id: String(current.id) };
+      const attempt = await limiter.attempt([{ rule: refreshes, subject }]);
+      if (!attempt.allowed) return limited(attempt.retryAfterMs);
+    }
     const outcome = await this.#repos.transaction(async (tx) => {
       const row = await tx.sessions.byRefreshHash(refreshHash);
       if (!row) return undefined;
@@ -326,7 +349,7 @@ export class Accounts {
         return refused(Codes.invalidCredentials);
       }
       const { secrets, session } = this.#newSecrets(now, row.created_at);
-      if (!(await tx.sessions.rotate(row.id, secrets, row.refresh_hash))) return undefined;
+      if (!(await tx.sessions.rotate(row.id, secrets, row))) return undefined;
       return { ok: true as const, session };
     });
     if (outcome) return outcome;
@@ -422,6 +445,7 @@ export class Accounts {
     tx: Repositories,
     user: UserRow,
     purpose: CodePurpose,
+    followUp = false,
   ): Promise<{ ref: string; outboxId: number; mail: Mail }> {
     const ref = newCodeRef();
     const code = newCode();
@@ -433,6 +457,7 @@ export class Accounts {
       codeHash: codeDigest(ref, code),
       expiresAt: now + CODE_TTL_MS,
       createdAt: now,
+      followUpUntil: followUp ? now + LOGIN_FOLLOW_UP_MS : null,
     });
     const mail = codeMail(user, purpose, code);
     return { ref, outboxId: await this.#mailer.record(tx.outbox, mail), mail };

@@ -2,7 +2,7 @@
 import type { ClinicianRow, ClinicRow } from "../db/clinics";
 import type { Repositories } from "../db/repositories";
 import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
-import { emailKey, isEmail } from "./rules";
+import { emailKey, isEmail, readable } from "./rules";
 import { newToken, sameDigest, sha256 } from "./secrets";
 import { HOUR_MS, isoAt, MINUTE_MS } from "./time";
 
@@ -57,12 +57,16 @@ export class ClinicAccounts {
     this.#clock = clock;
   }
 
-  /** The clinic of that name, made when it does not exist yet. */
+  /**
+   * The clinic of that name, made when it does not exist yet. A new name shows what it holds, as a
+   * patient's must (no direction overrides or other invisible characters); one kept already is found.
+   */
   async clinicNamed(name: string): Promise<{ clinic: ClinicRow; created: boolean } | undefined> {
     const shown = name.trim().replace(/\s+/g, " ");
     if (shown === "" || length(shown) > CLINIC_NAME_MAX) return undefined;
     const found = await this.#repos.clinics.clinicByKey(clinicKey(shown));
     if (found) return { clinic: found, created: false };
+    if (!readable(shown)) return undefined;
     const clinic = await this.#repos.clinics.addClinic(shown, clinicKey(shown), isoAt(this.#clock()));
     return { clinic, created: true };
   }
@@ -80,8 +84,15 @@ export class ClinicAccounts {
     const name = input.name.trim().replace(/\s+/g, " ");
     const problems: ClinicianProblem[] = [];
     const clinicName = input.clinic.trim();
-    if (clinicName === "" || length(clinicName) > CLINIC_NAME_MAX) problems.push("clinicName");
-    if (name === "" || length(name) > CLINIC_NAME_MAX) problems.push("clinicianName");
+    if (
+      clinicName === "" ||
+      length(clinicName) > CLINIC_NAME_MAX ||
+      (!readable(clinicName.replace(/\s+/g, " ")) &&
+        !(await this.#repos.clinics.clinicByKey(clinicKey(clinicName))))
+    ) {
+      problems.push("clinicName");
+    }
+    if (name === "" || length(name) > CLINIC_NAME_MAX || !readable(name)) problems.push("clinicianName");
     if (!isEmail(email)) problems.push("email");
     else if (await this.#repos.clinics.clinicianByEmailKey(emailKey(email))) problems.push("emailTaken");
     if (problems.length > 0) return { ok: false, problems };

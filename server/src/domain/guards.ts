@@ -2,11 +2,18 @@ import type { RateLimitSettings } from "../settings";
 import type { Limiter, LimitRule } from "./limiter";
 
 /** Request groups counted per client address. */
-export type AddressGroup = "login" | "codes" | "recovery" | "register" | "clinic";
+export type AddressGroup =
+  "login" | "codes" | "recovery" | "register" | "clinic" | "support" | "refresh" | "reminders";
 
 /** Limits counted against what a request names: an account, an e-mail address, an account at one address. */
 export type SubjectGuard =
-  "loginPair" | "registerEmail" | "wrongPassword" | "wrongTreatment" | "clinicianPair";
+  | "loginPair"
+  | "registerEmail"
+  | "wrongPassword"
+  | "wrongTreatment"
+  | "clinicianPair"
+  | "supportAccount"
+  | "reminderSets";
 
 /** The limits of the patients' side and the clinic's: which rule guards what, and the one limiter that counts them all. */
 export interface Guards {
@@ -17,6 +24,8 @@ export interface Guards {
   readonly codesSent: LimitRule;
   /** Wrong codes per account, whichever of its code references they were tried on. */
   readonly codeFailures: LimitRule;
+  /** Token refreshes per session. */
+  readonly refreshes: LimitRule;
   /** How long to hold back a login answer, given the account's failed logins in the window. */
   slowdown(failures: number): number;
 }
@@ -35,6 +44,11 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       register: rule("register:address", settings.registerPerAddress, settings.registerWindowMs),
       // The clinic page's sign-in and password links, counted like the patients' logins.
       clinic: rule("clinic:address", settings.perAddress, settings.windowMs),
+      // Each message is a stored row and a mail to the support team.
+      support: rule("support:address", settings.supportPerAddress, settings.supportWindowMs),
+      refresh: rule("refresh:address", settings.perAddress, settings.windowMs),
+      // Each reminder set replaces up to thousands of rows.
+      reminders: rule("reminders:address", settings.perAddress, settings.windowMs),
     },
     subject: {
       loginPair: rule("login:account", settings.perSubject, settings.windowMs),
@@ -42,9 +56,12 @@ export function makeGuards(limiter: Limiter, settings: RateLimitSettings): Guard
       wrongPassword: rule("password:account", settings.perSubject, settings.windowMs),
       wrongTreatment: rule("treatment:account", settings.perSubject, settings.windowMs),
       clinicianPair: rule("clinic:clinician", settings.perSubject, settings.windowMs),
+      supportAccount: rule("support:account", settings.supportPerAccount, settings.supportWindowMs),
+      reminderSets: rule("reminders:account", settings.perSubject, settings.windowMs),
     },
     codesSent: rule("code:sent", settings.codesSent, settings.codeWindowMs),
     codeFailures: rule("code:wrong", settings.codeFailures, settings.codeWindowMs),
+    refreshes: rule("refresh:session", settings.refreshPerSession, settings.refreshWindowMs),
     slowdown(failures) {
       const past = failures - settings.slowLoginAfter;
       return past < 0 ? 0 : Math.min(settings.slowLoginMaxMs, (past + 1) * SLOWDOWN_STEP_MS);

@@ -1,6 +1,7 @@
 import { ECDH } from "node:crypto";
 import type { NewReminder, PushRepository } from "../db/push";
 import { endpointProblem } from "../push/address";
+import { encryptedBytes, MAX_PUSH_BYTES, reminderPayload } from "../push/payload";
 import type { Caller, Result } from "./accounts";
 import { type Code, Codes } from "./errors";
 
@@ -93,6 +94,8 @@ export class PushReminders {
       ids.add(reminder.id);
       const dueAt = INSTANT.test(reminder.at) ? Date.parse(reminder.at) : Number.NaN;
       if (!Number.isFinite(dueAt)) return refused();
+      // Refused here rather than by the push service at its instant.
+      if (encryptedBytes(reminderPayload(reminder)) > MAX_PUSH_BYTES) return refused();
       if (dueAt < now) continue;
       kept.push({ reminderId: reminder.id, dueAt, title: reminder.title, body: reminder.text });
     }

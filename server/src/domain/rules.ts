@@ -10,12 +10,20 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Half of a surrogate pair: no character at all, and the address checker throws on one. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /**
  * A syntactically valid address that compatibility normalisation leaves as it is: the Kelvin sign "K"
  * would otherwise take the key of a plain "k", and with it another person's account.
  */
 export function isEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX && email.normalize("NFKC") === email && validator.isEmail(email);
+  return (
+    email.length <= EMAIL_MAX &&
+    !LONE_SURROGATE.test(email) &&
+    email.normalize("NFKC") === email &&
+    validator.isEmail(email)
+  );
 }
 
 function length(text: string): number {
@@ -29,7 +37,7 @@ const INVISIBLE = /\p{Cc}|\p{Cs}|(?![\u200c\u200d])\p{Cf}/u;
 const LOOSE_JOINER = /(^|[\s\p{Cf}])[\u200c\u200d]|[\u200c\u200d]($|[\s\p{Cf}])/u;
 
 /** A name that shows what it holds: no invisible characters of the kinds above. */
-function readable(name: string): boolean {
+export function readable(name: string): boolean {
   return !INVISIBLE.test(name) && !LOOSE_JOINER.test(name);
 }
 

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from "fastify-plugin";
 import { type Code, Codes } from "../domain/errors";
 import { refuse } from "../http";
+import { markUnknownAddress } from "./requestlog";
 
 export interface ErrorOptions {
   /** Where the built app is served from: unknown pages then answer its index.html. */
@@ -55,6 +56,7 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
   });
 
   app.setNotFoundHandler((request, reply) => {
+    markUnknownAddress(request);
     const path = request.url.split("?")[0] ?? "/";
     const page =
       options.staticDir !== undefined &&

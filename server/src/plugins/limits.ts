@@ -26,6 +26,8 @@ const subjects: Record<SubjectGuard, (request: FastifyRequest, address: string) 
     wrongTreatment: (request) => accountOf(request),
     // A clinician's e-mail at one address, as a patient's login is counted.
     clinicianPair: (request, address) => ({ kind: "clinician-email", id: emailOf(request), address }),
+    supportAccount: (request) => accountOf(request),
+    reminderSets: (request) => accountOf(request),
   };
 
 /**

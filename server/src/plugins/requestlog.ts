@@ -1,24 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
+/** The first segments of our own addresses: naming them says nothing about anyone. */
+const AREAS = /^(account|activity|api|support|dev|push|clinic|assets|images)$/;
+
+/** Requests the not-found handler answered: no route or file of ours has their address. */
+const unknown = new WeakSet<FastifyRequest>();
+
+export function markUnknownAddress(request: FastifyRequest): void {
+  unknown.add(request);
+}
+
 /**
- * The address to log: the route pattern where the path carries references (a treatment ID is as good as
- * a password to whoever holds it), the path otherwise; never the query, headers or body.
+ * The address to log: the route pattern where a route knows the address (a treatment ID in its path is
+ * as good as a password to whoever holds it), the path of a file of the built app (its name is the
+ * build's), never the query, headers or body. An address nothing knows may carry a reference anywhere
+ * in it: only its first segment is kept, and only when it is one of ours.
  */
 function shownPath(request: FastifyRequest): string {
   const pattern = request.routeOptions.url;
-  if (pattern?.includes(":")) return pattern;
-  const path = request.url.split("?")[0] ?? "/";
-  // An unknown backend address may still carry a reference: keep its first two segments only.
-  const segments = path.split("/");
-  if (
-    pattern === undefined &&
-    segments.length > 3 &&
-    /^(account|activity|api|support|dev|clinic)$/.test(segments[1] ?? "")
-  ) {
-    return `${segments.slice(0, 3).join("/")}/…`;
+  if (pattern !== undefined && !unknown.has(request)) {
+    if (!pattern.includes("*")) return pattern;
+    return request.url.split("?")[0] ?? "/";
   }
-  return path.length > 120 ? `${path.slice(0, 120)}…` : path;
+  const first = (request.url.split("?")[0] ?? "").split("/")[1] ?? "";
+  return AREAS.test(first) ? `/${first}/…` : "/…";
 }
 
 /** One line per request: method, address, status, time. */

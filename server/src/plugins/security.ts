@@ -51,40 +51,74 @@ export const PERMISSIONS_POLICY = [
   ...DENIED.map((feature) => `${feature}=()`),
 ].join(", ");
 
+/** The clinic page uses none of these: no camera, location, clipboard, passkeys or video. */
+export const CLINIC_PERMISSIONS_POLICY = [...ALLOWED, ...FOR_THE_VIDEO, ...DENIED]
+  .map((feature) => `${feature}=()`)
+  .join(", ");
+
+const policyText = (directives: Record<string, readonly string[]>) =>
+  Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+
+/** Only the app's own files run, and only the video player is framed. */
+export const APP_CSP = policyText({
+  "default-src": ["'self'"],
+  "script-src": ["'self'"],
+  "style-src": ["'self'"],
+  // The first frame is painted from style attributes in index.html; no style element may be injected.
+  "style-src-attr": ["'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:"],
+  "font-src": ["'self'", "data:"],
+  "media-src": ["'self'", "blob:"],
+  "connect-src": ["'self'"],
+  "frame-src": [VIDEO_ORIGIN],
+  "worker-src": ["'self'"],
+  "manifest-src": ["'self'"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "frame-ancestors": ["'none'"],
+});
+
+/** The clinic page frames nothing, starts no worker, plays nothing and keeps to its own styles. */
+export const CLINIC_CSP = policyText({
+  "default-src": ["'self'"],
+  "script-src": ["'self'"],
+  "style-src": ["'self'"],
+  "img-src": ["'self'", "data:"],
+  "font-src": ["'self'", "data:"],
+  "media-src": ["'none'"],
+  "connect-src": ["'self'"],
+  "frame-src": ["'none'"],
+  "worker-src": ["'none'"],
+  "manifest-src": ["'none'"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "frame-ancestors": ["'none'"],
+});
+
+const CLINIC = /^\/clinic(\/|\?|$)/;
+
 /**
- * Security headers, with a content security policy that lets only the app's own files run and frame
- * only the video player, a permissions policy that grants only what the app uses, and API answers that
- * no cache keeps (they hold tokens and personal data).
+ * Security headers: a content security policy and a permissions policy that grant each page (the
+ * patient app, the clinic page) only what it uses, the usual hardening headers, and API answers that no
+ * cache keeps (they hold tokens and personal data).
  */
 export const securityHeaders = fp(async (app: FastifyInstance) => {
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        // The first frame is painted from style attributes in index.html; no style element may be injected.
-        styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:"],
-        fontSrc: ["'self'", "data:"],
-        mediaSrc: ["'self'", "blob:"],
-        connectSrc: ["'self'"],
-        frameSrc: [VIDEO_ORIGIN],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    // Set below, per page.
+    contentSecurityPolicy: false,
     // The embedded video player asks for the embedding origin.
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("permissions-policy", PERMISSIONS_POLICY);
+  app.addHook("onSend", async (request, reply, payload) => {
+    const clinic = CLINIC.test(request.url);
+    reply.header("content-security-policy", clinic ? CLINIC_CSP : APP_CSP);
+    reply.header("permissions-policy", clinic ? CLINIC_PERMISSIONS_POLICY : PERMISSIONS_POLICY);
+    if (clinic) reply.header("x-frame-options", "DENY");
     // The built app's files say how long they keep; everything else is an answer of the API.
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     return payload;

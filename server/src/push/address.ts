@@ -20,7 +20,9 @@ const PRIVATE_SUFFIXES = [
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 const TOP_LABEL = /^(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
 
-const notPublic = new BlockList();
+// One list per family: Node matches an IPv4 address against IPv6 rules in its mapped form, so a rule
+// for mapped addresses would catch every IPv4 address.
+const notPublic4 = new BlockList();
 for (const [net, prefix] of [
   ["0.0.0.0", 8],
   ["10.0.0.0", 8],
@@ -38,11 +40,15 @@ for (const [net, prefix] of [
   ["224.0.0.0", 4],
   ["240.0.0.0", 4],
 ] as const) {
-  notPublic.addSubnet(net, prefix, "ipv4");
+  notPublic4.addSubnet(net, prefix, "ipv4");
 }
+const notPublic6 = new BlockList();
 for (const [net, prefix] of [
-  ["::", 128],
-  ["::1", 128],
+  // IPv4 written in IPv6 (compatible, mapped, translated): no public host is reached that way, and
+  // each form hides an IPv4 address from the checks of that family. The first holds :: and ::1.
+  ["::", 96],
+  ["::ffff:0:0", 96],
+  ["::ffff:0:0:0", 96],
   ["64:ff9b::", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
@@ -54,32 +60,14 @@ for (const [net, prefix] of [
   ["fec0::", 10],
   ["ff00::", 8],
 ] as const) {
-  notPublic.addSubnet(net, prefix, "ipv6");
-}
-
-// Kept apart: a rule for mapped addresses would match every IPv4 address checked against the list.
-const mapped = new BlockList();
-mapped.addSubnet("::ffff:0:0", 96, "ipv6");
-
-/** The IPv4 address inside an IPv4-mapped IPv6 one (::ffff:a.b.c.d or ::ffff:hhhh:hhhh), or undefined. */
-function mappedIpv4(address: string): string | undefined {
-  if (isIP(address) !== 6 || !mapped.check(address, "ipv6")) return undefined;
-  const dotted = /(\d{1,3}(?:\.\d{1,3}){3})$/.exec(address);
-  if (dotted) return dotted[1];
-  const groups = /([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!groups) return "0.0.0.0";
-  const high = Number.parseInt(groups[1] as string, 16);
-  const low = Number.parseInt(groups[2] as string, 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+  notPublic6.addSubnet(net, prefix, "ipv6");
 }
 
 /** Whether a resolved address lies on the public internet (no loopback, private, link-local, ...). */
 export function isPublicAddress(address: string): boolean {
-  const mapped = mappedIpv4(address);
-  if (mapped) return isPublicAddress(mapped);
   const family = isIP(address);
-  if (family === 4) return !notPublic.check(address, "ipv4");
-  if (family === 6) return !notPublic.check(address, "ipv6");
+  if (family === 4) return !notPublic4.check(address, "ipv4");
+  if (family === 6) return !notPublic6.check(address, "ipv6");
   return false;
 }
 
@@ -108,6 +96,8 @@ export function endpointProblem(endpoint: string, allowedOrigin?: string): strin
   if (url.username || url.password) return "the address carries credentials";
   if (allowedOrigin !== undefined && url.origin === allowedOrigin) return undefined;
   if (url.protocol !== "https:") return "the address is not https";
+  // Push services listen on 443; another port is another service on that host.
+  if (url.port !== "") return "the address names a port other than 443";
   if (!isPublicHostName(url.hostname)) return "the address does not name a public host";
   return undefined;
 }

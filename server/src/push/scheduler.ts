@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { ClaimedReminder, PushRepository, PushSubscriptionRecord } from "../db/push";
-import { MINUTE_MS, SECOND_MS } from "../domain/time";
+import { DAY_MS, MINUTE_MS, SECOND_MS } from "../domain/time";
+import { SendLanes } from "./lanes";
+import { reminderPayload } from "./payload";
 import type { SendOutcome } from "./sender";
 
 export interface SchedulerOptions {
@@ -19,7 +21,7 @@ export interface TickReport {
   sent: number;
   /** Too late, or its phone has no subscription. */
   dropped: number;
-  /** Their subscription was gone. */
+  /** Their subscription was gone, or dropped for failing too long. */
   gone: number;
   /** To be tried again. */
   failed: number;
@@ -32,13 +34,36 @@ const RETRY_FIRST_MS = 30 * SECOND_MS;
 const RETRY_LONGEST_MS = 10 * MINUTE_MS;
 /** The timer never spins faster than this. */
 const SHORTEST_WAIT_MS = 250;
+/** Pushes under way at once to one push service host. */
+const PER_HOST = 8;
+/** Pushes waiting for one host at most; more stay in the database for a later look. */
+const HOST_BACKLOG = 200;
+const BACKLOG_WAIT_MS = 5 * SECOND_MS;
+/**
+ * A subscription whose every push has failed for a day, and at least this often, is dropped: long
+ * enough for a push service's outage to pass, short of retrying a dead address for ever.
+ */
+const DROP_AFTER_FAILURES = 5;
+const DROP_AFTER_FAILING_MS = DAY_MS;
+
+const hostOf = (endpoint: string) => {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return "";
+  }
+};
 
 /**
  * Sends each reminder once at its instant. The reminders live in the database, so a restart loses
- * none; what came due while the server was down goes out at start when it is not too late.
+ * none; what came due while the server was down goes out at start when it is not too late. A look
+ * claims what is due and hands each push to its lane (its host, its subscription) without waiting for
+ * it: a slow push service delays only its own subscriptions, never the next look.
  */
 export class PushScheduler {
   readonly #options: SchedulerOptions;
+  readonly #lanes = new SendLanes(PER_HOST);
+  readonly #sending = new Set<Promise<void>>();
   #chain: Promise<unknown> = Promise.resolve();
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
@@ -47,11 +72,11 @@ export class PushScheduler {
     this.#options = options;
   }
 
-  /** Looks for due reminders now and sends them; waits for a look already under way first. */
-  tick(): Promise<TickReport> {
-    const run = this.#chain.then(() => this.#run());
-    this.#chain = run.catch(() => undefined);
-    return run;
+  /** Looks for due reminders now and sends them; answers once the pushes of this look are settled. */
+  async tick(): Promise<TickReport> {
+    const report: TickReport = { sent: 0, dropped: 0, gone: 0, failed: 0 };
+    await Promise.all(await this.#look(report));
+    return report;
   }
 
   /** Sends what is due at once, then keeps looking on a timer. */
@@ -70,13 +95,21 @@ export class PushScheduler {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     await this.#chain;
+    await Promise.all(this.#sending);
+  }
+
+  /** One look at a time claims; the pushes it hands out go on after it. */
+  #look(report: TickReport): Promise<Promise<void>[]> {
+    const looked = this.#chain.then(() => this.#claimAndHandOut(report));
+    this.#chain = looked.catch(() => undefined);
+    return looked;
   }
 
   #arm(delay: number): void {
     if (this.#stopped) return;
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
-      this.tick()
+      this.#look({ sent: 0, dropped: 0, gone: 0, failed: 0 })
         .catch((error: unknown) => this.#options.log(`push: sending failed: ${describe(error)}`))
         .then(() => this.#planNext());
     }, delay);
@@ -96,19 +129,31 @@ export class PushScheduler {
     this.#arm(wait);
   }
 
-  async #run(): Promise<TickReport> {
-    const report: TickReport = { sent: 0, dropped: 0, gone: 0, failed: 0 };
+  async #claimAndHandOut(report: TickReport): Promise<Promise<void>[]> {
+    const pushes: Promise<void>[] = [];
     for (;;) {
       const now = this.#options.clock();
       const claim = randomUUID();
       const batch = await this.#options.repo.claimDue(claim, now, now - CLAIM_TIMEOUT_MS, BATCH);
-      await Promise.all(batch.map((reminder) => this.#deliver(reminder, claim, now, report)));
-      if (batch.length < BATCH) return report;
+      for (const reminder of batch) {
+        const handed = await this.#handOut(reminder, claim, now, report);
+        if (handed) pushes.push(handed.push);
+      }
+      if (batch.length < BATCH) return pushes;
     }
   }
 
-  async #deliver(reminder: ClaimedReminder, claim: string, now: number, report: TickReport): Promise<void> {
-    const { repo, sender, log, maxLateMs } = this.#options;
+  /**
+   * Settles at once what needs no push; hands the others to their lanes and answers their push (in an
+   * object: an async function would wait for a promise it answers).
+   */
+  async #handOut(
+    reminder: ClaimedReminder,
+    claim: string,
+    now: number,
+    report: TickReport,
+  ): Promise<{ push: Promise<void> } | undefined> {
+    const { repo, log, maxLateMs } = this.#options;
     const name = `push: reminder ${reminder.reminderId}`;
     try {
       const late = now - reminder.dueAt;
@@ -116,36 +161,76 @@ export class PushScheduler {
         await repo.finish(reminder.id, claim);
         report.dropped += 1;
         log(`${name} dropped, ${Math.floor(late / MINUTE_MS)} min late`);
-        return;
+        return undefined;
       }
-      if (!reminder.subscription) {
+      const subscription = reminder.subscription;
+      if (!subscription) {
         await repo.finish(reminder.id, claim);
         report.dropped += 1;
         log(`${name} dropped: the phone has no push subscription`);
-        return;
+        return undefined;
       }
-      // Only what the notification shows, and the identifier that keeps it from showing twice.
-      const payload = JSON.stringify({ id: reminder.reminderId, title: reminder.title, text: reminder.body });
-      const outcome = await sender.send(reminder.subscription, payload);
-      if (outcome.kind === "sent") {
-        await repo.finish(reminder.id, claim);
-        report.sent += 1;
-        log(`${name} sent`);
-      } else if (outcome.kind === "gone") {
-        await repo.removeEndpoint(reminder.subscription.endpoint);
-        await repo.finish(reminder.id, claim);
-        report.gone += 1;
-        log(`${name} not sent and the subscription removed: ${outcome.reason}`);
-      } else {
-        const wait = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** reminder.attempts);
-        await repo.retryLater(reminder.id, claim, now + wait);
-        report.failed += 1;
-        log(`${name} not sent (${outcome.reason}), tried again in ${Math.round(wait / SECOND_MS)} s`);
+      const host = hostOf(subscription.endpoint);
+      if (this.#lanes.queued(host) >= HOST_BACKLOG) {
+        await repo.postpone(reminder.id, claim, now + BACKLOG_WAIT_MS);
+        return undefined;
       }
+      const push = this.#lanes
+        .run(host, String(reminder.sessionId), () => this.#send(reminder, subscription, claim, report))
+        .catch((error: unknown) => {
+          // The claim stays and goes stale: another look sends it then.
+          report.failed += 1;
+          log(`${name} failed: ${describe(error)}`);
+        });
+      this.#sending.add(push);
+      void push.then(() => this.#sending.delete(push));
+      return { push };
     } catch (error) {
-      // The claim stays and goes stale: another look sends it then.
       report.failed += 1;
       log(`${name} failed: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  async #send(
+    reminder: ClaimedReminder,
+    subscription: PushSubscriptionRecord,
+    claim: string,
+    report: TickReport,
+  ): Promise<void> {
+    const { repo, sender, log, clock } = this.#options;
+    const name = `push: reminder ${reminder.reminderId}`;
+    if (!(await repo.renewClaim(reminder.id, claim, clock()))) return;
+    const payload = reminderPayload({ id: reminder.reminderId, title: reminder.title, text: reminder.body });
+    const outcome = await sender.send(subscription, payload);
+    const now = clock();
+    if (outcome.kind === "sent") {
+      await repo.finish(reminder.id, claim);
+      await repo.sendWorked(reminder.sessionId);
+      report.sent += 1;
+      log(`${name} sent`);
+    } else if (outcome.kind === "gone") {
+      await repo.removeEndpoint(subscription.endpoint);
+      await repo.finish(reminder.id, claim);
+      report.gone += 1;
+      log(`${name} not sent and the subscription removed: ${outcome.reason}`);
+    } else {
+      const failing = await repo.sendFailed(reminder.sessionId, now);
+      if (
+        failing &&
+        failing.failures >= DROP_AFTER_FAILURES &&
+        now - failing.since >= DROP_AFTER_FAILING_MS
+      ) {
+        await repo.removeSubscription(reminder.sessionId);
+        await repo.finish(reminder.id, claim);
+        report.gone += 1;
+        log(`${name} not sent (${outcome.reason}), and the subscription removed: it has failed for a day`);
+        return;
+      }
+      const wait = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** reminder.attempts);
+      await repo.retryLater(reminder.id, claim, now + wait);
+      report.failed += 1;
+      log(`${name} not sent (${outcome.reason}), tried again in ${Math.round(wait / SECOND_MS)} s`);
     }
   }
 }

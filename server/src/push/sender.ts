@@ -12,6 +12,9 @@ export type SendOutcome =
   /** Worth another try later: no answer, a refusal of the moment, an error of the push service. */
   | { readonly kind: "failed"; readonly reason: string };
 
+/** A push service that has not answered within this is taken as failing for now. */
+export const PUSH_TIMEOUT_MS = 10_000;
+
 export interface SenderOptions {
   readonly keys: VapidKeys;
   /** The contact the push services see in each signature ("mailto:" or "https:"). */
@@ -20,6 +23,7 @@ export interface SenderOptions {
   readonly ttlSeconds: number;
   /** The one local address tests may send to. */
   readonly allowedOrigin?: string | undefined;
+  /** The whole push, from looking up the host to the end of the answer. */
   readonly timeoutMs: number;
 }
 
@@ -65,7 +69,13 @@ export class PushSender {
       Object.entries(details.headers).map(([name, value]) => [name, String(value)]),
     );
     const request = url.protocol === "http:" ? httpRequest : httpsRequest;
-    return new Promise<SendOutcome>((resolve) => {
+    return new Promise<SendOutcome>((settle) => {
+      let settled = false;
+      const resolve = (outcome: SendOutcome) => {
+        if (settled) return;
+        settled = true;
+        settle(outcome);
+      };
       const outgoing = request(
         url,
         {
@@ -78,6 +88,7 @@ export class PushSender {
           const status = answer.statusCode ?? 0;
           answer.resume();
           answer.on("error", () => resolve({ kind: "failed", reason: "the answer broke off" }));
+          answer.on("close", () => resolve({ kind: "failed", reason: "the answer broke off" }));
           answer.on("end", () => {
             if (status >= 200 && status < 300) resolve({ kind: "sent", status });
             else if (status === 404 || status === 410)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { addressKey } from "../domain/addresses";
 import { Codes } from "../domain/errors";
 import { callerOf, NO_NUL, refuse, refuseOutcome, type Services, text } from "../http";
 
@@ -22,7 +23,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = await accounts.login(request.body.email, request.body.password);
+      const outcome = await accounts.login(request.body.email, request.body.password, addressKey(request.ip));
       if (outcome.ok) return { result: "success", ...outcome.session };
       if ("unverified" in outcome) return reply.code(401).send({ otp_ref: outcome.otpRef });
       return refuseOutcome(reply, 401, outcome, false);
@@ -68,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = await accounts.register(request.body);
+      const outcome = await accounts.register(request.body, addressKey(request.ip));
       if (!outcome.ok) return refuseOutcome(reply, 422, outcome, true);
       return reply.code(201).send({ result: "success", otp_ref: outcome.otpRef });
     },
@@ -100,7 +101,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = await accounts.resend(request.body.otp_ref);
+      const outcome = await accounts.resend(request.body.otp_ref, addressKey(request.ip));
       if (!outcome.ok) return refuseOutcome(reply, 404, outcome, true);
       return { result: "success", otp_ref: outcome.otpRef };
     },
@@ -116,7 +117,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
     },
     async (request, reply) => {
-      const outcome = await accounts.requestReset(request.body.email);
+      const outcome = await accounts.requestReset(request.body.email, addressKey(request.ip));
       if (!outcome.ok) return refuseOutcome(reply, 422, outcome, false);
       return { result: "success", otp_ref: outcome.otpRef };
     },
@@ -153,11 +154,14 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
           expired_token: text(512),
         }),
       },
-      config: { refusal: { status: 401, list: false, code: Codes.invalidCredentials } },
+      config: {
+        refusal: { status: 401, list: false, code: Codes.invalidCredentials },
+        limit: { group: "refresh", failuresOnly: false },
+      },
     },
     async (request, reply) => {
       const outcome = await accounts.refresh(request.body.refresh_token, request.body.expired_token);
-      if (!outcome.ok) return refuse(reply, 401, outcome.codes, false);
+      if (!outcome.ok) return refuseOutcome(reply, 401, outcome, false);
       return { result: "success", ...outcome.session };
     },
   );

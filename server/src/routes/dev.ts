@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isLoopback } from "../domain/addresses";
 import { Codes } from "../domain/errors";
@@ -19,12 +20,34 @@ function fromThisMachine(request: FastifyRequest): boolean {
 }
 
 /**
+ * Addressed to this server by a name of this machine: a page of another site whose name was made to
+ * resolve here (DNS rebinding) still sends its own name, and a page of another local port names that
+ * port. A request injected without a connection has no port to compare.
+ */
+function addressedHere(request: FastifyRequest): boolean {
+  let url: URL;
+  try {
+    url = new URL(`http://${request.headers.host ?? ""}`);
+  } catch {
+    return false;
+  }
+  if (url.pathname !== "/" || url.search || url.username || url.password) return false;
+  const name = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  if (name !== "localhost" && !(isIP(name) !== 0 && isLoopback(name))) return false;
+  const port = request.socket.localPort;
+  return port === undefined || Number(url.port || 80) === port;
+}
+
+/**
  * Demo mode only: the mail outbox to read codes from, and treatments made from a plan. The outbox holds
- * every code, so these answer only clients on this machine; to anyone else they do not exist.
+ * every code, so these answer only clients on this machine that name it; to anyone else they do not
+ * exist.
  */
 export async function devRoutes(app: FastifyInstance, { repos, treatments }: Services): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
-    if (!fromThisMachine(request)) return reply.code(404).send({ detail: { error_code: Codes.notFound } });
+    if (!fromThisMachine(request) || !addressedHere(request)) {
+      return reply.code(404).send({ detail: { error_code: Codes.notFound } });
+    }
   });
 
   app.get<{ Querystring: { to?: string } }>(

@@ -70,7 +70,11 @@ export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }:
           },
         },
       },
-      config: { auth: true, refusal },
+      config: {
+        auth: true,
+        refusal,
+        limit: { group: "reminders", subject: "reminderSets", failuresOnly: false },
+      },
     },
     async (request, reply) => {
       const outcome = await push.replaceReminders(callerOf(request), request.body.reminders);

@@ -14,7 +14,11 @@ export async function supportRoutes(app: FastifyInstance, { accounts }: Services
           properties: { message: { ...text(10_000), minLength: 1 } },
         },
       },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: {
+        auth: true,
+        refusal: { status: 422, list: false, code: Codes.unprocessable },
+        limit: { group: "support", subject: "supportAccount", failuresOnly: false },
+      },
     },
     async (request, reply) => {
       const outcome = await accounts.contact(callerOf(request), request.body.message);
