@@ -12,6 +12,7 @@ import { ClinicTreatments } from "./domain/clinicview";
 import { makeGuards } from "./domain/guards";
 import { Housekeeping } from "./domain/housekeeping";
 import { Limiter } from "./domain/limiter";
+import { DEFAULT_PLAN_CACHE_BYTES, PlanCache } from "./domain/plancache";
 import { PushReminders } from "./domain/push";
 import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
@@ -56,6 +57,8 @@ export interface AppOptions {
   readonly databaseUrl?: string | undefined;
   /** Connections to PostgreSQL this process keeps at most. */
   readonly databasePoolSize?: number | undefined;
+  /** Bytes of plans' answers this process keeps at most (64 MiB by default; 0 keeps none). */
+  readonly planCacheBytes?: number | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;
   /** Make the demo treatments, and the demo clinic with its clinician, once for this database. */
@@ -97,6 +100,8 @@ export interface TavrixState extends Services {
   /** Runs on start and every minute; tests run it after moving the clock. */
   readonly housekeeping: Housekeeping;
   readonly pushScheduler: PushScheduler;
+  /** The plans' answers this process keeps, and its counts. */
+  readonly planCache: PlanCache;
 }
 
 declare module "fastify" {
@@ -155,7 +160,8 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     guards,
     sessionLifetimeMs: retention.sessionLifetimeMs,
   });
-  const treatments = new Treatments(repos, clock);
+  const planCache = new PlanCache(options.planCacheBytes ?? DEFAULT_PLAN_CACHE_BYTES);
+  const treatments = new Treatments(repos, clock, planCache);
   const clinicAccounts = new ClinicAccounts(repos, clock);
   const clinicTreatments = new ClinicTreatments(repos, treatments, clock);
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
@@ -223,6 +229,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     demoClinic,
     housekeeping,
     pushScheduler,
+    planCache,
   };
   app.decorate("tavrix", services);
   let pruning: NodeJS.Timeout | undefined;

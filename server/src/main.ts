@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { startLines } from "./banner";
+import { registerCacheMetrics } from "./cachemetrics";
 import { checkServerSettings, readSettings, type Settings } from "./settings";
 
 // A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
@@ -16,6 +17,7 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    planCacheBytes: settings.planCacheBytes,
     demo: settings.demo,
     seed: settings.demo,
     logger: true,
@@ -50,6 +52,7 @@ try {
   process.exit(1);
 }
 const { app, settings } = started;
+registerCacheMetrics(() => app.tavrix.planCache.stats());
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { DEFAULT_PLAN_CACHE_BYTES } from "./domain/plancache";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { checkVapidKeys, type VapidKeys } from "./push/vapid";
 
@@ -11,6 +12,8 @@ export interface Settings {
   /** A postgres:// address: the data lives there instead of the SQLite file in `dataDir`. */
   readonly databaseUrl: string | undefined;
   readonly databasePoolSize: number;
+  /** Bytes of plans' answers a process keeps at most. */
+  readonly planCacheBytes: number;
   readonly demo: boolean;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
@@ -186,6 +189,8 @@ function trustedProxies(value: string | undefined): string | false {
 
 export const DEFAULT_PUSH_MAX_LATE_MS = 3_600_000;
 
+const MiB = 1024 * 1024;
+
 function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
   const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
@@ -244,6 +249,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databasePoolSize = whole("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
   if (databasePoolSize < 1) throw new Error("DATABASE_POOL_SIZE must be at least 1");
 
+  const planCacheMiB = whole("PLAN_CACHE_MB", env.PLAN_CACHE_MB, DEFAULT_PLAN_CACHE_BYTES / MiB);
+
   const host = env.HOST?.trim() || "127.0.0.1";
   // Listening on every address says nothing of where people reach the server: loopback is a guess that works here.
   const reached = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -260,6 +267,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
     databaseUrl,
     databasePoolSize,
+    planCacheBytes: planCacheMiB * MiB,
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || "Tavrix <no-reply@tavrix.local>",

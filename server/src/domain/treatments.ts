@@ -2,6 +2,7 @@ import type { Repositories } from "../db/repositories";
 import type { NewLogEntry, StoredCase, TreatmentRow } from "../db/treatments";
 import { type Code, Codes } from "./errors";
 import { buildTreatment, caseJson, caseState, type Plan } from "./plan";
+import { AnswerBytes, DEFAULT_PLAN_CACHE_BYTES, PlanCache } from "./plancache";
 import {
   autoStart,
   type CaseState,
@@ -14,7 +15,11 @@ import {
 import { treatmentLookupKey } from "./secrets";
 import { isoAt, startText } from "./time";
 
-export type CaseAnswer = { ok: true; data: Record<string, unknown> } | { ok: false; code: Code };
+export type CaseAnswer =
+  | { ok: true; data: Record<string, unknown> }
+  /** A plan read: the whole answer as bytes, as kept for the case's version. */
+  | { ok: true; answer: AnswerBytes }
+  | { ok: false; code: Code };
 
 export interface ActivityReport {
   readonly type: "STARTED_EVENT" | "SKIP_EVENT";
@@ -24,8 +29,8 @@ export interface ActivityReport {
   readonly data: { readonly event_id: string };
 }
 
-/** A case's answer as one process keeps it. */
-interface Cached {
+/** A case's answer now. */
+interface Current {
   readonly data: Record<string, unknown>;
   /** The case's version it was made from: any write anywhere that may change the case bumps the stored one. */
   readonly version: number;
@@ -33,24 +38,24 @@ interface Cached {
   readonly until: number;
 }
 
-const CACHE_LIMIT = 10_000;
-
 type Refusal = { ok: false; code: Code };
 const refusal = (code: Code): Refusal => ({ ok: false, code });
 
 /**
  * Treatments: created by the clinic, linked and followed by one patient each. Plans are read far more
- * often than changed, so each case's answer is kept with the version of the case it was made from, until
- * an event comes due; a read checks the stored version, so a change made by any process is seen at once.
+ * often than changed, so each case's answer is kept as bytes with the version of the case it was made
+ * from, until an event comes due, within the cache's byte budget; a read checks the stored version, so a
+ * change made by any process is seen at once.
  */
 export class Treatments {
   readonly #repos: Repositories;
   readonly #clock: () => number;
-  readonly #cache = new Map<number, Cached>();
+  readonly #cache: PlanCache;
 
-  constructor(repos: Repositories, clock: () => number) {
+  constructor(repos: Repositories, clock: () => number, cache = new PlanCache(DEFAULT_PLAN_CACHE_BYTES)) {
     this.#repos = repos;
     this.#clock = clock;
+    this.#cache = cache;
   }
 
   /**
@@ -72,16 +77,23 @@ export class Treatments {
 
   /** The patient's plan, after the events that came due have started. */
   async plan(userId: number): Promise<CaseAnswer> {
-    const treatment = await this.#repos.treatments.byUser(userId);
+    return this.planOf(await this.#repos.treatments.byUser(userId));
+  }
+
+  /**
+   * The plan of the patient's treatment as just read (none: the patient has none), after the events
+   * that came due have started: the kept answer while it holds for the treatment's version, else made
+   * anew and kept.
+   */
+  async planOf(treatment: TreatmentRow | undefined): Promise<CaseAnswer> {
     if (!treatment) return refusal(Codes.noTreatment);
-    const cached = this.#cache.get(treatment.id);
-    if (cached && cached.version === treatment.version && this.#clock() < cached.until) {
-      return { ok: true, data: cached.data };
-    }
+    const kept = this.#cache.fresh(treatment.id, treatment.version, this.#clock());
+    if (kept) return { ok: true, answer: kept };
     const current = await this.#current(this.#repos, treatment);
-    if (this.#cache.size >= CACHE_LIMIT) this.#cache.clear();
-    this.#cache.set(treatment.id, current);
-    return { ok: true, data: current.data };
+    // The envelope goes with it: the bytes are sent as they are.
+    const answer = new AnswerBytes(JSON.stringify({ result: "success", data: current.data }));
+    this.#cache.keep(treatment.id, current.version, current.until, answer);
+    return { ok: true, answer };
   }
 
   /** A treatment ID links that treatment to the patient; a phase reference of their case opens that phase. */
@@ -233,7 +245,7 @@ export class Treatments {
   }
 
   /** The case's answer now; events that came due start first, with the case held while they do. */
-  async #current(repos: Repositories, treatment: TreatmentRow): Promise<Cached> {
+  async #current(repos: Repositories, treatment: TreatmentRow): Promise<Current> {
     const stored = await repos.treatments.load(treatment);
     const state = caseState(stored);
     if (!autoStart(state, this.#clock())) {
