@@ -1,6 +1,7 @@
 // What the routes share: route settings, the caller, and the answer envelopes.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "./db/repositories";
+import type { TreatmentRow } from "./db/treatments";
 import type { Accounts, Caller } from "./domain/accounts";
 import type { ClinicAccounts } from "./domain/clinic";
 import type { ClinicTreatments } from "./domain/clinicview";
@@ -37,11 +38,14 @@ export interface LimitRule {
 declare module "fastify" {
   interface FastifyContextConfig {
     refusal?: Refusal;
-    auth?: boolean;
+    /** A valid bearer token is needed; "withTreatment" reads the caller's treatment with it. */
+    auth?: boolean | "withTreatment";
     limit?: LimitRule;
   }
   interface FastifyRequest {
     caller: Caller | null;
+    /** On routes marked "withTreatment": the caller's treatment as read with the token, null for none. */
+    callerTreatment: TreatmentRow | null;
   }
 }
 
@@ -93,6 +97,13 @@ export function refuseOutcome(
 export function callerOf(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error("route is not marked auth");
   return request.caller;
+}
+
+/** The caller's treatment on a route marked `auth: "withTreatment"`; undefined when they have none. */
+export function treatmentOf(request: FastifyRequest): TreatmentRow | undefined {
+  if (request.routeOptions.config?.auth !== "withTreatment")
+    throw new Error("route does not read the treatment");
+  return request.callerTreatment ?? undefined;
 }
 
 /** No NUL character: PostgreSQL cannot keep one in a text, so neither engine takes it. */

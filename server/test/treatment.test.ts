@@ -1,5 +1,8 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
 import { DAY_MS } from "../src/domain/time";
+import { acceptsGzip } from "../src/routes/treatment";
 import {
   activity,
   BOOSTER_PLAN,
@@ -414,6 +417,113 @@ describe("events coming due", () => {
     expect(statuses(due)).toEqual(["COMPLETED", "SKIPPED", "IN_PROGRESS", "PENDING", "PENDING"]);
     expect(events(due)[2]?.started_at).toBe(iso(startedAt + 14 * DAY_MS));
     expect(events(due)[0]?.finished_at).toBe(iso(startedAt + 14 * DAY_MS));
+  });
+});
+
+describe("plan answers kept per version", () => {
+  const read = (who: Patient, headers: Record<string, string> = {}, app = server.app) =>
+    app.inject({
+      method: "GET",
+      url: "/account/user/treatment",
+      headers: { accept: "application/json", authorization: `Bearer ${who.token}`, ...headers },
+    });
+
+  it("answers 304 to the validator of the current answer only, in either encoding", async () => {
+    const who = await newPatient();
+    const data = await linkedCase(server.app, who);
+    const plain = await read(who);
+    const etag = String(plain.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    const zipped = await read(who, { "accept-encoding": "gzip, deflate, br" });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.etag).toBe(`W/${etag}`);
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+
+    const cases: [string, number][] = [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"other", ${etag}`, 304],
+      ["*", 304],
+      ['"other"', 200],
+      [etag.replace('"', '"x'), 200],
+    ];
+    for (const [validator, status] of cases) {
+      const answer = await read(who, { "if-none-match": validator });
+      expect({ validator, status: answer.statusCode }).toEqual({ validator, status });
+      if (status === 304) expect(answer.body).toBe("");
+    }
+
+    await activity(server.app, who, "STARTED_EVENT", events(data)[0]?.event_id ?? "");
+    const changed = await read(who, { "if-none-match": etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(statuses(changed.json().data)[0]).toBe("IN_PROGRESS");
+  });
+
+  it.each([
+    [undefined, false],
+    ["gzip, deflate, br", true],
+    ["GZIP", true],
+    ["x-gzip", true],
+    ["br, gzip;q=0.5", true],
+    ["gzip;q=0", false],
+    ["gzip; q=0.000", false],
+    ["*", true],
+    ["*;q=0", false],
+    ["gzip;q=0, *", false],
+    ["deflate, br, identity", false],
+  ])("takes Accept-Encoding %j as taking gzip: %s", (header, taken) => {
+    expect(acceptsGzip(header)).toBe(taken);
+  });
+
+  it("is never stale after another process changed the case", async () => {
+    // A second server on the same database, as another process behind the proxy.
+    const other = await buildApp({ ...server.database.options, demo: true, clock: () => server.now });
+    try {
+      const who = await newPatient();
+      const data = await linkedCase(server.app, who);
+      const before = await read(who);
+      expect((await read(who, { "if-none-match": String(before.headers.etag) })).statusCode).toBe(304);
+
+      const skipped = await activity(other, who, "SKIP_EVENT", events(data)[0]?.event_id ?? "");
+      expect(skipped.statusCode).toBe(200);
+      const after = await read(who, { "if-none-match": String(before.headers.etag) });
+      expect(after.statusCode).toBe(200);
+      expect(statuses(after.json().data)[0]).toBe("SKIPPED");
+      expect((await read(who, {}, other)).body).toBe(after.body);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("answers every plan right whatever it may keep, and counts what it kept", async () => {
+    const stingy = await buildApp({
+      ...server.database.options,
+      demo: true,
+      clock: () => server.now,
+      planCacheBytes: 0,
+    });
+    try {
+      const who = await newPatient();
+      const data = await linkedCase(server.app, who);
+      const kept = server.app.tavrix.planCache.stats();
+      const first = await read(who);
+      expect(await read(who, {}, stingy)).toMatchObject({ statusCode: 200, body: first.body });
+      expect((await read(who)).body).toBe(first.body);
+      expect(server.app.tavrix.planCache.stats()).toMatchObject({
+        hits: kept.hits + 1,
+        misses: kept.misses + 1,
+      });
+
+      await activity(stingy, who, "STARTED_EVENT", events(data)[0]?.event_id ?? "");
+      const started = await read(who, {}, stingy);
+      expect(statuses(started.json().data)[0]).toBe("IN_PROGRESS");
+      expect((await read(who)).body).toBe(started.body);
+      expect(stingy.tavrix.planCache.stats()).toMatchObject({ entries: 0, bytes: 0, hits: 0 });
+    } finally {
+      await stingy.close();
+    }
   });
 });
 

@@ -1,4 +1,18 @@
 import type { Sql } from "./engine";
+import type { TreatmentRow } from "./treatments";
+
+// The session's own columns under names of their own, beside every column of the treatment.
+const SESSION_COLUMNS = [
+  "id",
+  "user_id",
+  "access_hash",
+  "access_expires_at",
+  "refresh_hash",
+  "refresh_expires_at",
+  "created_at",
+] as const;
+const WITH_TREATMENT = `SELECT ${SESSION_COLUMNS.map((c) => `s.${c} AS session_${c}`).join(", ")}, t.*
+  FROM sessions s LEFT JOIN treatments t ON t.user_id = s.user_id WHERE s.access_hash = ?`;
 
 export interface SessionRow {
   readonly id: number;
@@ -56,6 +70,24 @@ export class SessionsRepository {
 
   byAccessHash(hash: string): Promise<SessionRow | undefined> {
     return this.#sql.get<SessionRow>("SELECT * FROM sessions WHERE access_hash = ?", [hash]);
+  }
+
+  /** The session of an access token and its patient's treatment, if any, in one statement. */
+  async byAccessHashWithTreatment(
+    hash: string,
+  ): Promise<{ session: SessionRow; treatment: TreatmentRow | undefined } | undefined> {
+    const row = await this.#sql.get<Record<string, unknown>>(WITH_TREATMENT, [hash]);
+    if (!row) return undefined;
+    const session: Record<string, unknown> = {};
+    const treatment: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(row)) {
+      if (key.startsWith("session_")) session[key.slice("session_".length)] = value;
+      else treatment[key] = value;
+    }
+    return {
+      session: session as unknown as SessionRow,
+      treatment: treatment.id === null ? undefined : (treatment as unknown as TreatmentRow),
+    };
   }
 
   byRefreshHash(hash: string): Promise<SessionRow | undefined> {

@@ -1,5 +1,7 @@
 import type { CodePurpose, CodeRow } from "../db/codes";
 import type { Repositories } from "../db/repositories";
+import type { SessionRow } from "../db/sessions";
+import type { TreatmentRow } from "../db/treatments";
 import type { NewUser, UserRow } from "../db/users";
 import type { Mail, Mailer } from "../mail/mailer";
 import { type Code, Codes } from "./errors";
@@ -360,7 +362,19 @@ export class Accounts {
 
   /** The caller behind a bearer token, while the token is valid. */
   async authenticate(token: string): Promise<Caller | undefined> {
-    const row = await this.#repos.sessions.byAccessHash(sha256(token));
+    return this.#callerOf(await this.#repos.sessions.byAccessHash(sha256(token)));
+  }
+
+  /** The same, with the caller's treatment read in the same statement (undefined: they have none). */
+  async authenticateWithTreatment(
+    token: string,
+  ): Promise<{ caller: Caller; treatment: TreatmentRow | undefined } | undefined> {
+    const found = await this.#repos.sessions.byAccessHashWithTreatment(sha256(token));
+    const caller = this.#callerOf(found?.session);
+    return caller && { caller, treatment: found?.treatment };
+  }
+
+  #callerOf(row: SessionRow | undefined): Caller | undefined {
     const now = this.#clock();
     if (!row || row.access_expires_at <= now || this.#sessionEnd(row.created_at) <= now) return undefined;
     return { userId: row.user_id, sessionId: row.id };

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Code, Codes } from "../domain/errors";
+import type { AnswerBytes } from "../domain/plancache";
 import { normalizeStart } from "../domain/time";
 import type { ActivityReport, CaseAnswer } from "../domain/treatments";
-import { callerOf, refuse, type Services, text } from "../http";
+import { callerOf, refuse, type Services, text, treatmentOf } from "../http";
 
 const reference = text(200);
 
@@ -10,23 +11,52 @@ function statusOf(code: Code): number {
   return code === Codes.treatmentNotFound || code === Codes.noTreatment ? 404 : 422;
 }
 
-// A case answer stays the same object until the case changes, so its JSON text is kept with it.
-const written = new WeakMap<object, string>();
-
-function answerCase(reply: FastifyReply, answer: CaseAnswer) {
-  if (!answer.ok) return refuse(reply, statusOf(answer.code), [answer.code], false);
-  let body = written.get(answer.data);
-  if (body === undefined) {
-    body = JSON.stringify({ result: "success", data: answer.data });
-    written.set(answer.data, body);
+/** Whether the client takes gzip: named (or "*" with gzip not named) at a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  let any = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const taken = Number.isFinite(weight) && weight > 0;
+    if (name === "gzip" || name === "x-gzip") return taken;
+    if (name === "*") any = taken;
   }
-  return reply.type("application/json; charset=utf-8").send(body);
+  return any;
+}
+
+/** Whether If-None-Match names this answer (compared weakly, as for any GET). */
+export function notModified(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+}
+
+/**
+ * A kept answer: 304 when the client already holds it, else its bytes, gzipped for a client that takes
+ * it. The gzip form's validator is weak: the same content in other bytes.
+ */
+function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: AnswerBytes) {
+  const gzip = acceptsGzip(request.headers["accept-encoding"]);
+  reply.header("vary", "Accept-Encoding").header("etag", gzip ? `W/${answer.etag}` : answer.etag);
+  if (notModified(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
+  if (gzip) reply.header("content-encoding", "gzip");
+  return reply.type("application/json; charset=utf-8").send(answer.body(gzip ? "gzip" : "identity"));
+}
+
+function answerCase(request: FastifyRequest, reply: FastifyReply, answer: CaseAnswer) {
+  if (!answer.ok) return refuse(reply, statusOf(answer.code), [answer.code], false);
+  if ("answer" in answer) return sendAnswer(request, reply, answer.answer);
+  return reply
+    .type("application/json; charset=utf-8")
+    .send(JSON.stringify({ result: "success", data: answer.data }));
 }
 
 /** The patient's treatment: the plan, linking and phases, activity reports, moved events. */
 export async function treatmentRoutes(app: FastifyInstance, { treatments }: Services): Promise<void> {
-  app.get("/account/user/treatment", { config: { auth: true } }, async (request, reply) =>
-    answerCase(reply, await treatments.plan(callerOf(request).userId)),
+  // The token and the treatment's version are read together: a plan kept here costs one round trip.
+  app.get("/account/user/treatment", { config: { auth: "withTreatment" } }, async (request, reply) =>
+    answerCase(request, reply, await treatments.planOf(treatmentOf(request))),
   );
 
   const startOptions = {
@@ -43,11 +73,11 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
       schema: { params: { type: "object", required: ["reference"], properties: { reference } } },
     },
     async (request, reply) =>
-      answerCase(reply, await treatments.start(callerOf(request).userId, request.params.reference)),
+      answerCase(request, reply, await treatments.start(callerOf(request).userId, request.params.reference)),
   );
   // An empty treatment ID is a request too: it is refused like any unknown one.
   app.get("/activity/start_treatment/", startOptions, async (request, reply) =>
-    answerCase(reply, await treatments.start(callerOf(request).userId, "")),
+    answerCase(request, reply, await treatments.start(callerOf(request).userId, "")),
   );
 
   app.post<{ Body: ActivityReport }>(
