@@ -1,18 +1,13 @@
 import type { Sql } from "./engine";
 import type { TreatmentRow } from "./treatments";
 
-// The session's own columns under names of their own, beside every column of the treatment.
-const SESSION_COLUMNS = [
-  "id",
-  "user_id",
-  "access_hash",
-  "access_expires_at",
-  "refresh_hash",
-  "refresh_expires_at",
-  "created_at",
-] as const;
-const WITH_TREATMENT = `SELECT ${SESSION_COLUMNS.map((c) => `s.${c} AS session_${c}`).join(", ")}, t.*
+// What a caller's check needs of the session, under names of their own, beside every column of the treatment.
+const WITH_TREATMENT = `SELECT s.id AS session_id, s.user_id AS session_user_id,
+    s.access_expires_at AS session_access_expires_at, s.created_at AS session_created_at, t.*
   FROM sessions s LEFT JOIN treatments t ON t.user_id = s.user_id WHERE s.access_hash = ?`;
+
+/** What telling the caller of an access token needs of its session. */
+export type SessionCheck = Pick<SessionRow, "id" | "user_id" | "access_expires_at" | "created_at">;
 
 export interface SessionRow {
   readonly id: number;
@@ -75,7 +70,7 @@ export class SessionsRepository {
   /** The session of an access token and its patient's treatment, if any, in one statement. */
   async byAccessHashWithTreatment(
     hash: string,
-  ): Promise<{ session: SessionRow; treatment: TreatmentRow | undefined } | undefined> {
+  ): Promise<{ session: SessionCheck; treatment: TreatmentRow | undefined } | undefined> {
     const row = await this.#sql.get<Record<string, unknown>>(WITH_TREATMENT, [hash]);
     if (!row) return undefined;
     const session: Record<string, unknown> = {};
@@ -85,7 +80,7 @@ export class SessionsRepository {
       else treatment[key] = value;
     }
     return {
-      session: session as unknown as SessionRow,
+      session: session as unknown as SessionCheck,
       treatment: treatment.id === null ? undefined : (treatment as unknown as TreatmentRow),
     };
   }

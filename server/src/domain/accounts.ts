@@ -1,6 +1,6 @@
 import type { CodePurpose, CodeRow } from "../db/codes";
 import type { Repositories } from "../db/repositories";
-import type { SessionRow } from "../db/sessions";
+import type { SessionCheck } from "../db/sessions";
 import type { TreatmentRow } from "../db/treatments";
 import type { NewUser, UserRow } from "../db/users";
 import type { Mail, Mailer } from "../mail/mailer";
@@ -374,7 +374,7 @@ export class Accounts {
     return caller && { caller, treatment: found?.treatment };
   }
 
-  #callerOf(row: SessionRow | undefined): Caller | undefined {
+  #callerOf(row: SessionCheck | undefined): Caller | undefined {
     const now = this.#clock();
     if (!row || row.access_expires_at <= now || this.#sessionEnd(row.created_at) <= now) return undefined;
     return { userId: row.user_id, sessionId: row.id };
