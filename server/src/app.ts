@@ -17,7 +17,9 @@ import { PushReminders } from "./domain/push";
 import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
+import { bufferedLines } from "./linebuffer";
 import { Mailer } from "./mail/mailer";
+import { turnTaking } from "./plugins/admission";
 import { authentication } from "./plugins/auth";
 import { errorHandling } from "./plugins/errors";
 import { rateLimiting } from "./plugins/limits";
@@ -110,10 +112,24 @@ declare module "fastify" {
   }
 }
 
+let consoleLines: ReturnType<typeof bufferedLines> | undefined;
+
 function lineWriter(logger: AppOptions["logger"]): (line: string) => void {
   if (typeof logger === "function") return logger;
-  if (logger) return (line) => console.log(`${new Date().toISOString()} ${line}`);
-  return () => {};
+  if (!logger) return () => {};
+  if (!consoleLines) {
+    const lines = bufferedLines((text) => process.stdout.write(text));
+    // What the last turn logged is written before the process ends.
+    process.once("exit", lines.flush);
+    consoleLines = lines;
+  }
+  const lines = consoleLines;
+  return (line) => lines.line(`${new Date().toISOString()} ${line}`);
+}
+
+/** Writes out the console lines not written yet (before others are printed directly). */
+export function flushConsoleLines(): void {
+  consoleLines?.flush();
 }
 
 function databaseFile(options: AppOptions): string {
@@ -263,6 +279,9 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(requestLog, { log });
   await app.register(errorHandling, { staticDir, log });
   await app.register(securityHeaders);
+  await app.register(turnTaking, {
+    timeoutMs: options.connections?.queueTimeoutMs ?? DEFAULT_CONNECTIONS.queueTimeoutMs,
+  });
   if (guards.limiter.enabled) {
     await app.register(rateLimiting, {
       guards,

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app";
+import { buildApp, flushConsoleLines } from "./app";
 import { startLines } from "./banner";
 import { registerCacheMetrics } from "./cachemetrics";
 import { checkServerSettings, readSettings, type Settings } from "./settings";
@@ -74,6 +74,7 @@ const site = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://${sho
 const demoClinic = clinic
   ? { seeded: clinic, site, fromSetting: settings.demoClinicianPassword !== undefined }
   : undefined;
+flushConsoleLines();
 for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic)) {
   console.log(line);
 }

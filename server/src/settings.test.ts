@@ -44,6 +44,9 @@ describe("readSettings", () => {
     ["MAX_CONNECTIONS_PER_ADDRESS", "8", (s: S) => s.connections.maxConnectionsPerAddress, 8],
     ["REFRESH_LIMIT_PER_SESSION", "2", (s: S) => limits(s)?.refreshPerSession, 2],
     ["IDLE_TIMEOUT_MS", "2000", (s: S) => s.connections.idleTimeoutMs, 2000],
+    ["QUEUE_TIMEOUT_MS", "2500", (s: S) => s.connections.queueTimeoutMs, 2500],
+    ["PLAN_CACHE_MB", "8", (s: S) => s.planCacheBytes, 8 * 1024 * 1024],
+    ["PLAN_CACHE_MB", "0", (s: S) => s.planCacheBytes, 0],
     ["TRUST_PROXY", " 10.0.0.1 , loopback,fd00::/8 ", (s: S) => s.trustProxy, "10.0.0.1,loopback,fd00::/8"],
     ["TRUST_PROXY", "off", (s: S) => s.trustProxy, false],
     ["RATE_LIMIT", "off", (s: S) => s.rateLimit, false],
@@ -58,6 +61,7 @@ describe("readSettings", () => {
     ["CODE_LIMIT_WRONG", "ten", /CODE_LIMIT_WRONG must be a whole number/],
     ["SESSION_LIFETIME_MS", "0", /SESSION_LIFETIME_MS must be a whole number of at least 1/],
     ["MAX_CONNECTIONS", "-5", /MAX_CONNECTIONS must be a whole number of at least 1/],
+    ["PLAN_CACHE_MB", "64MB", /PLAN_CACHE_MB must be a whole number/],
   ])("refuses %s=%j with a plain message", (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

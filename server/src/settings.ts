@@ -112,6 +112,8 @@ export interface ConnectionSettings {
   readonly maxConnections: number;
   /** Connections of one client address at once (IPv6: of one /64); trusted proxies are not counted. */
   readonly maxConnectionsPerAddress: number;
+  /** A request that waited this long for its turn (the process too busy) is answered 503. */
+  readonly queueTimeoutMs: number;
 }
 
 export const DEFAULT_CONNECTIONS: ConnectionSettings = {
@@ -121,6 +123,7 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
   maxConnectionsPerAddress: 100,
+  queueTimeoutMs: 10_000,
 };
 
 function flag(value: string | undefined): boolean {
@@ -317,6 +320,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         keepAliveTimeoutMs: "KEEP_ALIVE_TIMEOUT_MS",
         maxConnections: "MAX_CONNECTIONS",
         maxConnectionsPerAddress: "MAX_CONNECTIONS_PER_ADDRESS",
+        queueTimeoutMs: "QUEUE_TIMEOUT_MS",
       },
       1,
     ),
