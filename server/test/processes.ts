@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { generateVAPIDKeys } from "web-push";
+import { serverEnvironment } from "../../scripts/serverenv.mjs";
 import type { Sql } from "../src/db/engine";
 import type { TestDatabase } from "./helpers";
 
@@ -27,7 +28,8 @@ export function startProcess(
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: {
+    // As `npm start` starts it.
+    env: serverEnvironment({
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
@@ -39,7 +41,7 @@ export function startProcess(
       REGISTER_LIMIT_PER_ADDRESS: "100000",
       ...(database.url ? { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey } : {}),
       ...env,
-    },
+    }),
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.add(child);
