@@ -59,7 +59,7 @@ export interface AppOptions {
   readonly databaseUrl?: string | undefined;
   /** Connections to PostgreSQL this process keeps at most. */
   readonly databasePoolSize?: number | undefined;
-  /** Bytes of plans' answers this process keeps at most (64 MiB by default; 0 keeps none). */
+  /** Bytes of plans' answers this process keeps at most (32 MiB by default; 0 keeps none). */
   readonly planCacheBytes?: number | undefined;
   /** Demo mode: the /dev endpoints. */
   readonly demo?: boolean | undefined;

@@ -3,8 +3,12 @@
 import { createHash } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 
-/** What a process keeps of plans' answers unless told otherwise. */
-export const DEFAULT_PLAN_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * What a process keeps of plans' answers unless told otherwise: some 4,000 plans of 300 events as
+ * browsers take them (gzip). The allocator adds about half again around so many blocks, and a busy
+ * process then stays within one and a half times its memory at rest.
+ */
+export const DEFAULT_PLAN_CACHE_BYTES = 32 * 1024 * 1024;
 /** What a kept plan costs beyond its bytes: its slot in the map, its objects, its validator. */
 export const ENTRY_OVERHEAD_BYTES = 256;
 /** Zlib's fast strategy: half the time of its default for a plan of hundreds of events, 8% larger. */
