@@ -4,8 +4,9 @@
 /**
  * glibc keeps a large block freed by a thread for that thread's next one: scrypt takes 16 MiB per login
  * on each thread of Node's pool, so four logins at once would stay in the process for good. Blocks of
- * 128 KiB and more go back to the system when freed. Whatever the environment already says wins.
+ * 4 MiB and more go back to the system when freed (smaller ones, such as zlib's, stay reusable).
+ * Whatever the environment already says wins.
  */
 export function serverEnvironment(env = process.env) {
-  return { MALLOC_MMAP_THRESHOLD_: "131072", ...env };
+  return { MALLOC_MMAP_THRESHOLD_: "4194304", ...env };
 }
