@@ -32,3 +32,10 @@ export function reportScore(name: string, score: number, budget: number, detail:
   console.log(`${met ? "MET   " : "MISSED"} ${name}: ${Math.round(score)} (budget ≥ ${budget}) — ${detail}`);
   return met;
 }
+
+/** One line per count that must stay within its budget (a count of failures), like the ratios above. */
+export function reportCount(name: string, count: number, budget: number, detail: string): boolean {
+  const met = count <= budget;
+  console.log(`${met ? "MET   " : "MISSED"} ${name}: ${count} (budget ≤ ${budget}) — ${detail}`);
+  return met;
+}

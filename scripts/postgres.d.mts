@@ -4,4 +4,6 @@ export function startPostgres(options?: {
   bin?: string;
   maxConnections?: number;
   durable?: boolean;
+  /** More server settings, each "name=value". */
+  settings?: readonly string[];
 }): Promise<{ url: string; stop(): void }>;

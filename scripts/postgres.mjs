@@ -75,7 +75,12 @@ function runAs(asPostgres, program, args) {
  * Starts a throw-away server: trust authentication for the user `tavrix` on 127.0.0.1 only, durability
  * traded for speed (the data is thrown away). Answers its address and a stop that removes everything.
  */
-export async function startPostgres({ bin = ensurePostgres(), maxConnections = 400, durable = false } = {}) {
+export async function startPostgres({
+  bin = ensurePostgres(),
+  maxConnections = 400,
+  durable = false,
+  settings: extra = [],
+} = {}) {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-pg-"));
   const asPostgres = process.getuid?.() === 0;
   const cleanup = () => rmSync(dir, { recursive: true, force: true });
@@ -102,6 +107,7 @@ export async function startPostgres({ bin = ensurePostgres(), maxConnections = 4
       `-k ${dir}`,
       `-c max_connections=${maxConnections}`,
       ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+      ...extra.map((setting) => `-c ${setting}`),
     ];
     let port;
     for (let attempt = 1; ; attempt++) {
