@@ -813,12 +813,16 @@ describe("across screens", () => {
     expect(document.querySelectorAll(".tx-alert")).toHaveLength(1);
   });
 
-  it("reports again on the next start after a failed report", async () => {
+  it.each<[string, () => void]>([
+    ["a report that failed on the way", () => send.mockRejectedValueOnce(new TypeError("Failed to fetch"))],
+    // An expired access token: the report is answered 401, which the request step accepts there.
+    ["a report the backend refused", () => send.mockResolvedValueOnce("accountUnauthorized")],
+  ])("reports again on the next start after %s", async (_case, failOnce) => {
     install(new SimBooster());
     BoosterProvider.phase = 4;
     globals.donePending = false;
     globals.eventToBoost = new EventModel2({ eventId: "ev-7", type: "BOOST", status: "PENDING" });
-    send.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    failOnce();
     const view = await open();
     expect(stateText()).toBe("Boosting Completed");
     expect(dialog()).toBeNull();
