@@ -7,7 +7,7 @@ import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { installPlatformForTests, type Platform } from "../platform";
 import type { BleServiceInfo } from "../platform/ble";
 import { BleClient } from "../platform/bleclient";
-import { ATT_OK, SimBle, type SimLink, type SimPeripheral } from "../platform/sim/ble";
+import { ATT_OK, ATT_UNLIKELY_ERROR, SimBle, type SimLink, type SimPeripheral } from "../platform/sim/ble";
 import { SimBooster, UART_RX, UART_SERVICE, UART_TX } from "../platform/sim/booster";
 import { SimLocation } from "../platform/sim/location";
 import { BoosterProvider } from "../provider/boosterprovider";
@@ -47,6 +47,8 @@ class ScriptedBooster implements SimPeripheral {
     },
   ];
   readonly received: string[] = [];
+  /** A command whose write the booster refuses. */
+  refused: string | undefined;
   private link: SimLink | undefined;
 
   attach(link: SimLink): void {
@@ -56,7 +58,9 @@ class ScriptedBooster implements SimPeripheral {
     this.link = undefined;
   }
   write(_s: string, _c: string, value: Uint8Array): number {
-    this.received.push(String.fromCharCode(...value));
+    const command = String.fromCharCode(...value);
+    if (command === this.refused) return ATT_UNLIKELY_ERROR;
+    this.received.push(command);
     return ATT_OK;
   }
   setNotify(_s: string, _c: string, enable: boolean): boolean {
@@ -529,6 +533,31 @@ describe("the frame handler", () => {
     await receive(frame("0"));
     expect(phase()).toBe(1);
   });
+
+  it.each(["C1", "T70", "S1"])(
+    "a preheat whose set-up write of %s fails returns to ready to preheat, and may be asked for again",
+    async (command) => {
+      scripted = new ScriptedBooster();
+      scripted.refused = command;
+      install(scripted);
+      await open();
+      await preheat();
+      expect(phase()).toBe(0);
+      expect(stateText()).toBe("");
+      expect(buttonImage()).toBe("images/startheating.png");
+      expect(mainButton().disabled).toBe(false);
+      // The booster, still idle, says so: the screen stays ready.
+      await receive(frame("0"));
+      expect(phase()).toBe(0);
+
+      scripted.refused = undefined;
+      await tap(mainButton());
+      await answer("Ok");
+      await run(500);
+      expect(scripted.received.slice(-5)).toEqual(["C1", "P1", "T70", "M5", "S1"]);
+      expect(stateText()).toBe("Heating");
+    },
+  );
 
   it("takes no idle frame once the preheat was asked for", async () => {
     await ready();
