@@ -16,9 +16,14 @@ import { type NavigatorState, useNavigator } from "../ui";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { BoosterScreen } from "./booster";
+import { NavPageRoute } from "./navigation_route";
 import { FRAME_ROUTE } from "./tabs";
 import { frameStub } from "./test-frame";
 import { youtubeAddress } from "./widgets/youtube";
+
+// The real frame's other tabs stand in by name.
+vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
+vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
 
 // The frame the completion opens stands in by its tab.
 const frameRoute = frameStub((index) => <div data-testid="navpage" data-index={index} />);
@@ -107,6 +112,7 @@ beforeEach(() => {
   globals.donePending = true;
   globals.eventToBoost = undefined;
   globals.calendarCase = undefined;
+  globals.noTreatment = false;
   BoosterProvider.phase = -1;
   boosterControler.resetForTests();
   send = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
@@ -865,6 +871,36 @@ describe("across screens", () => {
     expect(globals.eventToBoost).toBeUndefined();
     expect(within(dialog() as HTMLElement).getByText("Boosting Completed")).toBeTruthy();
   });
+
+  // The reloaded plan decides the tab set of the frame the completion opens; index 2 in either.
+  it.each([
+    [false, "CalendScreen"],
+    [true, "ProfileEditScreen"],
+  ])(
+    "the completion acknowledged opens the real frame on index 2 (noTreatment %s: %s)",
+    async (noEvents, page) => {
+      await import("./navigation");
+      install(new SimBooster());
+      BoosterProvider.phase = 4;
+      globals.donePending = false;
+      globals.eventToBoost = new EventModel2({ eventId: "ev-7", type: "BOOST", status: "PENDING" });
+      reload.mockImplementation(async () => {
+        globals.noTreatment = noEvents;
+        return reloaded;
+      });
+      renderApp(() => <BoosterScreen />, { [FRAME_ROUTE]: (args) => <NavPageRoute args={args} /> });
+      await run(0);
+      await answer("Ok");
+      await run(400);
+      const frame = screen.getByTestId("navpage");
+      const items = [...frame.querySelectorAll(".tx-bottom-nav-item")];
+      expect(items).toHaveLength(noEvents ? 3 : 4);
+      expect(items.findIndex((b) => b.getAttribute("aria-current") === "page")).toBe(2);
+      expect(frame.querySelector(".navpage-body [data-placeholder]")?.getAttribute("data-placeholder")).toBe(
+        page,
+      );
+    },
+  );
 
   it.each([
     [0, "", "images/startheating.png", "./images/boosterp.png"],

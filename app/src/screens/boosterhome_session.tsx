@@ -198,8 +198,9 @@ export class BoosterSessionRunner {
         void this.doneboostingmode();
         return;
       case "openCalendar":
-        // A new frame on the Calendar tab, over everything; the completion dialog stays beneath it.
-        openTab(this.context.rootNavigator, "calendar", "push");
+        // A new frame at position 2 (the Calendar tab, or the Profile where the reloaded plan left no
+        // booster tab), over everything; the completion dialog stays beneath it.
+        openTab(this.context.rootNavigator, 2, "push");
         return;
     }
   }
