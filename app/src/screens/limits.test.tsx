@@ -46,10 +46,20 @@ const typeCode = (code: string) =>
     fireEvent.change(box, { target: { value: c } });
   });
 
+/** The backend's refusal of a wrong code. */
+function wrongCode(): Response {
+  return new Response(JSON.stringify({ detail: { error_code: "accountOTPVerificationNotFound" } }), {
+    status: 404,
+    headers: { "Content-Type": "application/json" },
+  });
+}
+
 interface Row {
   readonly name: string;
   readonly language: "en" | "es";
   readonly screen: () => ReactNode;
+  /** An earlier attempt, refused as wrong. */
+  readonly earlier?: () => void;
   /** What the patient types, then the tap that sends it. */
   readonly attempt: () => void;
   /** What the patient typed, and the screen's own texts, as they were. */
@@ -69,12 +79,17 @@ const rows: Row[] = [
     },
   },
   {
-    name: "code verification in Spanish",
+    name: "code verification in Spanish, after a wrong code fixed in one box",
     language: "es",
     screen: () => <VerifyScreen />,
-    attempt: () => typeCode("abc123"),
+    earlier: () => typeCode("abc123"),
+    attempt: () => {
+      const last = document.querySelectorAll<HTMLInputElement>(".otp-box")[5] as HTMLInputElement;
+      fireEvent.change(last, { target: { value: "4" } });
+    },
     kept: () => {
-      expect(boxes()).toBe("ABC123");
+      expect(boxes()).toBe("ABC124");
+      // The code was not checked: the text no longer says the one typed is wrong.
       expect(screen.getByTestId("verify-info").textContent).toMatch(/^Hemos enviado un código/);
     },
   },
@@ -206,6 +221,12 @@ describe("a refusal by a limit", () => {
     WidgetsBinding.instance.handleLocaleChanged([row.language]);
     renderApp(row.screen, { "/welcom": () => <div data-testid="welcom" /> });
     await act(async () => {});
+    if (row.earlier) {
+      sent.mockImplementationOnce(async () => wrongCode());
+      await act(async () => row.earlier?.());
+      await vi.waitFor(() => expect(document.querySelector(".tx-snackbar")).not.toBeNull());
+      sent.mockClear();
+    }
     await act(async () => row.attempt());
     await vi.waitFor(() => expect(sent).toHaveBeenCalled());
     await act(async () => {});
