@@ -47,12 +47,12 @@ export function NavPageScreen({ initialIndex = 0, tab, back }: NavPageScreenProp
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
-  // onWillPop: Home, the warning, and the exit on a second press soon after (navigation_back).
-  const [onWillPop] = useState(() => back ?? new FrameBack());
+  // The back button (onWillPop): Home, the warning, and the exit on a second press soon after.
+  const [backButton] = useState(() => back ?? new FrameBack());
   useLayoutEffect(() => {
-    onWillPop.showHome = () => setSelectedIndex(0);
-  }, [onWillPop]);
-  useFrameBack(onWillPop, back === undefined);
+    backButton.showHome = () => setSelectedIndex(0);
+  }, [backButton]);
+  useFrameBack(backButton, back === undefined);
 
   // The buttons follow the flag as it is now; the pages stay as they were when the frame opened.
   const calendarIndex = globals.noTreatment ? 1 : 2;
