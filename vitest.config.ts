@@ -46,6 +46,7 @@ export default defineConfig({
             "server/test/security.test.ts",
             "server/test/mail.test.ts",
             "server/test/crash.test.ts",
+            "server/test/health.test.ts",
             "server/test/races.test.ts",
             "server/test/push.test.ts",
             "server/test/limits.test.ts",
