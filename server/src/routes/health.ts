@@ -24,28 +24,32 @@ export async function healthRoutes(
   app: FastifyInstance,
   { db, pushScheduler }: HealthOptions,
 ): Promise<void> {
-  let last: { at: number; state: Promise<DatabaseState> } | undefined;
+  let last: { at: number; state: DatabaseState } | undefined;
+  // One look at a time: a database that hangs holds one connection for it, not one per asker.
+  let looking: Promise<DatabaseState> | undefined;
 
-  const lookAtDatabase = async (): Promise<DatabaseState> => {
+  const database = async (): Promise<DatabaseState> => {
+    if (last && performance.now() - last.at <= FRESH_MS) return last.state;
+    looking ??= db
+      .version()
+      .then(
+        (version): DatabaseState => (version >= db.latestVersion ? "ok" : "migrating"),
+        (): DatabaseState => "unavailable",
+      )
+      .then((state) => {
+        last = { at: performance.now(), state };
+        looking = undefined;
+        return state;
+      });
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<"unavailable">((done) => {
+    const late = new Promise<DatabaseState>((done) => {
       timer = setTimeout(() => done("unavailable"), DATABASE_TIMEOUT_MS);
     });
-    const looked = db.version().then(
-      (version): DatabaseState => (version >= db.latestVersion ? "ok" : "migrating"),
-      (): DatabaseState => "unavailable",
-    );
     try {
-      return await Promise.race([looked, late]);
+      return await Promise.race([looking, late]);
     } finally {
       clearTimeout(timer);
     }
-  };
-
-  const database = (): Promise<DatabaseState> => {
-    const now = performance.now();
-    if (!last || now - last.at > FRESH_MS) last = { at: now, state: lookAtDatabase() };
-    return last.state;
   };
 
   app.get("/healthz", quiet, async () => ({ status: "ok" }));
