@@ -2,7 +2,7 @@
 // package-lock.json) and, as root, the Debian packages its tests use.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
@@ -16,6 +16,14 @@ function lockHash() {
 export function ensureDependencies() {
   const wanted = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, "utf8").trim() === wanted) return;
+  // npm ci empties node_modules first, through a link too: another checkout's packages would be lost.
+  const modules = join(root, "node_modules");
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.error(
+      "node_modules links to another checkout's packages, installed for another package-lock.json: install them there, not through the link.",
+    );
+    process.exit(1);
+  }
   console.log("Installing packages (npm ci)…");
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {

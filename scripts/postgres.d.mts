@@ -4,4 +4,10 @@ export function startPostgres(options?: {
   bin?: string;
   maxConnections?: number;
   durable?: boolean;
-}): Promise<{ url: string; stop(): void }>;
+}): Promise<{
+  url: string;
+  restart(mode?: "smart" | "fast" | "immediate"): Promise<void>;
+  halt(mode?: "smart" | "fast" | "immediate"): Promise<void>;
+  resume(): Promise<void>;
+  stop(): void;
+}>;

@@ -29,6 +29,7 @@ import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { clinicRoutes } from "./routes/clinic";
 import { devRoutes } from "./routes/dev";
+import { healthRoutes } from "./routes/health";
 import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
@@ -190,6 +191,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     clock,
     retention,
     demo: options.demo === true,
+    mailer,
   });
   let seeded: SeededTreatment[] = [];
   let demoClinic: SeededClinic | undefined;
@@ -232,7 +234,6 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     pruning = setInterval(() => {
       housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
     }, MINUTE_MS).unref();
-    await mailer.resume(clock() - retention.outboxRetentionMs);
     // What came due while the server was down goes out now, when it is not too late.
     pushScheduler.start();
   });
@@ -264,6 +265,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   }
   await app.register(authentication, { accounts });
 
+  await app.register(healthRoutes, { db, pushScheduler });
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);

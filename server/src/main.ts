@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { startLines } from "./banner";
+import { scryptThreads } from "./domain/passwords";
 import { checkServerSettings, readSettings, type Settings } from "./settings";
 
 // A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
@@ -10,6 +11,7 @@ for (const stream of [process.stdout, process.stderr]) stream.on("error", () => 
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
   const settings = checkServerSettings(readSettings());
+  scryptThreads.resize(settings.scryptThreads);
   const staticDir = process.env.STATIC_DIR ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({
     staticDir,

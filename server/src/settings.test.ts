@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import {
@@ -106,5 +107,16 @@ describe("the database settings", () => {
 
   it.each(["0", "-1", "many"])("refuses a pool of %s", (value) => {
     expect(() => readSettings({ DATABASE_POOL_SIZE: value })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+});
+
+describe("the password hashing threads", () => {
+  it("are the machine's cores by default (at most 16), or SCRYPT_THREADS", () => {
+    expect(readSettings({}).scryptThreads).toBe(Math.min(availableParallelism(), 16));
+    expect(readSettings({ SCRYPT_THREADS: "24" }).scryptThreads).toBe(24);
+  });
+
+  it.each(["0", "65", "all"])("refuse SCRYPT_THREADS=%s", (value) => {
+    expect(() => readSettings({ SCRYPT_THREADS: value })).toThrow(/SCRYPT_THREADS must be/);
   });
 });

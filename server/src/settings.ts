@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { defaultScryptThreads, MAX_SCRYPT_THREADS } from "./domain/scryptthreads";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { checkVapidKeys, type VapidKeys } from "./push/vapid";
 
@@ -31,6 +32,8 @@ export interface Settings {
   readonly pushMaxLateMs: number;
   /** For tests only: the one local address (an origin) a push subscription may use. */
   readonly pushAllowedOrigin: string | undefined;
+  /** Threads that hash passwords (logins, registrations), at most one hash each at a time. */
+  readonly scryptThreads: number;
 }
 
 /** Attempts allowed per window, each counted in the database. */
@@ -243,6 +246,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const databasePoolSize = whole("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
   if (databasePoolSize < 1) throw new Error("DATABASE_POOL_SIZE must be at least 1");
+  const scryptThreads = whole("SCRYPT_THREADS", env.SCRYPT_THREADS, defaultScryptThreads(), 1);
+  if (scryptThreads > MAX_SCRYPT_THREADS) {
+    throw new Error(`SCRYPT_THREADS must be at most ${MAX_SCRYPT_THREADS}, not ${scryptThreads}`);
+  }
 
   const host = env.HOST?.trim() || "127.0.0.1";
   // Listening on every address says nothing of where people reach the server: loopback is a guess that works here.
@@ -260,6 +267,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
     databaseUrl,
     databasePoolSize,
+    scryptThreads,
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || "Tavrix <no-reply@tavrix.local>",

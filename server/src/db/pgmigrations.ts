@@ -323,4 +323,12 @@ ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE push_subscriptions ADD COLUMN failing_since BIGINT;
 `,
   },
+  {
+    version: 13,
+    name: "limit counts by subject alone",
+    sql: `
+-- An account's counts are forgotten with it, whatever their bucket: the index by bucket cannot find them.
+CREATE INDEX limit_hits_by_subject_only ON limit_hits(subject_kind, subject_id);
+`,
+  },
 ];

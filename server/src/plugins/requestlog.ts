@@ -27,9 +27,10 @@ function shownPath(request: FastifyRequest): string {
   return AREAS.test(first) ? `/${first}/…` : "/…";
 }
 
-/** One line per request: method, address, status, time. */
+/** One line per request: method, address, status, time; none for a route whose log level is silent. */
 export const requestLog = fp(async (app: FastifyInstance, options: { log: (line: string) => void }) => {
   app.addHook("onResponse", async (request, reply) => {
+    if (request.routeOptions.logLevel === "silent") return;
     options.log(
       `${request.method} ${shownPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );

@@ -34,6 +34,10 @@ const RETRY_FIRST_MS = 30 * SECOND_MS;
 const RETRY_LONGEST_MS = 10 * MINUTE_MS;
 /** The timer never spins faster than this. */
 const SHORTEST_WAIT_MS = 250;
+/** After a failed look (the database away) the next comes this soon, then twice as late each time. */
+const AGAIN_FIRST_MS = SECOND_MS;
+/** A loop that has not planned a look for this long past its poll is stuck. */
+const STALL_MS = MINUTE_MS;
 /** Pushes under way at once to one push service host. */
 const PER_HOST = 8;
 /** Pushes waiting for one host at most; more stay in the database for a later look. */
@@ -66,7 +70,12 @@ export class PushScheduler {
   readonly #sending = new Set<Promise<void>>();
   #chain: Promise<unknown> = Promise.resolve();
   #timer: NodeJS.Timeout | undefined;
+  #started = false;
   #stopped = false;
+  /** When the loop last planned a look (a monotonic clock: the server's own may be moved by tests). */
+  #beat = 0;
+  /** Looks failed in a row. */
+  #failures = 0;
 
   constructor(options: SchedulerOptions) {
     this.#options = options;
@@ -81,8 +90,16 @@ export class PushScheduler {
 
   /** Sends what is due at once, then keeps looking on a timer. */
   start(): void {
+    this.#started = true;
     this.#stopped = false;
     this.#arm(0);
+  }
+
+  /** Whether the loop runs: started, not stopped, and planning its looks (a stuck one is not). */
+  alive(): boolean {
+    if (!this.#started || this.#stopped) return false;
+    const { pollMs } = this.#options;
+    return pollMs <= 0 || performance.now() - this.#beat <= pollMs + STALL_MS;
   }
 
   /** The reminders changed: look again no later than the earliest one. */
@@ -107,25 +124,40 @@ export class PushScheduler {
 
   #arm(delay: number): void {
     if (this.#stopped) return;
+    this.#beat = performance.now();
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
-      this.#look({ sent: 0, dropped: 0, gone: 0, failed: 0 })
-        .catch((error: unknown) => this.#options.log(`push: sending failed: ${describe(error)}`))
-        .then(() => this.#planNext());
+      this.#look({ sent: 0, dropped: 0, gone: 0, failed: 0 }).then(
+        () => {
+          this.#failures = 0;
+          return this.#planNext();
+        },
+        (error: unknown) => {
+          // The database is likely away: look again soon, and less often the longer it stays away.
+          this.#options.log(`push: sending failed: ${describe(error)}`);
+          this.#arm(this.#backOff());
+        },
+      );
     }, delay);
     this.#timer.unref();
+  }
+
+  #backOff(): number {
+    this.#failures += 1;
+    return Math.min(this.#options.pollMs, AGAIN_FIRST_MS * 2 ** (this.#failures - 1));
   }
 
   async #planNext(): Promise<void> {
     const { pollMs, repo, clock } = this.#options;
     if (this.#stopped || pollMs <= 0) return;
-    let next: number | undefined;
+    let wait: number;
     try {
-      next = await repo.nextTryAt();
+      const next = await repo.nextTryAt();
+      wait = next === undefined ? pollMs : Math.min(pollMs, Math.max(SHORTEST_WAIT_MS, next - clock()));
     } catch (error) {
       this.#options.log(`push: reading the next reminder failed: ${describe(error)}`);
+      wait = this.#backOff();
     }
-    const wait = next === undefined ? pollMs : Math.min(pollMs, Math.max(SHORTEST_WAIT_MS, next - clock()));
     this.#arm(wait);
   }
 
