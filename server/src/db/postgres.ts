@@ -1,5 +1,5 @@
 import pg from "pg";
-import { type Engine, type Migration, type Param, pendingMigrations, type Sql } from "./engine";
+import { type Engine, type Migration, type Param, type PoolUse, pendingMigrations, type Sql } from "./engine";
 import { postgresMigrations } from "./pgmigrations";
 
 // 64-bit integers (ids, instants in ms, counts) come back as numbers: every value we keep is far below 2^53.
@@ -116,6 +116,16 @@ class PostgresEngine extends PostgresSql implements Engine {
   async version(): Promise<number> {
     const row = await this.get<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
     return row?.v ?? 0;
+  }
+
+  poolUse(): PoolUse {
+    const pool = this.#pool;
+    return {
+      max: pool.options.max ?? 10,
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    };
   }
 
   async close(): Promise<void> {

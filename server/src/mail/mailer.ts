@@ -118,6 +118,11 @@ export class Mailer {
     }
   }
 
+  /** Mails waiting for the SMTP server; without one, nothing waits (they go to the log only). */
+  async backlog(): Promise<number> {
+    return this.#transport ? this.#options.outbox.countUndelivered() : 0;
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled([...this.#pending]);
     this.#transport?.close();

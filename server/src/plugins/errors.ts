@@ -2,12 +2,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from "fastify-plugin";
 import { type Code, Codes } from "../domain/errors";
 import { refuse } from "../http";
+import type { Logger } from "../logging";
 import { markUnknownAddress } from "./requestlog";
 
 export interface ErrorOptions {
   /** Where the built app is served from: unknown pages then answer its index.html. */
   readonly staticDir?: string | undefined;
-  readonly log: (line: string) => void;
+  readonly logger: Logger;
 }
 
 const API_PATH = /^\/(account|activity|api|support|dev|push|clinic\/api)(\/|$)/;
@@ -51,7 +52,12 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
       }
       return reply.code(status).send({ detail: { error_code: genericCode(status) } });
     }
-    options.log(`error in ${request.method} ${request.routeOptions.url ?? "?"}: ${error.message}`);
+    options.logger.error("request failed", {
+      req_id: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? "?",
+      error: error.message,
+    });
     return reply.code(500).send({ detail: { error_code: Codes.failure } });
   });
 
