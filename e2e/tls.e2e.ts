@@ -239,9 +239,9 @@ describe.skipIf(!ready)("behind nginx with TLS, three processes on one PostgreSQ
       .poll(
         async () => {
           await viaProxy("GET", "/push/key", undefined, "127.0.0.1");
-          return sum(
-            [await metricsOf(servers[stopped] as ServerProcess)],
-            'tavrix_http_requests_total{method="GET",route="/push/key",status="200"}',
+          const restarted = await metricsOf(servers[stopped] as ServerProcess);
+          return (
+            restarted.get('tavrix_http_requests_total{method="GET",route="/push/key",status="200"}') ?? 0
           );
         },
         { timeout: 20_000, interval: 500 },
@@ -293,10 +293,10 @@ describe.skipIf(!ready)("behind nginx with TLS, three processes on one PostgreSQ
       reports: fromPage("POST", "/activity/register", 200),
     });
     expect(fromPage("POST", "/activity/register", 200)).toBe(2);
-    for (const process of figures.slice(1)) {
-      expect(process.get('tavrix_db_pool_connections{state="max"}')).toBe(10);
-      expect(process.get("tavrix_push_scheduler_lag_seconds")).toBe(0);
-      expect(process.has("nodejs_eventloop_lag_seconds")).toBe(true);
+    for (const one of figures.slice(1)) {
+      expect(one.get('tavrix_db_pool_connections{state="max"}')).toBe(10);
+      expect(one.get("tavrix_push_scheduler_lag_seconds")).toBe(0);
+      expect(one.has("nodejs_eventloop_lag_seconds")).toBe(true);
     }
     await clinic.close();
     await page.context().close();
