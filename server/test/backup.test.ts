@@ -3,9 +3,9 @@
 // SQLite through `npm run backup` and `npm run restore`; PostgreSQL through the README's pg_dump and
 // pg_restore.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, describe, expect, inject, it } from "vitest";
@@ -44,6 +44,7 @@ function run(command: string, args: readonly string[], env: Record<string, strin
     child.stderr.on("data", (chunk: Buffer) => {
       said += chunk.toString();
     });
+    child.on("error", (error) => done({ status: null, said: `${said}${error.message}` }));
     child.on("exit", (status) => done({ status, said }));
   });
 }
@@ -231,7 +232,9 @@ function otherDatabase(): string {
 }
 
 describe.runIf(ENGINE === "postgres")("pg_dump and pg_restore as the README gives them", () => {
-  const bin = findPostgres();
+  // pg_dump beside the real pg_ctl: PATH may hold links to only some of PostgreSQL's programs.
+  const found = findPostgres();
+  const bin = found ? dirname(realpathSync(join(found, "pg_ctl"))) : undefined;
   let admin: pg.Client;
   const names = { source: `b_src_${Date.now()}`, copy: `b_copy_${Date.now()}` };
   const urlOf = (name: string) => {
