@@ -190,6 +190,7 @@ describe.skipIf(!ready)("behind nginx with TLS, three processes on one PostgreSQ
     // One process stops, as systemd stops it; the patient goes on linking the treatment.
     const stopped = 1;
     const beforeStop = await metricsOf(servers[stopped] as ServerProcess);
+    const first = servers[stopped] as ServerProcess;
     await servers[stopped]?.stop();
     await tab(page, 1);
     await runUntil(page, async () => (await dialog(page).count()) > 0, 5000);
@@ -269,6 +270,10 @@ describe.skipIf(!ready)("behind nginx with TLS, three processes on one PostgreSQ
     expect(retried.length).toBeGreaterThan(0);
     // No address, query or code in the proxy's log: only the method, status and request id.
     for (const secret of [treatmentId, email, code, PASSWORD]) expect(lines.join("\n")).not.toContain(secret);
+    // Nor in the processes' own: each request is its route pattern there.
+    const said = [first, ...servers].map((s) => s.output()).join("\n");
+    for (const secret of [treatmentId, code, PASSWORD, "wrong1"]) expect(said).not.toContain(secret);
+    expect(said).toContain('"route":"/activity/start_treatment/:reference","status":200');
 
     // The three processes' metrics, the stopped one's counted up to its stop.
     const figures = [beforeStop, ...(await Promise.all(servers.map(metricsOf)))];
