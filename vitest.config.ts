@@ -52,6 +52,8 @@ export default defineConfig({
             "server/test/limits.test.ts",
             "server/test/clinic.test.ts",
             "server/test/contract.test.ts",
+            "server/test/metrics.test.ts",
+            "server/test/backup.test.ts",
             "server/test/cluster.test.ts",
             "server/test/outage.test.ts",
             "app/src/provider/providers.contract.test.ts",

@@ -45,8 +45,8 @@ export function run(command, args, options = {}) {
 }
 
 /**
- * Installs a Debian package with apt-get when running as root; otherwise prints `hint` and stops.
- * `found` looks for what the package brings and answers it (undefined while missing).
+ * Installs a Debian package (or a list of them) with apt-get when running as root; otherwise prints
+ * `hint` and stops. `found` looks for what the packages bring and answers it (undefined while missing).
  */
 export function ensureDebianPackage(name, found, hint) {
   const present = found();
@@ -55,11 +55,12 @@ export function ensureDebianPackage(name, found, hint) {
     console.error(hint);
     process.exit(1);
   }
-  console.log(`Installing ${name} from Debian's packages…`);
+  const names = [name].flat();
+  console.log(`Installing ${names.join(", ")} from Debian's packages…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   for (const args of [
     ["update", "-qq"],
-    ["install", "-y", "-qq", name],
+    ["install", "-y", "-qq", ...names],
   ]) {
     const result = spawnSync("apt-get", args, { stdio: "inherit", env });
     if (result.status !== 0) {

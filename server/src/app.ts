@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
@@ -16,11 +16,16 @@ import { PushReminders } from "./domain/push";
 import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
+import { lineLogger } from "./logging";
 import { Mailer } from "./mail/mailer";
+import { Metrics } from "./metrics";
+import { type MetricsListener, serveMetrics } from "./metricsserver";
+import { collectRoutes, OPENAPI_PATH, openApiDocument } from "./openapi";
 import { authentication } from "./plugins/auth";
 import { errorHandling } from "./plugins/errors";
 import { rateLimiting } from "./plugins/limits";
-import { requestLog } from "./plugins/requestlog";
+import { requestMetrics } from "./plugins/metrics";
+import { requestIds, requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
 import { staticFiles } from "./plugins/static";
 import { PushScheduler } from "./push/scheduler";
@@ -63,8 +68,10 @@ export interface AppOptions {
   readonly seed?: boolean | undefined;
   /** The demo clinician's password; without it, a one-time link to set one is made at each start. */
   readonly demoClinicianPassword?: string | undefined;
-  /** true: one line per request (and per mail, per failure) on the console; a function gets the lines. */
+  /** true: one JSON line per request (and per mail, per failure) on the console; a function gets the lines. */
   readonly logger?: boolean | ((line: string) => void) | undefined;
+  /** Serve the metrics on a listener of their own at this address (port 0: any free port). */
+  readonly metrics?: { readonly host: string; readonly port: number } | undefined;
   readonly smtpUrl?: string | undefined;
   readonly mailFrom?: string | undefined;
   readonly supportEmail?: string | undefined;
@@ -98,6 +105,9 @@ export interface TavrixState extends Services {
   /** Runs on start and every minute; tests run it after moving the clock. */
   readonly housekeeping: Housekeeping;
   readonly pushScheduler: PushScheduler;
+  readonly metrics: Metrics;
+  /** Where the metrics are served, once the server is ready; undefined when they are not. */
+  metricsUrl(): string | undefined;
 }
 
 declare module "fastify" {
@@ -106,11 +116,15 @@ declare module "fastify" {
   }
 }
 
-function lineWriter(logger: AppOptions["logger"]): (line: string) => void {
+function sinkOf(logger: AppOptions["logger"]): ((line: string) => void) | undefined {
   if (typeof logger === "function") return logger;
-  if (logger) return (line) => console.log(`${new Date().toISOString()} ${line}`);
-  return () => {};
+  if (logger) return (line) => console.log(line);
+  return undefined;
 }
+
+const VERSION = (
+  JSON.parse(readFileSync(resolve(import.meta.dirname, "../../package.json"), "utf8")) as { version: string }
+).version;
 
 function databaseFile(options: AppOptions): string {
   if (options.dbPath) return options.dbPath;
@@ -129,7 +143,8 @@ function vapidKeysOf(options: AppOptions): VapidKeys {
 
 /** The whole backend as one plugin: storage, hardening, routes, and the built app. */
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
-  const log = lineWriter(options.logger);
+  const logger = lineLogger(sinkOf(options.logger));
+  const log = (line: string) => logger.info(line);
   const clock = options.clock ?? Date.now;
   const retention = { ...DEFAULT_RETENTION, ...options.retention };
   const db = await openDatabase({
@@ -140,8 +155,15 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const repos = createRepositories(db);
   const limits = options.rateLimit === false ? undefined : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  // Read lazily: the mailer and the scheduler are made below, and the gauges are read only when scraped.
+  const metrics = new Metrics({
+    clock,
+    nextPushAt: () => repos.push.nextTryAt(),
+    outboxBacklog: () => mailer.backlog(),
+    poolUse: () => db.poolUse(),
+  });
   const guards = makeGuards(
-    new Limiter(limits ? repos.limits : undefined, clock),
+    new Limiter(limits ? repos.limits : undefined, clock, (rule) => metrics.limitRefused(rule.name)),
     limits ?? DEFAULT_RATE_LIMIT,
   );
   const mailer = new Mailer({
@@ -180,6 +202,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     log,
     maxLateMs: pushMaxLateMs,
     pollMs: options.pushPollMs ?? 30 * SECOND_MS,
+    settled: (outcome, delayMs) => metrics.pushSettled(outcome, delayMs),
   });
   const push = new PushReminders(repos.push, clock, {
     allowedOrigin: pushAllowedOrigin,
@@ -225,19 +248,29 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     demoClinic,
     housekeeping,
     pushScheduler,
+    metrics,
+    metricsUrl: () => metricsListener?.url,
   };
   app.decorate("tavrix", services);
+  let metricsListener: MetricsListener | undefined;
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     await housekeeping.run();
     // Often enough that a code outlives its retention by a minute at most.
     pruning = setInterval(() => {
-      housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
+      housekeeping
+        .run()
+        .catch((error: unknown) => logger.error("housekeeping failed", { error: (error as Error).message }));
     }, MINUTE_MS).unref();
     // What came due while the server was down goes out now, when it is not too late.
     pushScheduler.start();
+    if (options.metrics) {
+      metrics.withProcessMetrics();
+      metricsListener = await serveMetrics(metrics, options.metrics.host, options.metrics.port);
+    }
   });
   app.addHook("onClose", async () => {
+    await metricsListener?.close();
     clearInterval(pruning);
     await pushScheduler.stop();
     await mailer.close();
@@ -254,8 +287,9 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
 
   const staticDir =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : undefined;
-  await app.register(requestLog, { log });
-  await app.register(errorHandling, { staticDir, log });
+  await app.register(requestLog, { logger });
+  await app.register(requestMetrics, { metrics });
+  await app.register(errorHandling, { staticDir, logger });
   await app.register(securityHeaders);
   if (guards.limiter.enabled) {
     await app.register(rateLimiting, {
@@ -265,6 +299,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   }
   await app.register(authentication, { accounts });
 
+  const routes = collectRoutes(app);
   await app.register(healthRoutes, { db, pushScheduler });
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
@@ -272,6 +307,15 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(clinicRoutes, { ...services, prefix: "/clinic/api" });
   await app.register(pushRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
+  let contract: string | undefined;
+  app.get(
+    OPENAPI_PATH,
+    { schema: { summary: "This document: the contract as OpenAPI 3.1." } },
+    async (_request, reply) => {
+      contract ??= JSON.stringify(openApiDocument(routes, VERSION));
+      return reply.type("application/json; charset=utf-8").send(contract);
+    },
+  );
 
   if (staticDir) {
     // The clinic page finds its API and files relative to /clinic/.
@@ -285,6 +329,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
     logger: false,
+    // Every request has an id, answered as X-Request-Id and written in its log line.
+    requestIdHeader: false,
+    genReqId: requestIds(trustedProxy(options.trustProxy)),
     // Behind the listed proxies the client is the one their X-Forwarded-For names, for the limits too.
     trustProxy: options.trustProxy || false,
     // Silent, slow or idle connections are closed within seconds, so they cannot hold the server's

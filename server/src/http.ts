@@ -35,6 +35,10 @@ export interface LimitRule {
 }
 
 declare module "fastify" {
+  interface FastifySchema {
+    /** One line for the readers of the contract (the OpenAPI document); validation ignores it. */
+    summary?: string;
+  }
   interface FastifyContextConfig {
     refusal?: Refusal;
     auth?: boolean;

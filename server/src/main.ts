@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { startLines } from "./banner";
 import { scryptThreads } from "./domain/passwords";
+import { logLine } from "./logging";
 import { checkServerSettings, readSettings, type Settings } from "./settings";
 
 // A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
@@ -33,6 +34,7 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     vapidSubject: settings.vapidSubject,
     pushMaxLateMs: settings.pushMaxLateMs,
     pushAllowedOrigin: settings.pushAllowedOrigin,
+    metrics: settings.metrics,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -48,7 +50,9 @@ try {
   started = await start();
 } catch (error) {
   // A setting, the data folder or the port: say which, without a stack trace.
-  console.error(`Tavrix could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    logLine("error", `Tavrix could not start: ${error instanceof Error ? error.message : String(error)}`),
+  );
   process.exit(1);
 }
 const { app, settings } = started;
@@ -58,6 +62,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    console.log(logLine("info", `Tavrix is stopping (${signal}): the requests under way are answered first`));
     void app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -73,6 +78,6 @@ const site = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://${sho
 const demoClinic = clinic
   ? { seeded: clinic, site, fromSetting: settings.demoClinicianPassword !== undefined }
   : undefined;
-for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic)) {
-  console.log(line);
+for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic, app.tavrix.metricsUrl())) {
+  console.log(logLine("info", line));
 }

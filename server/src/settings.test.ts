@@ -32,6 +32,14 @@ describe("readSettings", () => {
     });
   });
 
+  it("serves the metrics elsewhere than loopback only when told", () => {
+    expect(readSettings({ METRICS_PORT: "0", METRICS_HOST: "10.0.0.5" }).metrics).toEqual({
+      host: "10.0.0.5",
+      port: 0,
+    });
+    expect(readSettings({ METRICS_HOST: "10.0.0.5" }).metrics).toBeUndefined();
+  });
+
   it.each([
     ["CODE_LIMIT_SENT", "3", (s: S) => limits(s)?.codesSent, 3],
     ["CODE_LIMIT_WRONG", "7", (s: S) => limits(s)?.codeFailures, 7],
@@ -48,6 +56,8 @@ describe("readSettings", () => {
     ["TRUST_PROXY", " 10.0.0.1 , loopback,fd00::/8 ", (s: S) => s.trustProxy, "10.0.0.1,loopback,fd00::/8"],
     ["TRUST_PROXY", "off", (s: S) => s.trustProxy, false],
     ["RATE_LIMIT", "off", (s: S) => s.rateLimit, false],
+    ["METRICS_PORT", "", (s: S) => s.metrics, undefined],
+    ["METRICS_PORT", "9464", (s: S) => s.metrics, { host: "127.0.0.1", port: 9464 }],
   ] as const)("reads %s=%j", (name, value, pick, expected) => {
     expect(pick(readSettings({ [name]: value }))).toEqual(expected);
   });
@@ -59,6 +69,8 @@ describe("readSettings", () => {
     ["CODE_LIMIT_WRONG", "ten", /CODE_LIMIT_WRONG must be a whole number/],
     ["SESSION_LIFETIME_MS", "0", /SESSION_LIFETIME_MS must be a whole number of at least 1/],
     ["MAX_CONNECTIONS", "-5", /MAX_CONNECTIONS must be a whole number of at least 1/],
+    ["METRICS_PORT", "metrics", /METRICS_PORT must be a whole number/],
+    ["METRICS_PORT", "70000", /METRICS_PORT must be at most 65535/],
   ])("refuses %s=%j with a plain message", (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

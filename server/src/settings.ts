@@ -34,6 +34,8 @@ export interface Settings {
   readonly pushAllowedOrigin: string | undefined;
   /** Threads that hash passwords (logins, registrations), at most one hash each at a time. */
   readonly scryptThreads: number;
+  /** Where the Prometheus metrics are served (a listener of their own); undefined: not served. */
+  readonly metrics: { readonly host: string; readonly port: number } | undefined;
 }
 
 /** Attempts allowed per window, each counted in the database. */
@@ -260,6 +262,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
   }
   const supportEmail = env.SUPPORT_EMAIL?.trim() || "support@tavrix.local";
+  // Unset, nothing listens for the metrics; the host stays loopback unless said otherwise.
+  const metricsPort = env.METRICS_PORT?.trim() ? whole("METRICS_PORT", env.METRICS_PORT, 0) : undefined;
+  if (metricsPort !== undefined && metricsPort > 65535) {
+    throw new Error(`METRICS_PORT must be at most 65535, not ${metricsPort}`);
+  }
   const allowed = env.PUSH_ALLOW_ORIGIN?.trim();
   return {
     port,
@@ -276,6 +283,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: checkVapidSubject(env.VAPID_SUBJECT?.trim() || `mailto:${supportEmail}`),
     pushMaxLateMs: whole("PUSH_MAX_LATE_MS", env.PUSH_MAX_LATE_MS, DEFAULT_PUSH_MAX_LATE_MS),
     pushAllowedOrigin: allowed ? checkOrigin("PUSH_ALLOW_ORIGIN", allowed) : undefined,
+    metrics:
+      metricsPort === undefined
+        ? undefined
+        : { host: env.METRICS_HOST?.trim() || "127.0.0.1", port: metricsPort },
     rateLimit: off(env.RATE_LIMIT)
       ? false
       : wholes(env, DEFAULT_RATE_LIMIT, {

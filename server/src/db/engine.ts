@@ -28,11 +28,21 @@ export interface Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 }
 
+/** The connections of one process to its database, for the metrics. */
+export interface PoolUse {
+  readonly max: number;
+  readonly inUse: number;
+  readonly idle: number;
+  /** Statements and transactions waiting for a connection. */
+  readonly waiting: number;
+}
+
 export interface Engine extends Sql {
   /** The schema version the database is at. */
   version(): Promise<number>;
   /** The newest migration this server knows: the schema is ready for it once `version()` reaches it. */
   readonly latestVersion: number;
+  poolUse(): PoolUse;
   close(): Promise<void>;
 }
 

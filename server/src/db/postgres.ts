@@ -5,6 +5,7 @@ import {
   latestOf,
   type Migration,
   type Param,
+  type PoolUse,
   pendingMigrations,
   type Sql,
 } from "./engine";
@@ -213,6 +214,16 @@ class PostgresEngine extends PostgresSql implements Engine {
   async version(): Promise<number> {
     const row = await this.get<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
     return row?.v ?? 0;
+  }
+
+  poolUse(): PoolUse {
+    const pool = this.#pool;
+    return {
+      max: pool.options.max ?? 10,
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    };
   }
 
   async close(): Promise<void> {

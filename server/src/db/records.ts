@@ -85,6 +85,14 @@ export class OutboxRepository {
     return rows.sort((a, b) => a.id - b.id);
   }
 
+  /** Messages still waiting to be delivered: not taken by SMTP, and their content not yet given up. */
+  async countUndelivered(): Promise<number> {
+    const row = await this.#sql.get<{ n: number }>(
+      "SELECT count(*) AS n FROM outbox WHERE delivered_at IS NULL AND text <> ''",
+    );
+    return row?.n ?? 0;
+  }
+
   /** Clears a message's code, subject, text and reply address; whom it went to and why stay. */
   async forgetContent(id: number): Promise<void> {
     await this.#sql.run(`UPDATE outbox SET ${FORGOTTEN} WHERE id = ?`, [id]);

@@ -1,7 +1,15 @@
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { type Engine, latestOf, type Migration, type Param, pendingMigrations, type Sql } from "./engine";
+import {
+  type Engine,
+  latestOf,
+  type Migration,
+  type Param,
+  type PoolUse,
+  pendingMigrations,
+  type Sql,
+} from "./engine";
 import { migrations } from "./migrations";
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -154,6 +162,12 @@ class SqliteEngine implements Engine {
       "PRAGMA user_version",
       () => this.#db.pragma("user_version", { simple: true }) as number,
     );
+  }
+
+  /** One connection: in use while a transaction (or a statement queued behind one) holds it. */
+  poolUse(): PoolUse {
+    const inUse = this.#held ? 1 : 0;
+    return { max: 1, inUse, idle: 1 - inUse, waiting: this.#waiting.length };
   }
 
   async close(): Promise<void> {

@@ -141,6 +141,11 @@ export class Mailer {
     }
   }
 
+  /** Mails waiting for the SMTP server; without one, nothing waits (they go to the log only). */
+  async backlog(): Promise<number> {
+    return this.#transport ? this.#options.outbox.countUndelivered() : 0;
+  }
+
   async close(): Promise<void> {
     // A mark waiting for the database is tried once more, not waited for.
     this.#closing.abort();

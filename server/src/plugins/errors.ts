@@ -3,12 +3,13 @@ import fp from "fastify-plugin";
 import { DatabaseUnavailableError } from "../db/engine";
 import { type Code, Codes } from "../domain/errors";
 import { refuse } from "../http";
+import type { Logger } from "../logging";
 import { markUnknownAddress } from "./requestlog";
 
 export interface ErrorOptions {
   /** Where the built app is served from: unknown pages then answer its index.html. */
   readonly staticDir?: string | undefined;
-  readonly log: (line: string) => void;
+  readonly logger: Logger;
 }
 
 const API_PATH = /^\/(account|activity|api|support|dev|push|clinic\/api)(\/|$)/;
@@ -55,7 +56,12 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
       }
       return reply.code(status).send({ detail: { error_code: genericCode(status) } });
     }
-    options.log(`error in ${request.method} ${request.routeOptions.url ?? "?"}: ${error.message}`);
+    options.logger.error("request failed", {
+      req_id: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? "?",
+      error: error.message,
+    });
     // The request's transaction landed whole or not at all; the same request may succeed shortly.
     if ((error as unknown) instanceof DatabaseUnavailableError) {
       return reply

@@ -15,6 +15,8 @@ export interface SchedulerOptions {
   readonly maxLateMs: number;
   /** The longest wait between two looks at the database (others may have added reminders); 0: no timer. */
   readonly pollMs: number;
+  /** Hears how each reminder settled; for a push that went out, how long after its instant. */
+  readonly settled?: ((outcome: keyof TickReport, delayMs?: number) => void) | undefined;
 }
 
 export interface TickReport {
@@ -86,6 +88,12 @@ export class PushScheduler {
     const report: TickReport = { sent: 0, dropped: 0, gone: 0, failed: 0 };
     await Promise.all(await this.#look(report));
     return report;
+  }
+
+  /** Counts a settled reminder in the look's tally, and tells whoever listens. */
+  #settle(report: TickReport, outcome: keyof TickReport, delayMs?: number): void {
+    report[outcome] += 1;
+    this.#options.settled?.(outcome, delayMs);
   }
 
   /** Sends what is due at once, then keeps looking on a timer. */
@@ -191,14 +199,14 @@ export class PushScheduler {
       const late = now - reminder.dueAt;
       if (late >= maxLateMs) {
         await repo.finish(reminder.id, claim);
-        report.dropped += 1;
+        this.#settle(report, "dropped");
         log(`${name} dropped, ${Math.floor(late / MINUTE_MS)} min late`);
         return undefined;
       }
       const subscription = reminder.subscription;
       if (!subscription) {
         await repo.finish(reminder.id, claim);
-        report.dropped += 1;
+        this.#settle(report, "dropped");
         log(`${name} dropped: the phone has no push subscription`);
         return undefined;
       }
@@ -211,14 +219,14 @@ export class PushScheduler {
         .run(host, String(reminder.sessionId), () => this.#send(reminder, subscription, claim, report))
         .catch((error: unknown) => {
           // The claim stays and goes stale: another look sends it then.
-          report.failed += 1;
+          this.#settle(report, "failed");
           log(`${name} failed: ${describe(error)}`);
         });
       this.#sending.add(push);
       void push.then(() => this.#sending.delete(push));
       return { push };
     } catch (error) {
-      report.failed += 1;
+      this.#settle(report, "failed");
       log(`${name} failed: ${describe(error)}`);
       return undefined;
     }
@@ -239,12 +247,12 @@ export class PushScheduler {
     if (outcome.kind === "sent") {
       await repo.finish(reminder.id, claim);
       await repo.sendWorked(reminder.sessionId);
-      report.sent += 1;
+      this.#settle(report, "sent", now - reminder.dueAt);
       log(`${name} sent`);
     } else if (outcome.kind === "gone") {
       await repo.removeEndpoint(subscription.endpoint);
       await repo.finish(reminder.id, claim);
-      report.gone += 1;
+      this.#settle(report, "gone");
       log(`${name} not sent and the subscription removed: ${outcome.reason}`);
     } else {
       const failing = await repo.sendFailed(reminder.sessionId, now);
@@ -255,13 +263,13 @@ export class PushScheduler {
       ) {
         await repo.removeSubscription(reminder.sessionId);
         await repo.finish(reminder.id, claim);
-        report.gone += 1;
+        this.#settle(report, "gone");
         log(`${name} not sent (${outcome.reason}), and the subscription removed: it has failed for a day`);
         return;
       }
       const wait = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** reminder.attempts);
       await repo.retryLater(reminder.id, claim, now + wait);
-      report.failed += 1;
+      this.#settle(report, "failed");
       log(`${name} not sent (${outcome.reason}), tried again in ${Math.round(wait / SECOND_MS)} s`);
     }
   }

@@ -88,6 +88,7 @@ export async function clinicRoutes(
     "/login",
     {
       schema: {
+        summary: "Signs a clinician in: sets the session cookie and answers the session's CSRF token.",
         body: {
           type: "object",
           required: ["email", "password"],
@@ -113,13 +114,18 @@ export async function clinicRoutes(
     },
   );
 
-  app.post("/logout", { config: { clinic: true } }, async (request, reply) => {
-    await clinicAccounts.logout(signedIn(request));
-    reply.clearCookie(CLINIC_COOKIE, { path: COOKIE_PATH });
-    return { result: "success" };
-  });
+  app.post(
+    "/logout",
+    { schema: { summary: "Signs the clinician out." }, config: { clinic: true } },
+    async (request, reply) => {
+      await clinicAccounts.logout(signedIn(request));
+      reply.clearCookie(CLINIC_COOKIE, { path: COOKIE_PATH });
+      return { result: "success" };
+    },
+  );
 
-  app.get("/session", { config: { clinic: true } }, async (request) =>
+  const session = { summary: "The signed-in clinician, their clinic and the session's CSRF token." };
+  app.get("/session", { schema: session, config: { clinic: true } }, async (request) =>
     me(signedIn(request), request.cookies[CLINIC_COOKIE] as string),
   );
 
@@ -130,7 +136,10 @@ export async function clinicRoutes(
     "/password-link",
     {
       ...linkOptions,
-      schema: { body: { type: "object", required: ["token"], properties: { token: text(200) } } },
+      schema: {
+        summary: "Whose one-time password link this is.",
+        body: { type: "object", required: ["token"], properties: { token: text(200) } },
+      },
     },
     async (request, reply) => {
       const holder = await clinicAccounts.linkHolder(request.body.token);
@@ -146,6 +155,7 @@ export async function clinicRoutes(
     {
       ...linkOptions,
       schema: {
+        summary: "Sets a clinician's password through their one-time link.",
         body: {
           type: "object",
           required: ["token", "password"],
@@ -165,13 +175,23 @@ export async function clinicRoutes(
     },
   );
 
-  app.get("/treatments", { config: { clinic: true } }, async (request) => ({
+  const list = { summary: "The clinic's treatments, each with its patient, phase and next event." };
+  app.get("/treatments", { schema: list, config: { clinic: true } }, async (request) => ({
     treatments: await clinicTreatments.list(signedIn(request).clinic.id),
   }));
 
   app.post(
     "/treatments",
-    { bodyLimit: 1024 * 1024, schema: { body: { type: "object" } }, config: { ...bad, clinic: true } },
+    {
+      bodyLimit: 1024 * 1024,
+      schema: {
+        summary:
+          "Makes a treatment of the clinic; a plan with problems is answered 422 planInvalid, listing them.",
+        // Any object reaches the checks, so that every problem is listed, each with its place.
+        body: { type: "object", description: "A plan, as components/schemas/Plan describes it." },
+      },
+      config: { ...bad, clinic: true },
+    },
     async (request, reply) => {
       const made = await clinicTreatments.create(signedIn(request).clinic.id, request.body);
       if (!made.ok) return fail(reply, 422, "planInvalid", { problems: made.problems });
@@ -182,7 +202,10 @@ export async function clinicRoutes(
   app.get<{ Params: { treatmentId: string } }>(
     "/treatments/:treatmentId",
     {
-      schema: { params: treatmentParams },
+      schema: {
+        summary: "One treatment: its patient, its phases' events and what the patient reported.",
+        params: treatmentParams,
+      },
       config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {
@@ -195,7 +218,7 @@ export async function clinicRoutes(
   app.post<{ Params: { treatmentId: string } }>(
     "/treatments/:treatmentId/next-phase",
     {
-      schema: { params: treatmentParams },
+      schema: { summary: "Opens the patient's next phase.", params: treatmentParams },
       config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {
