@@ -7,6 +7,8 @@ import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
 import { ClinicAccounts } from "./domain/clinic";
+import { ClinicAttention } from "./domain/clinicattention";
+import { ClinicRounds } from "./domain/clinicrounds";
 import { ClinicTreatments } from "./domain/clinicview";
 import { makeGuards } from "./domain/guards";
 import { Housekeeping } from "./domain/housekeeping";
@@ -87,6 +89,8 @@ export interface AppOptions {
   /** The longest wait between two looks for due reminders; 0 looks only at start and when asked. */
   readonly pushPollMs?: number | undefined;
   readonly pushTimeoutMs?: number | undefined;
+  /** Between two of the clinic's rounds (summaries, digests); 0: only at start and when asked. */
+  readonly clinicRoundsMs?: number | undefined;
 }
 
 export interface TavrixState extends Services {
@@ -96,6 +100,9 @@ export interface TavrixState extends Services {
   /** Runs on start and every minute; tests run it after moving the clock. */
   readonly housekeeping: Housekeeping;
   readonly pushScheduler: PushScheduler;
+  readonly clinicAttention: ClinicAttention;
+  /** Summaries caught up and the day's digests sent, every minute; tests run it after moving the clock. */
+  readonly clinicRounds: ClinicRounds;
 }
 
 declare module "fastify" {
@@ -156,7 +163,13 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const treatments = new Treatments(repos, clock);
   const clinicAccounts = new ClinicAccounts(repos, clock);
-  const clinicTreatments = new ClinicTreatments(repos, treatments, clock);
+  const clinicAttention = new ClinicAttention(repos, treatments, clock, log);
+  const clinicTreatments = new ClinicTreatments(repos, treatments, clinicAttention, clock);
+  const clinicRounds = new ClinicRounds({
+    attention: clinicAttention,
+    log,
+    everyMs: options.clinicRoundsMs,
+  });
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
   const vapidKeys = vapidKeysOf(options);
   const pushAllowedOrigin =
@@ -222,6 +235,8 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     demoClinic,
     housekeeping,
     pushScheduler,
+    clinicAttention,
+    clinicRounds,
   };
   app.decorate("tavrix", services);
   let pruning: NodeJS.Timeout | undefined;
@@ -234,10 +249,12 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     await mailer.resume(clock() - retention.outboxRetentionMs);
     // What came due while the server was down goes out now, when it is not too late.
     pushScheduler.start();
+    clinicRounds.start();
   });
   app.addHook("onClose", async () => {
     clearInterval(pruning);
     await pushScheduler.stop();
+    await clinicRounds.stop();
     await mailer.close();
     await db.close();
   });

@@ -1,13 +1,26 @@
 // Clinics, their clinicians, the clinicians' sessions and one-time password links, and the clinic's
 // reading of its treatments.
-import type { Sql } from "./engine";
+import type { Param, Sql } from "./engine";
 
 export interface ClinicRow {
   readonly id: number;
   readonly name: string;
   readonly name_key: string;
   readonly created_at: string;
+  readonly behind_days: number;
+  readonly skips_in_row: number;
+  readonly boost_days: number;
+  readonly silent_days: number;
+  readonly unlinked_days: number;
+  readonly phase_wait_days: number;
+  /** The hour (0 to 23, in the clinic's zone) from which the day's digest goes out. */
+  readonly digest_hour: number;
+  /** An IANA zone; null: the server's. */
+  readonly time_zone: string | null;
 }
+
+/** The clinic's own settings, as stored. */
+export type ClinicSettingsRow = Omit<ClinicRow, "id" | "name" | "name_key" | "created_at">;
 
 export interface ClinicianRow {
   readonly id: number;
@@ -17,6 +30,9 @@ export interface ClinicianRow {
   readonly name: string;
   readonly password_hash: string | null;
   readonly created_at: string;
+  /** 1: wants the daily digest, in `digest_language` ("en" or "es"). */
+  readonly digest: number;
+  readonly digest_language: string;
 }
 
 export interface ClinicianSessionRow {
@@ -43,6 +59,8 @@ export interface ClinicTreatmentRow {
   readonly created_at: string;
   readonly linked_at: string | null;
   readonly user_id: number | null;
+  readonly label: string | null;
+  readonly patient_left_at: string | null;
   readonly first_name: string | null;
   readonly last_name: string | null;
   readonly email: string | null;
@@ -63,7 +81,139 @@ export interface LogRow {
 }
 
 const TREATMENT_COLUMNS = `t.id, t.treatment_id, t.case_type, t.created_at, t.linked_at, t.user_id,
-  u.first_name, u.last_name, u.email`;
+  t.label, t.patient_left_at, u.first_name, u.last_name, u.email`;
+
+/** A treatment's summary as the server writes it (see treatment_attention in the migrations). */
+export interface SummaryRecord {
+  readonly clinicId: number | null;
+  readonly nameKey: string;
+  readonly searchText: string;
+  readonly need: number;
+  readonly reasons: number;
+  readonly phaseNumber: number | null;
+  readonly phaseCount: number;
+  readonly nextEventRow: number | null;
+  readonly nextDay: string | null;
+  readonly nextDueMs: number | null;
+  readonly nextBoostMs: number | null;
+  readonly phaseEndMs: number | null;
+  readonly onTime: number;
+  readonly due: number;
+  readonly skipped: number;
+  readonly boostsDone: number;
+  readonly boostsDue: number;
+  readonly skipsInRow: number;
+  readonly lastActivityMs: number | null;
+  readonly lastLogId: number | null;
+}
+
+/** A row of the clinic's list: the treatment, its patient, its summary, its next event and its last entry. */
+export interface ListRow extends ClinicTreatmentRow {
+  readonly need: number;
+  readonly reasons: number;
+  readonly phase_number: number | null;
+  readonly phase_count: number;
+  readonly next_day: string | null;
+  readonly next_due_ms: number | null;
+  readonly next_boost_ms: number | null;
+  readonly phase_end_ms: number | null;
+  readonly on_time: number;
+  readonly due: number;
+  readonly skipped: number;
+  readonly boosts_done: number;
+  readonly boosts_due: number;
+  readonly skips_in_row: number;
+  readonly last_activity_ms: number | null;
+  readonly next_number: number | null;
+  readonly next_type: string | null;
+  readonly next_upper: number | null;
+  readonly next_lower: number | null;
+  readonly log_id: number | null;
+  readonly log_kind: string | null;
+  readonly log_outcome: string | null;
+  readonly log_at: string | null;
+  readonly log_previous_start: string | null;
+  readonly log_new_start: string | null;
+  readonly log_clinician: string | null;
+  readonly log_event_number: number | null;
+  readonly log_event_type: string | null;
+  readonly log_event_upper: number | null;
+  readonly log_event_lower: number | null;
+  readonly log_phase_position: number | null;
+}
+
+/** Which of the clinic's treatments a list shows. */
+export interface ListFilter {
+  readonly show: "all" | "waiting" | "linked" | "booster" | "classic";
+  /** Only those with any of these reasons; 0: only those with any reason at all; null: everyone. */
+  readonly reasons: number | null;
+  /** Folded search words (see foldText) and the same without separators. */
+  readonly search: { readonly text: string; readonly compact: string } | null;
+}
+
+const LIST_FROM = `FROM treatment_attention a
+  JOIN treatments t ON t.id = a.treatment_row
+  LEFT JOIN users u ON u.id = t.user_id`;
+
+const LIST_COLUMNS = `${TREATMENT_COLUMNS},
+  a.need, a.reasons, a.phase_number, a.phase_count, a.next_day, a.next_due_ms, a.next_boost_ms,
+  a.phase_end_ms, a.on_time, a.due, a.skipped, a.boosts_done, a.boosts_due, a.skips_in_row,
+  a.last_activity_ms,
+  ne.case_order AS next_number, ne.type AS next_type, ne.upper_aligner_number AS next_upper,
+  ne.lower_aligner_number AS next_lower,
+  l.id AS log_id, l.kind AS log_kind, l.outcome AS log_outcome, l.created_at AS log_at,
+  l.previous_start AS log_previous_start, l.new_start AS log_new_start, lc.name AS log_clinician,
+  le.case_order AS log_event_number, le.type AS log_event_type, le.upper_aligner_number AS log_event_upper,
+  le.lower_aligner_number AS log_event_lower, lp.position AS log_phase_position`;
+
+const LIST_DETAILS = `LEFT JOIN events ne ON ne.id = a.next_event_row
+  LEFT JOIN treatment_log l ON l.id = a.last_log_id
+  LEFT JOIN clinicians lc ON lc.id = l.clinician_id
+  LEFT JOIN events le ON le.event_id = l.event_id
+  LEFT JOIN phases lp ON lp.phase_ref = l.phase_ref`;
+
+/** LIKE's own characters taken literally. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function listWhere(clinicId: number, filter: ListFilter): { sql: string; params: Param[] } {
+  const parts = ["a.clinic_id = ?"];
+  const params: Param[] = [clinicId];
+  if (filter.show === "waiting") parts.push("t.user_id IS NULL");
+  if (filter.show === "linked") parts.push("t.user_id IS NOT NULL");
+  if (filter.show === "booster" || filter.show === "classic") {
+    parts.push("t.case_type = ?");
+    params.push(filter.show === "booster" ? "TavrixBooster" : "TavrixClassic");
+  }
+  if (filter.reasons === 0) parts.push("a.need > 0");
+  else if (filter.reasons !== null) {
+    parts.push("(a.reasons & ?) <> 0");
+    params.push(filter.reasons);
+  }
+  if (filter.search) {
+    const { text, compact } = filter.search;
+    parts.push(
+      compact && compact !== text
+        ? "(a.search_text LIKE ? ESCAPE '\\' OR a.search_text LIKE ? ESCAPE '\\')"
+        : "a.search_text LIKE ? ESCAPE '\\'",
+    );
+    params.push(likePattern(text));
+    if (compact && compact !== text) params.push(likePattern(compact));
+  }
+  return { sql: parts.join(" AND "), params };
+}
+
+/** What the rules read of a treatment's own row and its log. */
+export interface LogFacts {
+  /** The latest entry of the patient's (any outcome), as its time text. */
+  readonly lastPatientAt: string | null;
+  /** The latest entry that changed or repeated something. */
+  readonly lastShownId: number | null;
+  /** The patient's latest reports that took effect, newest first: STARTED_EVENT or SKIP_EVENT. */
+  readonly latestReports: readonly string[];
+}
+
+/** The most skips in a row the rules tell apart. */
+export const SKIPS_COUNTED = 50;
 
 export class ClinicsRepository {
   readonly #sql: Sql;
@@ -210,10 +360,182 @@ export class ClinicsRepository {
   /** Gives a treatment that belongs to no clinic to this one; false when it has one already. */
   async adoptTreatment(clinicId: number, lookupKey: string): Promise<boolean> {
     const changed = await this.#sql.run(
-      "UPDATE treatments SET clinic_id = ? WHERE lookup_key = ? AND clinic_id IS NULL",
+      "UPDATE treatments SET clinic_id = ?, recheck_at = 0 WHERE lookup_key = ? AND clinic_id IS NULL",
       [clinicId, lookupKey],
     );
     return changed === 1;
+  }
+
+  /** The clinic's label for a treatment's patient; null clears it. */
+  async setLabel(treatmentRow: number, label: string | null): Promise<void> {
+    await this.#sql.run("UPDATE treatments SET label = ?, recheck_at = 0 WHERE id = ?", [
+      label,
+      treatmentRow,
+    ]);
+  }
+
+  /** Treatments whose summary is due to be made again, the longest waiting first (of one clinic, or all). */
+  async dueForRecheck(clinicId: number | null, now: number, limit: number): Promise<number[]> {
+    const rows =
+      clinicId === null
+        ? await this.#sql.all<{ id: number }>(
+            "SELECT id FROM treatments WHERE recheck_at <= ? ORDER BY recheck_at LIMIT ?",
+            [now, limit],
+          )
+        : await this.#sql.all<{ id: number }>(
+            "SELECT id FROM treatments WHERE recheck_at <= ? AND clinic_id = ? ORDER BY recheck_at LIMIT ?",
+            [now, clinicId, limit],
+          );
+    return rows.map((row) => row.id);
+  }
+
+  async logFacts(treatmentRow: number): Promise<LogFacts> {
+    const last = await this.#sql.get<{ at: string | null; shown: number | null }>(
+      `SELECT (SELECT MAX(created_at) FROM treatment_log WHERE treatment_row = ? AND kind <> 'PHASE_OPENED') AS at,
+         (SELECT MAX(id) FROM treatment_log WHERE treatment_row = ? AND outcome <> 'refused') AS shown`,
+      [treatmentRow, treatmentRow],
+    );
+    const reports = await this.#sql.all<{ kind: string }>(
+      `SELECT kind FROM treatment_log WHERE treatment_row = ? AND outcome = 'done'
+         AND kind IN ('STARTED_EVENT', 'SKIP_EVENT') ORDER BY id DESC LIMIT ?`,
+      [treatmentRow, SKIPS_COUNTED + 1],
+    );
+    return {
+      lastPatientAt: last?.at ?? null,
+      lastShownId: last?.shown ?? null,
+      latestReports: reports.map((r) => r.kind),
+    };
+  }
+
+  /** Writes a treatment's summary and when it is due again; a summary that stops needing attention is news again. */
+  async saveSummary(treatmentRow: number, s: SummaryRecord, recheckAt: number): Promise<void> {
+    await this.#sql.run(
+      `INSERT INTO treatment_attention (treatment_row, clinic_id, name_key, search_text, need, reasons,
+         phase_number, phase_count, next_event_row, next_day, next_due_ms, next_boost_ms, phase_end_ms, on_time,
+         due, skipped, boosts_done, boosts_due, skips_in_row, last_activity_ms, last_log_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (treatment_row) DO UPDATE SET clinic_id = excluded.clinic_id, name_key = excluded.name_key,
+         search_text = excluded.search_text, need = excluded.need, reasons = excluded.reasons,
+         digest_noted = CASE WHEN excluded.need = 0 THEN 0 ELSE treatment_attention.digest_noted END,
+         phase_number = excluded.phase_number, phase_count = excluded.phase_count,
+         next_event_row = excluded.next_event_row, next_day = excluded.next_day,
+         next_due_ms = excluded.next_due_ms, next_boost_ms = excluded.next_boost_ms,
+         phase_end_ms = excluded.phase_end_ms, on_time = excluded.on_time, due = excluded.due,
+         skipped = excluded.skipped, boosts_done = excluded.boosts_done, boosts_due = excluded.boosts_due,
+         skips_in_row = excluded.skips_in_row, last_activity_ms = excluded.last_activity_ms,
+         last_log_id = excluded.last_log_id`,
+      [
+        treatmentRow,
+        s.clinicId,
+        s.nameKey,
+        s.searchText,
+        s.need,
+        s.reasons,
+        s.phaseNumber,
+        s.phaseCount,
+        s.nextEventRow,
+        s.nextDay,
+        s.nextDueMs,
+        s.nextBoostMs,
+        s.phaseEndMs,
+        s.onTime,
+        s.due,
+        s.skipped,
+        s.boostsDone,
+        s.boostsDue,
+        s.skipsInRow,
+        s.lastActivityMs,
+        s.lastLogId,
+      ],
+    );
+    await this.#sql.run("UPDATE treatments SET recheck_at = ? WHERE id = ?", [recheckAt, treatmentRow]);
+  }
+
+  /** The reasons of a summary again (the clinic's thresholds changed), without touching the rest. */
+  async setReasons(treatmentRow: number, need: number, reasons: number, recheckAt: number): Promise<void> {
+    await this.#sql.run(
+      `UPDATE treatment_attention SET need = ?, reasons = ?,
+         digest_noted = CASE WHEN ? = 0 THEN 0 ELSE digest_noted END WHERE treatment_row = ?`,
+      [need, reasons, need, treatmentRow],
+    );
+    // Never later than it was: the case itself may come due before the rules do.
+    await this.#sql.run(
+      "UPDATE treatments SET recheck_at = CASE WHEN recheck_at > ? THEN ? ELSE recheck_at END WHERE id = ?",
+      [recheckAt, recheckAt, treatmentRow],
+    );
+  }
+
+  /** When a treatment's summary is due again, without making it now. */
+  async postpone(treatmentRow: number, recheckAt: number): Promise<void> {
+    await this.#sql.run("UPDATE treatments SET recheck_at = ? WHERE id = ?", [recheckAt, treatmentRow]);
+  }
+
+  /** A page of the clinic's list: the most reasons first, then by name. */
+  listPage(clinicId: number, filter: ListFilter, limit: number, offset: number): Promise<ListRow[]> {
+    const where = listWhere(clinicId, filter);
+    return this.#sql.all<ListRow>(
+      `SELECT ${LIST_COLUMNS} ${LIST_FROM} ${LIST_DETAILS}
+       WHERE ${where.sql} ORDER BY a.need DESC, a.name_key, a.treatment_row LIMIT ? OFFSET ?`,
+      [...where.params, limit, offset],
+    );
+  }
+
+  /** One treatment's row of the list. */
+  listRow(treatmentRow: number): Promise<ListRow | undefined> {
+    return this.#sql.get<ListRow>(
+      `SELECT ${LIST_COLUMNS} ${LIST_FROM} ${LIST_DETAILS} WHERE a.treatment_row = ?`,
+      [treatmentRow],
+    );
+  }
+
+  /** How many the filter shows, and how many of those need attention. */
+  async listCount(clinicId: number, filter: ListFilter): Promise<{ total: number; attention: number }> {
+    const where = listWhere(clinicId, filter);
+    const joins = filter.show !== "all" || filter.search ? LIST_FROM : "FROM treatment_attention a";
+    const row = await this.#sql.get<{ total: number; attention: number | null }>(
+      `SELECT COUNT(*) AS total, SUM(CASE WHEN a.need > 0 THEN 1 ELSE 0 END) AS attention ${joins}
+       WHERE ${where.sql}`,
+      where.params,
+    );
+    return { total: Number(row?.total ?? 0), attention: Number(row?.attention ?? 0) };
+  }
+
+  /** Every summary of the clinic, for its rules again; the facts the rules read, in pages. */
+  ruleFacts(clinicId: number, afterRow: number, limit: number): Promise<RuleFactsRow[]> {
+    return this.#sql.all<RuleFactsRow>(
+      `SELECT a.treatment_row, t.user_id, t.linked_at, t.created_at, a.next_due_ms, a.next_boost_ms,
+         a.skips_in_row, a.last_activity_ms, a.phase_end_ms, a.phase_number
+       FROM treatment_attention a JOIN treatments t ON t.id = a.treatment_row
+       WHERE a.clinic_id = ? AND a.treatment_row > ? ORDER BY a.treatment_row LIMIT ?`,
+      [clinicId, afterRow, limit],
+    );
+  }
+
+  /** Stores the clinic's settings (already checked). */
+  async setSettings(clinicId: number, settings: ClinicSettingsRow): Promise<void> {
+    await this.#sql.run(
+      `UPDATE clinics SET behind_days = ?, skips_in_row = ?, boost_days = ?, silent_days = ?, unlinked_days = ?,
+         phase_wait_days = ?, digest_hour = ?, time_zone = ? WHERE id = ?`,
+      [
+        settings.behind_days,
+        settings.skips_in_row,
+        settings.boost_days,
+        settings.silent_days,
+        settings.unlinked_days,
+        settings.phase_wait_days,
+        settings.digest_hour,
+        settings.time_zone,
+        clinicId,
+      ],
+    );
+  }
+
+  async setDigest(clinicianId: number, on: boolean, language: string): Promise<void> {
+    await this.#sql.run("UPDATE clinicians SET digest = ?, digest_language = ? WHERE id = ?", [
+      on ? 1 : 0,
+      language,
+      clinicianId,
+    ]);
   }
 
   log(treatmentRow: number): Promise<LogRow[]> {
@@ -232,4 +554,18 @@ export class ClinicsRepository {
       [treatmentRow],
     );
   }
+}
+
+/** What the rules read of one summary and its treatment. */
+export interface RuleFactsRow {
+  readonly treatment_row: number;
+  readonly user_id: number | null;
+  readonly linked_at: string | null;
+  readonly created_at: string;
+  readonly next_due_ms: number | null;
+  readonly next_boost_ms: number | null;
+  readonly skips_in_row: number;
+  readonly last_activity_ms: number | null;
+  readonly phase_end_ms: number | null;
+  readonly phase_number: number | null;
 }

@@ -111,7 +111,12 @@ function counts(events: readonly PlanEvent[]): Omit<NewPhase, "phaseRef" | "even
 }
 
 /** A new treatment of a (schema-checked) plan, with fresh references. */
-export function buildTreatment(plan: Plan, createdAt: string, clinicId: number | null = null): NewTreatment {
+export function buildTreatment(
+  plan: Plan,
+  createdAt: string,
+  clinicId: number | null = null,
+  label: string | null = null,
+): NewTreatment {
   const treatmentId = newTreatmentId();
   return {
     treatmentId,
@@ -121,6 +126,7 @@ export function buildTreatment(plan: Plan, createdAt: string, clinicId: number |
     createdAt,
     startDay: plan.start_day ?? null,
     clinicId,
+    label,
     phases: plan.phases.map((phase) => ({
       phaseRef: newReference("PH"),
       ...counts(phase.events),

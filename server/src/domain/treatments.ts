@@ -61,9 +61,10 @@ export class Treatments {
     plan: Plan,
     clinicId: number | null = null,
     repos: Repositories = this.#repos,
+    label: string | null = null,
   ): Promise<string> {
     for (;;) {
-      const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId);
+      const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId, label);
       if (await repos.treatments.byLookupKey(treatment.lookupKey)) continue;
       await repos.treatments.create(treatment);
       return treatment.treatmentId;
@@ -208,6 +209,17 @@ export class Treatments {
     const stored = await this.#repos.treatments.load(treatment);
     const state = caseState(stored);
     autoStart(state, this.#clock());
+    return { stored, state };
+  }
+
+  /**
+   * Inside the caller's transaction, with the treatment held: its case with the events that came due
+   * started and stored, as the patient's next read would store them.
+   */
+  async settle(tx: Repositories, held: TreatmentRow): Promise<{ stored: StoredCase; state: CaseState }> {
+    const stored = await tx.treatments.load(held);
+    const state = caseState(stored);
+    if (autoStart(state, this.#clock())) await this.#store(tx, stored, state);
     return { stored, state };
   }
 

@@ -1,13 +1,16 @@
 // The clinic page's API under /clinic/api: a cookie session of its own, apart from the patients'
 // bearer tokens. Requests that change anything must come from the page itself: same origin, and, once
 // signed in, the session's CSRF token in a header.
+import { Readable } from "node:stream";
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from "../domain/clinic";
 import type { Me } from "../domain/clinicanswers";
+import { type ListQuery, REASON_FILTERS, type ReasonFilter, SHOWS, type Show } from "../domain/clinicview";
 import { Codes } from "../domain/errors";
 import { isoAt } from "../domain/time";
 import { type Services, text } from "../http";
+import { treatmentsCsv } from "../mail/clinictexts";
 
 export const CLINIC_COOKIE = "tavrix_clinic";
 export const CSRF_HEADER = "x-csrf-token";
@@ -46,6 +49,27 @@ function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number): Me 
   };
 }
 
+type ListQuerystring = { page?: string; show?: Show; reason?: ReasonFilter; q?: string };
+
+const listQuerystring = {
+  type: "object",
+  properties: {
+    page: { type: "string", pattern: "^[1-9][0-9]{0,5}$" },
+    show: { type: "string", enum: SHOWS },
+    reason: { type: "string", enum: REASON_FILTERS },
+    q: text(200),
+  },
+} as const;
+
+function listQuery(query: ListQuerystring): ListQuery {
+  return {
+    page: Number(query.page ?? "1"),
+    show: query.show ?? "all",
+    reason: query.reason ?? "all",
+    search: query.q ?? "",
+  };
+}
+
 const treatmentParams = {
   type: "object",
   required: ["treatmentId"],
@@ -54,7 +78,7 @@ const treatmentParams = {
 
 export async function clinicRoutes(
   app: FastifyInstance,
-  { clinicAccounts, clinicTreatments }: Services,
+  { clinicAccounts, clinicTreatments, clock }: Services,
 ): Promise<void> {
   await app.register(cookie);
   app.decorateRequest("clinician", null);
@@ -165,9 +189,35 @@ export async function clinicRoutes(
     },
   );
 
-  app.get("/treatments", { config: { clinic: true } }, async (request) => ({
-    treatments: await clinicTreatments.list(signedIn(request).clinic.id),
-  }));
+  app.get<{ Querystring: ListQuerystring }>(
+    "/treatments",
+    { schema: { querystring: listQuerystring }, config: { clinic: true } },
+    async (request) => clinicTreatments.page(signedIn(request).clinic, listQuery(request.query)),
+  );
+
+  app.get<{ Querystring: ListQuerystring & { lang?: string } }>(
+    "/treatments/export",
+    {
+      schema: {
+        querystring: {
+          ...listQuerystring,
+          properties: { ...listQuerystring.properties, lang: { type: "string", enum: ["en", "es"] } },
+        },
+      },
+      config: { clinic: true },
+    },
+    async (request, reply) => {
+      const caller = signedIn(request);
+      const lang = request.query.lang === "es" ? "es" : "en";
+      const day = isoAt(clock()).slice(0, 10);
+      reply
+        .header("content-type", "text/csv; charset=utf-8")
+        .header("content-disposition", `attachment; filename="treatments-${day}.csv"`);
+      return reply.send(
+        Readable.from(treatmentsCsv(clinicTreatments.rows(caller.clinic, listQuery(request.query)), lang)),
+      );
+    },
+  );
 
   app.post(
     "/treatments",
@@ -186,7 +236,7 @@ export async function clinicRoutes(
       config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {
-      const found = await clinicTreatments.detail(signedIn(request).clinic.id, request.params.treatmentId);
+      const found = await clinicTreatments.detail(signedIn(request).clinic, request.params.treatmentId);
       if (!found) return fail(reply, 404, Codes.treatmentNotFound);
       return found;
     },
