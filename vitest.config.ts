@@ -49,6 +49,7 @@ export default defineConfig({
             "server/test/push.test.ts",
             "server/test/limits.test.ts",
             "server/test/clinic.test.ts",
+            "server/test/clinicattention.test.ts",
             "server/test/contract.test.ts",
             "server/test/cluster.test.ts",
             "app/src/provider/providers.contract.test.ts",

@@ -163,7 +163,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const treatments = new Treatments(repos, clock);
   const clinicAccounts = new ClinicAccounts(repos, clock);
-  const clinicAttention = new ClinicAttention(repos, treatments, clock, log);
+  const clinicAttention = new ClinicAttention(repos, clock, log);
   const clinicTreatments = new ClinicTreatments(repos, treatments, clinicAttention, clock);
   const clinicRounds = new ClinicRounds({
     attention: clinicAttention,

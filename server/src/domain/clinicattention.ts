@@ -1,8 +1,8 @@
 // Keeps the clinic's summaries current. Every write of a case sets its treatment's recheck_at to 0; a
 // summary's own recheck_at is the moment time alone next changes it (an event comes due, a rule's days run
-// out). A due summary is made again from the case as the patient sees it (what came due started and
-// stored, as the patient's next read would store it) and its log. A read of the list first catches up on
-// its own clinic; a loop catches up on all, so reads seldom find anything to do.
+// out). A due summary is made again from the case as the patient would read it now (what came due started,
+// in memory only: the clinic never writes the patient's case) and its log. A read of the list first
+// catches up on its own clinic; a loop catches up on all, so reads seldom find anything to do.
 import type { ClinicRow } from "../db/clinics";
 import type { Repositories } from "../db/repositories";
 import type { TreatmentRow } from "../db/treatments";
@@ -15,9 +15,9 @@ import {
   type Thresholds,
 } from "./clinicrules";
 import { caseFigures, nameKey, searchText } from "./clinicsummary";
-import { nextAutoStart } from "./schedule";
+import { caseState } from "./plan";
+import { autoStart, nextAutoStart } from "./schedule";
 import { MINUTE_MS } from "./time";
-import type { Treatments } from "./treatments";
 
 /** A recheck_at that never comes. */
 export const NEVER = 8_640_000_000_000_000;
@@ -73,13 +73,11 @@ const soonest = (...moments: (number | null)[]) =>
 
 export class ClinicAttention {
   readonly #repos: Repositories;
-  readonly #treatments: Treatments;
   readonly #clock: () => number;
   readonly #log: (line: string) => void;
 
-  constructor(repos: Repositories, treatments: Treatments, clock: () => number, log: (line: string) => void) {
+  constructor(repos: Repositories, clock: () => number, log: (line: string) => void) {
     this.#repos = repos;
-    this.#treatments = treatments;
     this.#clock = clock;
     this.#log = log;
   }
@@ -105,6 +103,7 @@ export class ClinicAttention {
 
   /** Makes one treatment's summary again, when it is due. */
   refresh(treatmentRow: number): Promise<void> {
+    // Held while it is made, so a write of the case waits and is not lost under an older summary.
     return this.#repos.transaction(async (tx) => {
       const held = await tx.treatments.lock(treatmentRow);
       const now = this.#clock();
@@ -112,7 +111,8 @@ export class ClinicAttention {
       // Outside any clinic, nobody reads a summary.
       if (held.clinic_id === null) return tx.clinics.postpone(treatmentRow, NEVER);
       const clinic = await tx.clinics.clinic(held.clinic_id);
-      const { state } = await this.#treatments.settle(tx, held);
+      const state = caseState(await tx.treatments.load(held));
+      autoStart(state, now);
       const log = await tx.clinics.logFacts(treatmentRow);
       const user = held.user_id === null ? undefined : await tx.users.byId(held.user_id);
       const figures = caseFigures(state, now);

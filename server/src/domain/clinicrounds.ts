@@ -43,12 +43,14 @@ export class ClinicRounds {
   }
 
   #arm(delay: number): void {
-    const every = this.#options.everyMs ?? MINUTE_MS;
-    if (this.#stopped || (delay > 0 && every <= 0)) return;
+    if (this.#stopped) return;
     this.#timer = setTimeout(() => {
+      const every = this.#options.everyMs ?? MINUTE_MS;
       this.tick()
         .catch((error: unknown) => this.#options.log(`clinic rounds failed: ${(error as Error).message}`))
-        .then(() => this.#arm(every));
+        .then(() => {
+          if (every > 0) this.#arm(every);
+        });
     }, delay);
     this.#timer.unref();
   }

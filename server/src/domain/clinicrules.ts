@@ -18,7 +18,7 @@ export interface Thresholds {
   readonly skipsInRow: number;
   /** Days a boost has been due and not done. */
   readonly boostDays: number;
-  /** Days without any activity of the patient while an event is due. */
+  /** Days without any activity of the patient since an event came due. */
   readonly silentDays: number;
   /** Days since the treatment was made, never linked. */
   readonly unlinkedDays: number;
@@ -98,8 +98,9 @@ function dayRule(reason: Reason, since: number | null, days: number, now: number
 function rules(facts: Facts, t: Thresholds, now: number): Rule[] {
   const linked = facts.linked;
   const last = facts.lastActivityMs ?? facts.linkedMs;
-  const due = facts.nextDueMs !== null && facts.nextDueMs <= now;
-  const silent = dayRule("silent", last, t.silentDays, now, linked && facts.nextDueMs !== null);
+  // Silent counts the days nothing happened while something was due: from whichever came later.
+  const quietSince = last === null || facts.nextDueMs === null ? null : Math.max(last, facts.nextDueMs);
+  const silent = dayRule("silent", quietSince, t.silentDays, now, linked);
   return [
     dayRule("behind", facts.nextDueMs, t.behindDays, now, linked),
     {
@@ -109,12 +110,8 @@ function rules(facts: Facts, t: Thresholds, now: number): Rule[] {
       from: null,
     },
     dayRule("boost", facts.nextBoostMs, t.boostDays, now, linked),
-    // Silent only while something is due: from whichever comes later.
-    {
-      ...silent,
-      holds: silent.holds && due,
-      from: silent.from === null ? null : Math.max(silent.from, facts.nextDueMs ?? silent.from),
-    },
+    // Told as the days since the patient's last activity.
+    { ...silent, count: last === null ? 0 : calendarDays(last, now) },
     dayRule("unlinked", facts.createdMs, t.unlinkedDays, now, !linked && facts.linkedMs === null),
     {
       ...dayRule("phase", facts.phaseEndMs, t.phaseWaitDays, now, linked),

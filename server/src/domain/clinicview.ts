@@ -32,6 +32,37 @@ interface Looked {
 export type CreateAnswer = { ok: true; treatmentId: string } | { ok: false; problems: PlanProblem[] };
 
 export const PAGE_SIZE = 50;
+export const LABEL_MAX = 100;
+
+/** The clinic's label for a patient: optional, at most 100 characters, no control characters. */
+export function labelOf(
+  given: unknown,
+): { ok: true; label: string | null } | { ok: false; problem: PlanProblem } {
+  const path = ["patient_label"];
+  if (given === undefined || given === null) return { ok: true, label: null };
+  if (typeof given !== "string") {
+    return { ok: false, problem: { path, rule: "type", message: "patient_label must be a text" } };
+  }
+  const label = given.trim().replace(/\s+/g, " ");
+  if ([...label].length > LABEL_MAX) {
+    return {
+      ok: false,
+      problem: {
+        path,
+        rule: "maxLength",
+        limit: LABEL_MAX,
+        message: `patient_label must have at most ${LABEL_MAX} characters`,
+      },
+    };
+  }
+  if (/\p{Cc}/u.test(label)) {
+    return {
+      ok: false,
+      problem: { path, rule: "pattern", message: "patient_label has a control character" },
+    };
+  }
+  return { ok: true, label: label === "" ? null : label };
+}
 const EXPORT_BATCH = 500;
 
 export type Show = ListFilter["show"];
@@ -161,10 +192,29 @@ export class ClinicTreatments {
   }
 
   /** Makes a treatment for the clinic by the same rules as every other way of making one. */
-  async create(clinicId: number, plan: unknown): Promise<CreateAnswer> {
-    const problems = planProblems(plan);
-    if (problems.length > 0) return { ok: false, problems };
-    return { ok: true, treatmentId: await this.#treatments.create(plan as Plan, clinicId) };
+  async create(clinicId: number, body: unknown): Promise<CreateAnswer> {
+    const given = (body as { patient_label?: unknown } | null)?.patient_label;
+    const label = labelOf(given);
+    const problems = [...(label.ok ? [] : [label.problem]), ...planProblems(body)];
+    if (problems.length > 0 || !label.ok) return { ok: false, problems };
+    return {
+      ok: true,
+      treatmentId: await this.#treatments.create(body as Plan, clinicId, undefined, label.label),
+    };
+  }
+
+  /** Sets (or, empty, clears) the clinic's label for a treatment's patient. */
+  async setLabel(
+    clinicId: number,
+    treatmentId: string,
+    given: unknown,
+  ): Promise<{ ok: true } | { ok: false; problems?: PlanProblem[] }> {
+    const row = await this.#find(clinicId, treatmentId);
+    if (!row) return { ok: false };
+    const label = labelOf(given);
+    if (!label.ok) return { ok: false, problems: [label.problem] };
+    await this.#repos.clinics.setLabel(row.id, label.label);
+    return { ok: true };
   }
 
   /** A page of the clinic's list, after the summaries that were due are made again. */

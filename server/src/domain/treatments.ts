@@ -212,17 +212,6 @@ export class Treatments {
     return { stored, state };
   }
 
-  /**
-   * Inside the caller's transaction, with the treatment held: its case with the events that came due
-   * started and stored, as the patient's next read would store them.
-   */
-  async settle(tx: Repositories, held: TreatmentRow): Promise<{ stored: StoredCase; state: CaseState }> {
-    const stored = await tx.treatments.load(held);
-    const state = caseState(stored);
-    if (autoStart(state, this.#clock())) await this.#store(tx, stored, state);
-    return { stored, state };
-  }
-
   #log(
     tx: Repositories,
     treatment: TreatmentRow,

@@ -242,6 +242,27 @@ export async function clinicRoutes(
     },
   );
 
+  app.post<{ Params: { treatmentId: string }; Body: { label: string } }>(
+    "/treatments/:treatmentId/label",
+    {
+      schema: {
+        params: treatmentParams,
+        body: { type: "object", required: ["label"], properties: { label: text(1000) } },
+      },
+      config: { ...bad, clinic: true },
+    },
+    async (request, reply) => {
+      const set = await clinicTreatments.setLabel(
+        signedIn(request).clinic.id,
+        request.params.treatmentId,
+        request.body.label,
+      );
+      if (set.ok) return { result: "success" };
+      if (!set.problems) return fail(reply, 404, Codes.treatmentNotFound);
+      return fail(reply, 422, "labelInvalid", { problems: set.problems });
+    },
+  );
+
   app.post<{ Params: { treatmentId: string } }>(
     "/treatments/:treatmentId/next-phase",
     {
