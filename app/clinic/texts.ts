@@ -1,4 +1,6 @@
 // The clinic page's texts in English and Spanish; the browser's first preferred language of the two wins.
+import type { AttentionItem, AttentionReason } from "../../server/src/domain/clinicanswers";
+
 export interface ClinicTexts {
   readonly lang: "en" | "es";
   readonly title: string;
@@ -137,6 +139,26 @@ export interface ClinicTexts {
   readonly noNextPhase: string;
   readonly notFound: string;
   readonly refresh: string;
+  readonly attentionCount: (n: number) => string;
+  readonly reasonFilter: string;
+  readonly reasonEveryone: string;
+  readonly reasonAny: string;
+  readonly reasonName: (reason: AttentionReason) => string;
+  readonly reasonText: (item: AttentionItem) => string;
+  readonly colAttention: string;
+  readonly colAdherence: string;
+  readonly nothingToFollow: string;
+  readonly onTimeOf: (onTime: number, due: number) => string;
+  readonly skippedCount: (n: number) => string;
+  readonly boostsOf: (done: number, due: number) => string;
+  readonly lastActive: (days: number) => string;
+  readonly waitingLink: (days: number) => string;
+  readonly patientLeft: (day: string) => string;
+  readonly downloadCsv: string;
+  readonly previousPage: string;
+  readonly nextPage: string;
+  readonly pageOf: (page: number, pages: number, total: number) => string;
+  readonly pages: string;
 }
 
 export interface LogText {
@@ -348,6 +370,62 @@ const en: ClinicTexts = {
   noNextPhase: "There is no phase to open now.",
   notFound: "This treatment does not exist, or belongs to another clinic.",
   refresh: "Refresh",
+  attentionCount: (n) =>
+    n === 0
+      ? "No patient needs attention now."
+      : n === 1
+        ? "1 patient needs attention."
+        : `${n} patients need attention.`,
+  reasonFilter: "Needs attention",
+  reasonEveryone: "Everyone, by need",
+  reasonAny: "Any reason",
+  reasonName: (reason) =>
+    ({
+      behind: "Behind the plan",
+      skips: "Skips in a row",
+      boost: "A boost not done",
+      silent: "No activity",
+      unlinked: "Not linked in time",
+      phase: "Phase finished, none asked for",
+    })[reason],
+  reasonText: ({ reason, count: n, phase }) => {
+    switch (reason) {
+      case "behind":
+        return n === 1 ? "1 day behind the plan" : `${n} days behind the plan`;
+      case "skips":
+        return `${n} skips in a row`;
+      case "boost":
+        return n === 1 ? "A boost due for 1 day, not done" : `A boost due for ${n} days, not done`;
+      case "silent":
+        return n === 1
+          ? "No activity for 1 day while events are due"
+          : `No activity for ${n} days while events are due`;
+      case "unlinked":
+        return n === 1 ? "Not linked 1 day after it was made" : `Not linked ${n} days after it was made`;
+      case "phase":
+        return `Phase ${phase} finished ${n === 1 ? "1 day" : `${n} days`} ago; no new phase requested`;
+    }
+  },
+  colAttention: "Needs attention",
+  colAdherence: "Keeping to the plan",
+  nothingToFollow: "Nothing to follow up",
+  onTimeOf: (onTime, due) => `On time: ${onTime} of ${due}`,
+  skippedCount: (n) => `Skipped: ${n}`,
+  boostsOf: (done, due) => `Boosts: ${done} of ${due}`,
+  lastActive: (days) =>
+    days <= 0
+      ? "Last activity today"
+      : days === 1
+        ? "Last activity 1 day ago"
+        : `Last activity ${days} days ago`,
+  waitingLink: (days) => (days === 1 ? "Waiting 1 day to be linked" : `Waiting ${days} days to be linked`),
+  patientLeft: (day) => `The patient deleted their account on ${day}`,
+  downloadCsv: "Download as CSV",
+  previousPage: "Previous page",
+  nextPage: "Next page",
+  pageOf: (page, pages, total) =>
+    `Page ${page} of ${pages} · ${total === 1 ? "1 treatment" : `${total} treatments`}`,
+  pages: "Pages",
 };
 
 const es: ClinicTexts = {
@@ -550,6 +628,67 @@ const es: ClinicTexts = {
   noNextPhase: "Ahora no hay ninguna fase que abrir.",
   notFound: "Este tratamiento no existe o es de otra clínica.",
   refresh: "Actualizar",
+  attentionCount: (n) =>
+    n === 0
+      ? "Ningún paciente necesita atención ahora."
+      : n === 1
+        ? "1 paciente necesita atención."
+        : `${n} pacientes necesitan atención.`,
+  reasonFilter: "Necesita atención",
+  reasonEveryone: "Todos, por necesidad",
+  reasonAny: "Cualquier motivo",
+  reasonName: (reason) =>
+    ({
+      behind: "Con retraso sobre el plan",
+      skips: "Saltos seguidos",
+      boost: "Una reactivación sin hacer",
+      silent: "Sin actividad",
+      unlinked: "Sin vincular a tiempo",
+      phase: "Fase terminada, sin pedir otra",
+    })[reason],
+  reasonText: ({ reason, count: n, phase }) => {
+    switch (reason) {
+      case "behind":
+        return n === 1 ? "1 día de retraso sobre el plan" : `${n} días de retraso sobre el plan`;
+      case "skips":
+        return `${n} saltos seguidos`;
+      case "boost":
+        return n === 1
+          ? "Una reactivación pendiente desde hace 1 día"
+          : `Una reactivación pendiente desde hace ${n} días`;
+      case "silent":
+        return n === 1
+          ? "Sin actividad desde hace 1 día, con eventos pendientes"
+          : `Sin actividad desde hace ${n} días, con eventos pendientes`;
+      case "unlinked":
+        return n === 1
+          ? "Sin vincular 1 día después de crearse"
+          : `Sin vincular ${n} días después de crearse`;
+      case "phase":
+        return `La fase ${phase} terminó hace ${n === 1 ? "1 día" : `${n} días`}; no se ha pedido una fase nueva`;
+    }
+  },
+  colAttention: "Necesita atención",
+  colAdherence: "Cumplimiento del plan",
+  nothingToFollow: "Nada que seguir",
+  onTimeOf: (onTime, due) => `A tiempo: ${onTime} de ${due}`,
+  skippedCount: (n) => `Saltados: ${n}`,
+  boostsOf: (done, due) => `Reactivaciones: ${done} de ${due}`,
+  lastActive: (days) =>
+    days <= 0
+      ? "Última actividad hoy"
+      : days === 1
+        ? "Última actividad hace 1 día"
+        : `Última actividad hace ${days} días`,
+  waitingLink: (days) =>
+    days === 1 ? "1 día esperando a vincularse" : `${days} días esperando a vincularse`,
+  patientLeft: (day) => `El paciente eliminó su cuenta el ${day}`,
+  downloadCsv: "Descargar como CSV",
+  previousPage: "Página anterior",
+  nextPage: "Página siguiente",
+  pageOf: (page, pages, total) =>
+    `Página ${page} de ${pages} · ${total === 1 ? "1 tratamiento" : `${total} tratamientos`}`,
+  pages: "Páginas",
 };
 
 /** The first of the browser's languages that is English or Spanish; English when neither is. */

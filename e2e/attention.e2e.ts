@@ -1,0 +1,180 @@
+// The clinician's morning: of two patients, one skips twice on the phone and one keeps to the plan; the
+// clinic's list opens with the first on top and its reason beside it, in English and in Spanish, and the
+// list's CSV holds both. The screens are photographed (.test-results/attention) and their pixels measured.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness";
+import { capture, describeFinding, measure } from "./legibility";
+import { backend, boost, logInThroughApp, root, wear } from "./steps";
+
+const results = join(root, ".test-results", "attention");
+const PASSWORD = "Patient#2026";
+const CLINICIAN = "marta.gil@norte.example";
+const CLINICIAN_PASSWORD = "Norte#Clinic-2026";
+const PLAN = {
+  case_type: "TavrixBooster",
+  phases: [{ events: [wear(1), boost(1), wear(2), boost(2)] }, { events: [wear(3), boost(3)] }],
+};
+
+let h: Harness;
+beforeAll(async () => {
+  rmSync(results, { recursive: true, force: true });
+  mkdirSync(results, { recursive: true });
+  h = await startHarness();
+}, 60_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+const axeSource = readFileSync(resolve(root, "node_modules", "axe-core", "axe.min.js"), "utf8");
+declare const axe: {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }>;
+};
+
+/** The clinic page at desktop size in a language, signed in. */
+async function clinicPage(lang: "en-US" | "es-ES"): Promise<Page> {
+  const context = await h.browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: lang,
+    deviceScaleFactor: 1,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  await page.route("**/__axe.js", (route) =>
+    route.fulfill({ body: axeSource, contentType: "text/javascript" }),
+  );
+  await page.clock.install({ time: Date.now() });
+  await page.goto(`${h.url}clinic/`);
+  await page.locator('input[name="email"]').fill(CLINICIAN);
+  await page.locator('input[name="password"]').fill(CLINICIAN_PASSWORD);
+  await page.locator('button[type="submit"]').click();
+  await page.getByTestId("treatment-list").waitFor();
+  await page.addScriptTag({ url: `${h.url}__axe.js` });
+  return page;
+}
+
+/** Photographs the page as it stands, and answers what the legibility measure and axe find on it. */
+async function look(page: Page, name: string): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const { shown, behind, items } = await capture(page);
+  writeFileSync(join(results, `${name}.png`), shown);
+  const found = measure(shown, behind, items).map((f) => `${name}: ${describeFinding(f)}`);
+  const violations = await page.evaluate(async () => {
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+  return [...found, ...violations.map((v) => `${name}: axe ${v}`)];
+}
+
+describe("the clinician's morning", () => {
+  it("puts the patient who skipped twice on top with the reason, and exports both", async () => {
+    const added = await h.server.tavrix.clinicAccounts.addClinician({
+      clinic: "Clínica Norte",
+      email: CLINICIAN,
+      name: "Dr. Marta Gil",
+    });
+    if (!added.ok) throw new Error("clinician not added");
+    await h.server.tavrix.clinicAccounts.setPassword(added.link.token, CLINICIAN_PASSWORD);
+    const made = async (label: string) => {
+      const answer = await h.server.tavrix.clinicTreatments.create(added.clinic.id, {
+        ...PLAN,
+        patient_label: label,
+      });
+      if (!answer.ok) throw new Error("treatment not made");
+      return answer.treatmentId;
+    };
+    // The one on time comes first by name: only need puts the other above it.
+    const onTime = await made("Alba Soler · chart 0412");
+    const skipper = await made("Tomás Vidal · chart 0588");
+
+    const api = backend(h.url);
+    const punctual = `alba.${Date.now()}@example.com`;
+    const token = await api.patient(punctual, PASSWORD, onTime);
+    const first = (await api.plan(token)).phases[0]?.boost_events[0]?.event_id;
+    await api.json(
+      "activity/register",
+      {
+        type: "STARTED_EVENT",
+        device_id: "pixel-7",
+        client_os: "Android",
+        client_os_version: "14",
+        data: { event_id: first },
+      },
+      token,
+    );
+
+    // The other starts the first aligner on the phone, then skips the boost and the next aligner.
+    const skipping = `tomas.${Date.now()}@example.com`;
+    await api.patient(skipping, PASSWORD, skipper);
+    const phone = await h.newPage();
+    await logInThroughApp(phone, skipping, PASSWORD);
+    await phone.getByRole("button", { name: "Calendar", exact: true }).click();
+    const cards = phone.getByTestId("calendar-card");
+    await cards.first().waitFor();
+    await cards.nth(0).getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => cards.nth(0).getAttribute("data-status")).toBe("IN_PROGRESS");
+    await cards.nth(1).getByRole("button", { name: "Skip" }).click();
+    await expect.poll(() => cards.nth(1).getAttribute("data-status")).toBe("SKIPPED");
+    await cards.nth(2).getByRole("button", { name: "Skip" }).click();
+    await expect.poll(() => cards.nth(2).getAttribute("data-status")).toBe("SKIPPED");
+    await phone.context().close();
+
+    const findings: string[] = [];
+    const page = await clinicPage("en-US");
+    const rows = page.getByTestId("treatment-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    const topRow = rows.nth(0);
+    expect(await topRow.locator("strong.label").textContent()).toBe("Tomás Vidal · chart 0588");
+    expect(await topRow.getByTestId("attention-reasons").textContent()).toBe("2 skips in a row");
+    expect(await rows.nth(1).locator("strong.label").textContent()).toBe("Alba Soler · chart 0412");
+    expect(await rows.nth(1).textContent()).toContain("Nothing to follow up");
+    expect(await page.getByTestId("attention-count").textContent()).toBe("1 patient needs attention.");
+    findings.push(...(await look(page, "list-en")));
+
+    // Only those who skipped.
+    await page.getByTestId("reason-filter").selectOption("skips");
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain(skipper);
+    await page.getByTestId("reason-filter").selectOption("all");
+    await expect.poll(() => rows.count()).toBe(2);
+
+    // The CSV, as the browser downloads it.
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByTestId("list-csv").click(),
+    ]);
+    const csv = readFileSync((await download.path()) as string, "utf8");
+    writeFileSync(join(results, "list-en.csv"), csv);
+    const lines = csv
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split("\r\n");
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/^"Tomás Vidal · chart 0588","Ana Ruiz",/);
+    expect(lines[1]).toContain(`"${skipper}"`);
+    expect(lines[1]).toContain('"2 skips in a row"');
+    expect(lines[2]).toMatch(/^"Alba Soler · chart 0412","Ana Ruiz",/);
+    expect(lines[2]).toContain(`"${onTime}"`);
+    await page.context().close();
+
+    const es = await clinicPage("es-ES");
+    const esRows = es.getByTestId("treatment-row");
+    await expect.poll(() => esRows.count()).toBe(2);
+    expect(await esRows.nth(0).getByTestId("attention-reasons").textContent()).toBe("2 saltos seguidos");
+    expect(await esRows.nth(1).textContent()).toContain("Nada que seguir");
+    findings.push(...(await look(es, "list-es")));
+    await es.context().close();
+
+    expect(findings).toEqual([]);
+  }, 150_000);
+});
