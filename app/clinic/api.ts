@@ -44,6 +44,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     readonly problems: readonly Problem[] = [],
+    /** Problems past those listed. */
+    readonly more = 0,
   ) {
     super(`clinic API answered ${status} ${code}`);
   }
@@ -81,12 +83,12 @@ async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
     throw new OfflineError("no answer");
   }
   const json = (await answer.json().catch(() => ({}))) as {
-    detail?: { error_code?: string; problems?: Problem[] };
+    detail?: { error_code?: string; problems?: Problem[]; more_problems?: number };
   };
   if (!answer.ok) {
     const code = json.detail?.error_code ?? `http${answer.status}`;
     if (answer.status === 401 && code === "clinicSignedOut") onSignedOut();
-    throw new ApiError(answer.status, code, json.detail?.problems ?? []);
+    throw new ApiError(answer.status, code, json.detail?.problems ?? [], json.detail?.more_problems ?? 0);
   }
   return json as T;
 }

@@ -159,6 +159,28 @@ export interface ClinicTexts {
   readonly nextPage: string;
   readonly pageOf: (page: number, pages: number, total: number) => string;
   readonly pages: string;
+  readonly patientLabel: string;
+  readonly patientLabelHint: string;
+  readonly moreProblems: (n: number) => string;
+  readonly saveLabel: string;
+  readonly labelSaved: string;
+  readonly timelineTitle: string;
+  readonly timelineSummary: (s: TimelineSummary) => string;
+  readonly timelinePlanned: string;
+  readonly timelineStarted: string;
+  readonly timelineSkipped: string;
+  readonly timelineToday: string;
+  readonly timelineEventAxis: string;
+}
+
+export interface TimelineSummary {
+  readonly events: number;
+  readonly due: number;
+  readonly onTime: number;
+  readonly late: number;
+  readonly early: number;
+  readonly skipped: number;
+  readonly behind: number | null;
 }
 
 export interface LogText {
@@ -280,6 +302,7 @@ const en: ClinicTexts = {
       lower_aligner_number: "lower aligner",
       interval: "days to the next",
       case_type: "kind of case",
+      patient_label: "the name or chart number",
     })[field] ?? field,
   ruleText: (rule, limit, field) => {
     switch (rule) {
@@ -297,6 +320,8 @@ const en: ClinicTexts = {
         return limit === 1 ? "needs at least one" : `needs at least ${limit}`;
       case "maxItems":
         return `may have at most ${limit}`;
+      case "maxEvents":
+        return `may have at most ${limit} events in all`;
       case "minLength":
         return `${field} is missing`;
       case "maxLength":
@@ -426,6 +451,20 @@ const en: ClinicTexts = {
   pageOf: (page, pages, total) =>
     `Page ${page} of ${pages} · ${total === 1 ? "1 treatment" : `${total} treatments`}`,
   pages: "Pages",
+  patientLabel: "Patient's name or chart number",
+  patientLabelHint:
+    "Your own words for who it is for: printed on the packaging sheet and shown in the list, so sheets and patients are told apart.",
+  moreProblems: (n) => (n === 1 ? "…and 1 more problem." : `…and ${n} more problems.`),
+  saveLabel: "Save",
+  labelSaved: "The patient's name or chart number is saved.",
+  timelineTitle: "Planned and actual days",
+  timelineSummary: ({ events, due, onTime, late, early, skipped, behind }) =>
+    `${events === 1 ? "1 event" : `${events} events`} in the open phases, ${due} due by now: ${onTime} started on time, ${late} late, ${early} early, ${skipped} skipped.${behind && behind > 0 ? ` The patient is ${behind === 1 ? "1 day" : `${behind} days`} behind the plan.` : ""}`,
+  timelinePlanned: "Planned day",
+  timelineStarted: "Started",
+  timelineSkipped: "Skipped",
+  timelineToday: "Today",
+  timelineEventAxis: "Event",
 };
 
 const es: ClinicTexts = {
@@ -539,6 +578,7 @@ const es: ClinicTexts = {
       lower_aligner_number: "el alineador inferior",
       interval: "el intervalo en días",
       case_type: "el tipo de caso",
+      patient_label: "el nombre o n.º de historia",
     })[field] ?? field,
   ruleText: (rule, limit, field) => {
     switch (rule) {
@@ -557,6 +597,8 @@ const es: ClinicTexts = {
         return limit === 1 ? "necesita al menos uno" : `necesita al menos ${limit}`;
       case "maxItems":
         return `puede tener como máximo ${limit}`;
+      case "maxEvents":
+        return `puede tener como máximo ${limit} eventos en total`;
       case "maxLength":
         return `${field} puede tener como máximo ${limit} caracteres`;
       default:
@@ -689,6 +731,20 @@ const es: ClinicTexts = {
   pageOf: (page, pages, total) =>
     `Página ${page} de ${pages} · ${total === 1 ? "1 tratamiento" : `${total} tratamientos`}`,
   pages: "Páginas",
+  patientLabel: "Nombre o n.º de historia del paciente",
+  patientLabelHint:
+    "Sus propias palabras para saber de quién es: se imprime en la hoja del envase y se ve en la lista, para distinguir hojas y pacientes.",
+  moreProblems: (n) => (n === 1 ? "…y 1 problema más." : `…y ${n} problemas más.`),
+  saveLabel: "Guardar",
+  labelSaved: "El nombre o n.º de historia del paciente está guardado.",
+  timelineTitle: "Días previstos y reales",
+  timelineSummary: ({ events, due, onTime, late, early, skipped, behind }) =>
+    `${events === 1 ? "1 evento" : `${events} eventos`} en las fases abiertas, ${due} debidos hasta hoy: ${onTime} comenzados a tiempo, ${late} tarde, ${early} antes, ${skipped} saltados.${behind && behind > 0 ? ` El paciente lleva ${behind === 1 ? "1 día" : `${behind} días`} de retraso sobre el plan.` : ""}`,
+  timelinePlanned: "Día previsto",
+  timelineStarted: "Comenzado",
+  timelineSkipped: "Saltado",
+  timelineToday: "Hoy",
+  timelineEventAxis: "Evento",
 };
 
 /** The first of the browser's languages that is English or Spanish; English when neither is. */

@@ -2,6 +2,7 @@
 // clinic's list then says of each (adherence figures and reasons), as the days go by without any write.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TreatmentPage, TreatmentSummary } from "../src/domain/clinicanswers";
+import type { Plan } from "../src/domain/plan";
 import { type Clinician, clinicianOf, clinicRequest, createTreatment, signIn } from "./clinichelpers";
 import {
   activity,
@@ -373,7 +374,8 @@ describe("the list's order, filters, pages and export", () => {
     server.now = at(10);
     const many = await clinicianOf(server.app, "Many Clinic", "many@clinic.example");
     const clinic = await server.app.tavrix.repos.clinics.clinicByKey("many clinic");
-    for (let i = 0; i < 55; i++) await server.app.tavrix.treatments.create(PLAN, clinic?.id as number);
+    for (let i = 0; i < 55; i++)
+      await server.app.tavrix.treatments.create(PLAN as Plan, clinic?.id as number);
     const pages = await Promise.all([1, 2, 3].map((n) => list(many, `?page=${n}`)));
     expect(pages.map((p) => [p.treatments.length, p.total])).toEqual([
       [50, 55],

@@ -72,7 +72,7 @@ export function AdherenceFacts({ t, item }: { t: ClinicTexts; item: TreatmentSum
     return a.days_unlinked === null ? (
       <span className="muted">–</span>
     ) : (
-      <>{t.waitingLink(a.days_unlinked)}</>
+      <span>{t.waitingLink(a.days_unlinked)}</span>
     );
   }
   return (

@@ -92,7 +92,9 @@ export interface SummaryRecord {
   readonly reasons: number;
   readonly phaseNumber: number | null;
   readonly phaseCount: number;
-  readonly nextEventRow: number | null;
+  /** The next event and the latest shown entry of the log, as the list answers them (JSON). */
+  readonly nextEvent: string | null;
+  readonly lastEntry: string | null;
   readonly nextDay: string | null;
   readonly nextDueMs: number | null;
   readonly nextBoostMs: number | null;
@@ -104,7 +106,6 @@ export interface SummaryRecord {
   readonly boostsDue: number;
   readonly skipsInRow: number;
   readonly lastActivityMs: number | null;
-  readonly lastLogId: number | null;
 }
 
 /** A row of the clinic's list: the treatment, its patient, its summary, its next event and its last entry. */
@@ -124,22 +125,9 @@ export interface ListRow extends ClinicTreatmentRow {
   readonly boosts_due: number;
   readonly skips_in_row: number;
   readonly last_activity_ms: number | null;
-  readonly next_number: number | null;
-  readonly next_type: string | null;
-  readonly next_upper: number | null;
-  readonly next_lower: number | null;
-  readonly log_id: number | null;
-  readonly log_kind: string | null;
-  readonly log_outcome: string | null;
-  readonly log_at: string | null;
-  readonly log_previous_start: string | null;
-  readonly log_new_start: string | null;
-  readonly log_clinician: string | null;
-  readonly log_event_number: number | null;
-  readonly log_event_type: string | null;
-  readonly log_event_upper: number | null;
-  readonly log_event_lower: number | null;
-  readonly log_phase_position: number | null;
+  /** JSON, as answered. */
+  readonly next_event: string | null;
+  readonly last_entry: string | null;
 }
 
 /** Which of the clinic's treatments a list shows. */
@@ -151,29 +139,16 @@ export interface ListFilter {
   readonly search: { readonly text: string; readonly compact: string } | null;
 }
 
-const LIST_FROM = `FROM treatment_attention a
-  JOIN treatments t ON t.id = a.treatment_row
-  LEFT JOIN users u ON u.id = t.user_id`;
-
 const LIST_COLUMNS = `${TREATMENT_COLUMNS},
   a.need, a.reasons, a.phase_number, a.phase_count, a.next_day, a.next_due_ms, a.next_boost_ms,
   a.phase_end_ms, a.on_time, a.due, a.skipped, a.boosts_done, a.boosts_due, a.skips_in_row,
-  a.last_activity_ms,
-  ne.case_order AS next_number, ne.type AS next_type, ne.upper_aligner_number AS next_upper,
-  ne.lower_aligner_number AS next_lower,
-  l.id AS log_id, l.kind AS log_kind, l.outcome AS log_outcome, l.created_at AS log_at,
-  l.previous_start AS log_previous_start, l.new_start AS log_new_start, lc.name AS log_clinician,
-  le.case_order AS log_event_number, le.type AS log_event_type, le.upper_aligner_number AS log_event_upper,
-  le.lower_aligner_number AS log_event_lower, lp.position AS log_phase_position`;
-
-const LIST_DETAILS = `LEFT JOIN events ne ON ne.id = a.next_event_row
-  LEFT JOIN treatment_log l ON l.id = a.last_log_id
-  LEFT JOIN clinicians lc ON lc.id = l.clinician_id
-  LEFT JOIN events le ON le.event_id = l.event_id
-  LEFT JOIN phases lp ON lp.phase_ref = l.phase_ref`;
+  a.last_activity_ms, a.next_event, a.last_entry`;
 
 /** LIKE's own characters taken literally. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Whether the filter reads the treatment's own row, not only its summary. */
+const readsTreatment = (filter: ListFilter) => filter.show !== "all";
 
 function listWhere(clinicId: number, filter: ListFilter): { sql: string; params: Param[] } {
   const parts = ["a.clinic_id = ?"];
@@ -206,8 +181,6 @@ function listWhere(clinicId: number, filter: ListFilter): { sql: string; params:
 export interface LogFacts {
   /** The latest entry of the patient's (any outcome), as its time text. */
   readonly lastPatientAt: string | null;
-  /** The latest entry that changed or repeated something. */
-  readonly lastShownId: number | null;
   /** The patient's latest reports that took effect, newest first: STARTED_EVENT or SKIP_EVENT. */
   readonly latestReports: readonly string[];
 }
@@ -390,10 +363,9 @@ export class ClinicsRepository {
   }
 
   async logFacts(treatmentRow: number): Promise<LogFacts> {
-    const last = await this.#sql.get<{ at: string | null; shown: number | null }>(
-      `SELECT (SELECT MAX(created_at) FROM treatment_log WHERE treatment_row = ? AND kind <> 'PHASE_OPENED') AS at,
-         (SELECT MAX(id) FROM treatment_log WHERE treatment_row = ? AND outcome <> 'refused') AS shown`,
-      [treatmentRow, treatmentRow],
+    const last = await this.#sql.get<{ at: string | null }>(
+      "SELECT MAX(created_at) AS at FROM treatment_log WHERE treatment_row = ? AND kind <> 'PHASE_OPENED'",
+      [treatmentRow],
     );
     const reports = await this.#sql.all<{ kind: string }>(
       `SELECT kind FROM treatment_log WHERE treatment_row = ? AND outcome = 'done'
@@ -402,7 +374,6 @@ export class ClinicsRepository {
     );
     return {
       lastPatientAt: last?.at ?? null,
-      lastShownId: last?.shown ?? null,
       latestReports: reports.map((r) => r.kind),
     };
   }
@@ -411,19 +382,19 @@ export class ClinicsRepository {
   async saveSummary(treatmentRow: number, s: SummaryRecord, recheckAt: number): Promise<void> {
     await this.#sql.run(
       `INSERT INTO treatment_attention (treatment_row, clinic_id, name_key, search_text, need, reasons,
-         phase_number, phase_count, next_event_row, next_day, next_due_ms, next_boost_ms, phase_end_ms, on_time,
-         due, skipped, boosts_done, boosts_due, skips_in_row, last_activity_ms, last_log_id)
+         phase_number, phase_count, next_event, next_day, next_due_ms, next_boost_ms, phase_end_ms, on_time,
+         due, skipped, boosts_done, boosts_due, skips_in_row, last_activity_ms, last_entry)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (treatment_row) DO UPDATE SET clinic_id = excluded.clinic_id, name_key = excluded.name_key,
          search_text = excluded.search_text, need = excluded.need, reasons = excluded.reasons,
          digest_noted = CASE WHEN excluded.need = 0 THEN 0 ELSE treatment_attention.digest_noted END,
          phase_number = excluded.phase_number, phase_count = excluded.phase_count,
-         next_event_row = excluded.next_event_row, next_day = excluded.next_day,
+         next_event = excluded.next_event, next_day = excluded.next_day,
          next_due_ms = excluded.next_due_ms, next_boost_ms = excluded.next_boost_ms,
          phase_end_ms = excluded.phase_end_ms, on_time = excluded.on_time, due = excluded.due,
          skipped = excluded.skipped, boosts_done = excluded.boosts_done, boosts_due = excluded.boosts_due,
          skips_in_row = excluded.skips_in_row, last_activity_ms = excluded.last_activity_ms,
-         last_log_id = excluded.last_log_id`,
+         last_entry = excluded.last_entry`,
       [
         treatmentRow,
         s.clinicId,
@@ -433,7 +404,7 @@ export class ClinicsRepository {
         s.reasons,
         s.phaseNumber,
         s.phaseCount,
-        s.nextEventRow,
+        s.nextEvent,
         s.nextDay,
         s.nextDueMs,
         s.nextBoostMs,
@@ -445,7 +416,7 @@ export class ClinicsRepository {
         s.boostsDue,
         s.skipsInRow,
         s.lastActivityMs,
-        s.lastLogId,
+        s.lastEntry,
       ],
     );
     await this.#sql.run("UPDATE treatments SET recheck_at = ? WHERE id = ?", [recheckAt, treatmentRow]);
@@ -470,12 +441,24 @@ export class ClinicsRepository {
     await this.#sql.run("UPDATE treatments SET recheck_at = ? WHERE id = ?", [recheckAt, treatmentRow]);
   }
 
-  /** A page of the clinic's list: the most reasons first, then by name. */
+  /**
+   * A page of the clinic's list: the most reasons first, then by name. The page's rows are found on the
+   * summaries' index alone, and only those fifty read in full (an offset then skips index entries only).
+   */
   listPage(clinicId: number, filter: ListFilter, limit: number, offset: number): Promise<ListRow[]> {
     const where = listWhere(clinicId, filter);
+    const from = readsTreatment(filter)
+      ? "FROM treatment_attention a JOIN treatments t ON t.id = a.treatment_row"
+      : "FROM treatment_attention a";
     return this.#sql.all<ListRow>(
-      `SELECT ${LIST_COLUMNS} ${LIST_FROM} ${LIST_DETAILS}
-       WHERE ${where.sql} ORDER BY a.need DESC, a.name_key, a.treatment_row LIMIT ? OFFSET ?`,
+      `WITH page AS (
+         SELECT a.treatment_row ${from} WHERE ${where.sql}
+         ORDER BY a.need DESC, a.name_key, a.treatment_row LIMIT ? OFFSET ?)
+       SELECT ${LIST_COLUMNS} FROM page
+         JOIN treatment_attention a ON a.treatment_row = page.treatment_row
+         JOIN treatments t ON t.id = a.treatment_row
+         LEFT JOIN users u ON u.id = t.user_id
+       ORDER BY a.need DESC, a.name_key, a.treatment_row`,
       [...where.params, limit, offset],
     );
   }
@@ -483,21 +466,31 @@ export class ClinicsRepository {
   /** One treatment's row of the list. */
   listRow(treatmentRow: number): Promise<ListRow | undefined> {
     return this.#sql.get<ListRow>(
-      `SELECT ${LIST_COLUMNS} ${LIST_FROM} ${LIST_DETAILS} WHERE a.treatment_row = ?`,
+      `SELECT ${LIST_COLUMNS} FROM treatment_attention a JOIN treatments t ON t.id = a.treatment_row
+         LEFT JOIN users u ON u.id = t.user_id
+       WHERE a.treatment_row = ?`,
       [treatmentRow],
     );
   }
 
-  /** How many the filter shows, and how many of those need attention. */
+  /** How many the filter shows, and how many of those need attention (counted on a narrow index). */
   async listCount(clinicId: number, filter: ListFilter): Promise<{ total: number; attention: number }> {
     const where = listWhere(clinicId, filter);
-    const joins = filter.show !== "all" || filter.search ? LIST_FROM : "FROM treatment_attention a";
-    const row = await this.#sql.get<{ total: number; attention: number | null }>(
-      `SELECT COUNT(*) AS total, SUM(CASE WHEN a.need > 0 THEN 1 ELSE 0 END) AS attention ${joins}
-       WHERE ${where.sql}`,
-      where.params,
-    );
-    return { total: Number(row?.total ?? 0), attention: Number(row?.attention ?? 0) };
+    const from = readsTreatment(filter)
+      ? "FROM treatment_attention a JOIN treatments t ON t.id = a.treatment_row"
+      : "FROM treatment_attention a";
+    const count = async (more: string) =>
+      Number(
+        (
+          await this.#sql.get<{ n: number }>(
+            `SELECT COUNT(*) AS n ${from} WHERE ${where.sql}${more}`,
+            where.params,
+          )
+        )?.n ?? 0,
+      );
+    const total = await count("");
+    // With a reason asked for, everyone shown has one; else those with any are a short range of the index.
+    return { total, attention: filter.reasons === null ? await count(" AND a.need > 0") : total };
   }
 
   /** Every summary of the clinic, for its rules again; the facts the rules read, in pages. */

@@ -278,7 +278,7 @@ UPDATE phases SET opened_at = (
 `,
   },
   {
-    version: 9,
+    version: 13,
     name: "attention: summaries, clinic settings, daily digests, patients' labels",
     sql: `
 -- The clinic's own name or chart number for the patient, and when a linked patient deleted their account.
@@ -287,6 +287,7 @@ ALTER TABLE treatments ADD COLUMN patient_left_at TEXT;
 -- When the treatment's summary must be made again (ms): 0 after any write, else when time alone changes it.
 ALTER TABLE treatments ADD COLUMN recheck_at INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX treatments_by_recheck ON treatments(recheck_at);
+CREATE INDEX treatments_by_clinic_recheck ON treatments(clinic_id, recheck_at);
 
 -- What the clinic's list shows and sorts by, made by the server from the case and its log whenever
 -- they change (domain/clinicsummary.ts), so the list is a plain indexed read however large the clinic.
@@ -300,7 +301,6 @@ CREATE TABLE treatment_attention (
   digest_noted INTEGER NOT NULL DEFAULT 0,
   phase_number INTEGER,
   phase_count INTEGER NOT NULL DEFAULT 0,
-  next_event_row INTEGER,
   next_day TEXT,
   next_due_ms INTEGER,
   next_boost_ms INTEGER,
@@ -312,9 +312,14 @@ CREATE TABLE treatment_attention (
   boosts_due INTEGER NOT NULL DEFAULT 0,
   skips_in_row INTEGER NOT NULL DEFAULT 0,
   last_activity_ms INTEGER,
-  last_log_id INTEGER
+  -- What the list shows of the next event and of the latest entry of the log, as answered (JSON).
+  next_event TEXT,
+  last_entry TEXT
 );
-CREATE INDEX treatment_attention_by_need ON treatment_attention(clinic_id, need DESC, name_key, treatment_row);
+-- The list's order; the reasons in it too, so a page filtered by one is read from the index alone.
+CREATE INDEX treatment_attention_by_need ON treatment_attention(clinic_id, need DESC, name_key, treatment_row, reasons);
+-- Narrow, for counting a clinic's treatments and those needing attention.
+CREATE INDEX treatment_attention_counts ON treatment_attention(clinic_id, need, reasons);
 -- Every existing treatment gets its summary at the server's next start (recheck_at is 0).
 INSERT INTO treatment_attention (treatment_row, clinic_id) SELECT id, clinic_id FROM treatments;
 

@@ -274,13 +274,14 @@ UPDATE phases SET opened_at = (
 `,
   },
   {
-    version: 9,
+    version: 13,
     name: "attention: summaries, clinic settings, daily digests, patients' labels",
     sql: `
 ALTER TABLE treatments ADD COLUMN label TEXT;
 ALTER TABLE treatments ADD COLUMN patient_left_at TEXT;
 ALTER TABLE treatments ADD COLUMN recheck_at BIGINT NOT NULL DEFAULT 0;
 CREATE INDEX treatments_by_recheck ON treatments(recheck_at);
+CREATE INDEX treatments_by_clinic_recheck ON treatments(clinic_id, recheck_at);
 
 CREATE TABLE treatment_attention (
   treatment_row BIGINT PRIMARY KEY REFERENCES treatments(id) ON DELETE CASCADE,
@@ -292,7 +293,6 @@ CREATE TABLE treatment_attention (
   digest_noted INTEGER NOT NULL DEFAULT 0,
   phase_number INTEGER,
   phase_count INTEGER NOT NULL DEFAULT 0,
-  next_event_row BIGINT,
   next_day TEXT,
   next_due_ms BIGINT,
   next_boost_ms BIGINT,
@@ -304,9 +304,13 @@ CREATE TABLE treatment_attention (
   boosts_due INTEGER NOT NULL DEFAULT 0,
   skips_in_row INTEGER NOT NULL DEFAULT 0,
   last_activity_ms BIGINT,
-  last_log_id BIGINT
+  next_event TEXT,
+  last_entry TEXT
 );
-CREATE INDEX treatment_attention_by_need ON treatment_attention(clinic_id, need DESC, name_key, treatment_row);
+-- The list's order; the reasons in it too, so a page filtered by one is read from the index alone.
+CREATE INDEX treatment_attention_by_need ON treatment_attention(clinic_id, need DESC, name_key, treatment_row, reasons);
+-- Narrow, for counting a clinic's treatments and those needing attention.
+CREATE INDEX treatment_attention_counts ON treatment_attention(clinic_id, need, reasons);
 INSERT INTO treatment_attention (treatment_row, clinic_id) SELECT id, clinic_id FROM treatments;
 
 ALTER TABLE clinics ADD COLUMN behind_days INTEGER NOT NULL DEFAULT 3;

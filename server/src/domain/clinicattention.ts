@@ -14,7 +14,7 @@ import {
   reasonMask,
   type Thresholds,
 } from "./clinicrules";
-import { caseFigures, nameKey, searchText } from "./clinicsummary";
+import { caseFigures, eventSummaries, logEntryOf, nameKey, searchText } from "./clinicsummary";
 import { caseState } from "./plan";
 import { autoStart, nextAutoStart } from "./schedule";
 import { MINUTE_MS } from "./time";
@@ -111,11 +111,15 @@ export class ClinicAttention {
       // Outside any clinic, nobody reads a summary.
       if (held.clinic_id === null) return tx.clinics.postpone(treatmentRow, NEVER);
       const clinic = await tx.clinics.clinic(held.clinic_id);
-      const state = caseState(await tx.treatments.load(held));
+      const stored = await tx.treatments.load(held);
+      const state = caseState(stored);
       autoStart(state, now);
       const log = await tx.clinics.logFacts(treatmentRow);
+      const lastShown = await tx.clinics.lastLog(treatmentRow);
+      const events = eventSummaries(stored);
+      const phases = new Map(state.phases.map((p, i) => [p.phaseRef, i + 1]));
       const user = held.user_id === null ? undefined : await tx.users.byId(held.user_id);
-      const figures = caseFigures(state, now);
+      const figures = caseFigures(state, now, events);
       const skipsInRow = log.latestReports.findIndex((kind) => kind !== "SKIP_EVENT");
       const summary = {
         nextDueMs: figures.nextDueMs,
@@ -144,14 +148,14 @@ export class ClinicAttention {
           need: attention.length,
           reasons: reasonMask(attention),
           phaseCount: figures.phaseCount,
-          nextEventRow: figures.nextEventRow,
+          nextEvent: figures.nextEvent ? JSON.stringify(figures.nextEvent) : null,
+          lastEntry: lastShown ? JSON.stringify(logEntryOf(lastShown, events, phases)) : null,
           nextDay: figures.nextDay,
           onTime: figures.onTime,
           due: figures.due,
           skipped: figures.skipped,
           boostsDone: figures.boostsDone,
           boostsDue: figures.boostsDue,
-          lastLogId: log.lastShownId,
         },
         next === null ? NEVER : Math.max(now + 1, next),
       );

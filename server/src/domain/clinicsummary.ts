@@ -1,5 +1,8 @@
 // A treatment's summary for the clinic's list, made from its case as the patient sees it now: the phase in
 // force, the next event, how the patient keeps to the plan, and the facts the attention rules read.
+import type { LogRow } from "../db/clinics";
+import type { StoredCase } from "../db/treatments";
+import type { EventSummary, LogEntry } from "./clinicanswers";
 import { type CaseState, schedule } from "./schedule";
 import { calendarDays, DAY_MS, startDay } from "./time";
 
@@ -9,6 +12,7 @@ export interface CaseFigures {
   readonly phaseCount: number;
   /** The first pending event the patient sees: its row, planned day and planned start. */
   readonly nextEventRow: number | null;
+  readonly nextEvent: (EventSummary & { readonly day: string | null }) | null;
   readonly nextDay: string | null;
   readonly nextDueMs: number | null;
   readonly nextBoostMs: number | null;
@@ -27,7 +31,45 @@ export interface CaseFigures {
 
 const started = (status: string) => status === "IN_PROGRESS" || status === "COMPLETED";
 
-export function caseFigures(state: CaseState, now: number): CaseFigures {
+/** Each event's number, type and aligners, by its event ID. */
+export function eventSummaries(stored: StoredCase): Map<string, EventSummary> {
+  return new Map(
+    stored.events.map((event) => [
+      event.event_id,
+      {
+        number: event.case_order,
+        type: event.type,
+        upper_aligner_number: event.upper_aligner_number,
+        lower_aligner_number: event.lower_aligner_number,
+      },
+    ]),
+  );
+}
+
+/** A line of the log as the clinic reads it: the event it is about and the phase's number. */
+export function logEntryOf(
+  entry: LogRow,
+  events: ReadonlyMap<string, EventSummary>,
+  phases: ReadonlyMap<string, number>,
+): LogEntry {
+  return {
+    id: entry.id,
+    kind: entry.kind,
+    outcome: entry.outcome,
+    at: entry.created_at,
+    event: entry.event_id ? (events.get(entry.event_id) ?? null) : null,
+    phase_number: entry.phase_ref ? (phases.get(entry.phase_ref) ?? null) : null,
+    previous_start: entry.previous_start,
+    new_start: entry.new_start,
+    clinician: entry.clinician_name,
+  };
+}
+
+export function caseFigures(
+  state: CaseState,
+  now: number,
+  events: ReadonlyMap<string, EventSummary> = new Map(),
+): CaseFigures {
   const days = schedule(state);
   let onTime = 0;
   let due = 0;
@@ -66,6 +108,13 @@ export function caseFigures(state: CaseState, now: number): CaseFigures {
     phaseNumber: active ? activeAt + 1 : null,
     phaseCount: state.phases.length,
     nextEventRow: next?.event.row ?? null,
+    nextEvent:
+      next && events.has(next.event.eventId)
+        ? {
+            ...(events.get(next.event.eventId) as EventSummary),
+            day: next.planned ? startDay(next.planned) : null,
+          }
+        : null,
     nextDay: next?.planned ? startDay(next.planned) : null,
     nextDueMs: next?.planned?.ms ?? null,
     nextBoostMs: nextBoost?.planned?.ms ?? null,

@@ -88,29 +88,6 @@ function filterOf(query: ListQuery): ListFilter {
   };
 }
 
-function lastEntryOf(row: ListRow): LogEntry | null {
-  if (row.log_id === null) return null;
-  return {
-    id: row.log_id,
-    kind: row.log_kind as string,
-    outcome: row.log_outcome as string,
-    at: row.log_at as string,
-    event:
-      row.log_event_number === null
-        ? null
-        : {
-            number: row.log_event_number,
-            type: row.log_event_type as string,
-            upper_aligner_number: row.log_event_upper,
-            lower_aligner_number: row.log_event_lower,
-          },
-    phase_number: row.log_phase_position === null ? null : row.log_phase_position + 1,
-    previous_start: row.log_previous_start,
-    new_start: row.log_new_start,
-    clinician: row.log_clinician,
-  };
-}
-
 /** A row of the list as the page reads it; the reasons and day counts as of `now`. */
 function summaryOf(row: ListRow, thresholds: Thresholds, now: number): TreatmentSummary {
   const linked = row.user_id !== null;
@@ -145,21 +122,13 @@ function summaryOf(row: ListRow, thresholds: Thresholds, now: number): Treatment
       linked && row.phase_number !== null
         ? { number: row.phase_number, of: row.phase_count, status: "ACTIVE" }
         : null,
-    next_event:
-      linked && row.next_number !== null
-        ? {
-            number: row.next_number,
-            type: row.next_type as string,
-            upper_aligner_number: row.next_upper,
-            lower_aligner_number: row.next_lower,
-            day: row.next_day,
-          }
-        : null,
+    next_event: linked && row.next_event !== null ? JSON.parse(row.next_event) : null,
     days_behind: linked
       ? Math.max(0, row.next_due_ms === null ? 0 : calendarDays(row.next_due_ms, now))
       : null,
-    last_activity: lastEntryOf(row),
-    attention: attentionOf(facts, thresholds, now),
+    last_activity: row.last_entry === null ? null : (JSON.parse(row.last_entry) as LogEntry),
+    // The stored reasons are those of now (the page caught up first): only those with any are told again.
+    attention: row.need > 0 ? attentionOf(facts, thresholds, now) : [],
     adherence,
   };
 }

@@ -8,6 +8,7 @@ import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from
 import type { Me } from "../domain/clinicanswers";
 import { type ListQuery, REASON_FILTERS, type ReasonFilter, SHOWS, type Show } from "../domain/clinicview";
 import { Codes } from "../domain/errors";
+import { listedProblems } from "../domain/plan";
 import { isoAt } from "../domain/time";
 import { type Services, text } from "../http";
 import { treatmentsCsv } from "../mail/clinictexts";
@@ -224,7 +225,10 @@ export async function clinicRoutes(
     { bodyLimit: 1024 * 1024, schema: { body: { type: "object" } }, config: { ...bad, clinic: true } },
     async (request, reply) => {
       const made = await clinicTreatments.create(signedIn(request).clinic.id, request.body);
-      if (!made.ok) return fail(reply, 422, "planInvalid", { problems: made.problems });
+      if (!made.ok) {
+        const { problems, more } = listedProblems(made.problems);
+        return fail(reply, 422, "planInvalid", { problems, more_problems: more });
+      }
       return reply.code(201).send({ treatment_id: made.treatmentId });
     },
   );
