@@ -165,6 +165,28 @@ describe("the clinician's morning", () => {
     expect(lines[1]).toContain('"2 skips in a row"');
     expect(lines[2]).toMatch(/^"Alba Soler · chart 0412","Ana Ruiz",/);
     expect(lines[2]).toContain(`"${onTime}"`);
+
+    // The patient's own page: the reason, and the timeline of planned against actual days, on screen and
+    // on paper.
+    await topRow.getByRole("link", { name: skipper }).click();
+    const treatment = page.getByTestId("treatment-page");
+    await treatment.waitFor();
+    expect(await treatment.getByTestId("treatment-attention").textContent()).toBe("2 skips in a row");
+    const timeline = treatment.getByTestId("timeline");
+    expect(await timeline.locator(".timeline-chart circle.started").count()).toBe(1);
+    expect(await timeline.locator(".timeline-chart path.skipped").count()).toBe(2);
+    expect(await timeline.getByTestId("timeline-summary").textContent()).toBe(
+      "4 events in the open phases, 3 due by now: 1 started on time, 0 late, 0 early, 2 skipped.",
+    );
+    findings.push(...(await look(page, "treatment-en")));
+    await page.emulateMedia({ media: "print" });
+    writeFileSync(join(results, "treatment-en-print.png"), await page.screenshot({ fullPage: true }));
+    await page.emulateMedia({ media: "screen" });
+    // Its packaging sheet says whom it is for.
+    await treatment.getByRole("link", { name: "Packaging sheet" }).click();
+    expect(await page.getByTestId("sheet-label").textContent()).toBe("Tomás Vidal · chart 0588");
+    await page.emulateMedia({ media: "print" });
+    writeFileSync(join(results, "sheet-en-print.png"), await page.screenshot({ fullPage: true }));
     await page.context().close();
 
     const es = await clinicPage("es-ES");
@@ -173,6 +195,12 @@ describe("the clinician's morning", () => {
     expect(await esRows.nth(0).getByTestId("attention-reasons").textContent()).toBe("2 saltos seguidos");
     expect(await esRows.nth(1).textContent()).toContain("Nada que seguir");
     findings.push(...(await look(es, "list-es")));
+    await esRows.nth(0).getByRole("link", { name: skipper }).click();
+    await es.getByTestId("timeline").waitFor();
+    expect(await es.getByTestId("treatment-attention").textContent()).toBe("2 saltos seguidos");
+    findings.push(...(await look(es, "treatment-es")));
+    await es.emulateMedia({ media: "print" });
+    writeFileSync(join(results, "treatment-es-print.png"), await es.screenshot({ fullPage: true }));
     await es.context().close();
 
     expect(findings).toEqual([]);

@@ -10,8 +10,8 @@ const DAY_MS = 86_400_000;
 const WIDTH = 720;
 const LEFT = 44;
 const RIGHT = 16;
-const TOP = 12;
-const AXIS = 34;
+const TOP = 24;
+const AXIS = 24;
 
 export interface TimelinePoint {
   readonly number: number;
@@ -126,8 +126,13 @@ export function Timeline({
         <text x={WIDTH - RIGHT} y={bottom + 16} className="tick" textAnchor="end">
           {formatDay(dayText(last), t.lang)}
         </text>
-        <line x1={x(today)} y1={TOP - 4} x2={x(today)} y2={bottom} className="today" />
-        <text x={x(today)} y={bottom + 30} className="tick" textAnchor="middle">
+        <line x1={x(today)} y1={TOP - 8} x2={x(today)} y2={bottom} className="today" />
+        <text
+          x={x(today)}
+          y={TOP - 12}
+          className="tick"
+          textAnchor={x(today) < LEFT + 40 ? "start" : x(today) > WIDTH - RIGHT - 40 ? "end" : "middle"}
+        >
           {t.timelineToday}
         </text>
         <polyline points={planned} className="planned" data-testid="timeline-planned" />
