@@ -50,6 +50,7 @@ export default defineConfig({
             "server/test/limits.test.ts",
             "server/test/clinic.test.ts",
             "server/test/clinicattention.test.ts",
+            "server/test/clinicdigest.test.ts",
             "server/test/contract.test.ts",
             "server/test/cluster.test.ts",
             "app/src/provider/providers.contract.test.ts",

@@ -108,6 +108,7 @@ export const clinicApi = {
   /** Where the browser downloads the list as CSV (the session cookie goes along). */
   exportAddress: (query: ListQuery, lang: string) =>
     `api/treatments/export${listParams({ ...query, page: 1 }, { lang })}`,
+  setDigest: (on: boolean, language: string) => call<unknown>("POST", "digest", { on, language }),
   setLabel: (treatmentId: string, label: string) =>
     call<unknown>("POST", `treatments/${id(treatmentId)}/label`, { label }),
   create: (plan: object) => call<{ treatment_id: string }>("POST", "treatments", plan),

@@ -7,8 +7,8 @@ import { catalogues } from "./texts";
 const t = catalogues.en;
 
 const me = {
-  clinician: { name: "Dr. A", email: "a@x.example" },
-  clinic: { name: "North" },
+  clinician: { name: "Dr. A", email: "a@x.example", digest: false, digest_language: "en" },
+  clinic: { name: "North", digest_hour: 7, time_zone: "Europe/Madrid" },
   csrf_token: "f".repeat(64),
 };
 

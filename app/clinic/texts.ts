@@ -171,6 +171,9 @@ export interface ClinicTexts {
   readonly timelineSkipped: string;
   readonly timelineToday: string;
   readonly timelineEventAxis: string;
+  readonly digestTitle: string;
+  readonly digestSwitch: string;
+  readonly digestHint: (hour: number, zone: string) => string;
 }
 
 export interface TimelineSummary {
@@ -465,6 +468,10 @@ const en: ClinicTexts = {
   timelineSkipped: "Skipped",
   timelineToday: "Today",
   timelineEventAxis: "Event",
+  digestTitle: "Daily e-mail",
+  digestSwitch: "E-mail me each day the patients who newly need attention",
+  digestHint: (hour, zone) =>
+    `One mail a day from ${String(hour).padStart(2, "0")}:00 (${zone}), in the language of this page, when there is anyone new.`,
 };
 
 const es: ClinicTexts = {
@@ -745,6 +752,10 @@ const es: ClinicTexts = {
   timelineSkipped: "Saltado",
   timelineToday: "Hoy",
   timelineEventAxis: "Evento",
+  digestTitle: "Correo diario",
+  digestSwitch: "Enviarme cada día por correo los pacientes que pasan a necesitar atención",
+  digestHint: (hour, zone) =>
+    `Un correo al día desde las ${String(hour).padStart(2, "0")}:00 (${zone}), en el idioma de esta página, cuando haya alguien nuevo.`,
 };
 
 /** The first of the browser's languages that is English or Spanish; English when neither is. */

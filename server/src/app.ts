@@ -8,6 +8,7 @@ import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
 import { ClinicAccounts } from "./domain/clinic";
 import { ClinicAttention } from "./domain/clinicattention";
+import { ClinicDigests } from "./domain/clinicdigest";
 import { ClinicRounds } from "./domain/clinicrounds";
 import { ClinicTreatments } from "./domain/clinicview";
 import { makeGuards } from "./domain/guards";
@@ -91,6 +92,8 @@ export interface AppOptions {
   readonly pushTimeoutMs?: number | undefined;
   /** Between two of the clinic's rounds (summaries, digests); 0: only at start and when asked. */
   readonly clinicRoundsMs?: number | undefined;
+  /** Where people reach the server (the clinic's digest links to its page). */
+  readonly publicUrl?: string | undefined;
 }
 
 export interface TavrixState extends Services {
@@ -165,8 +168,16 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   const clinicAccounts = new ClinicAccounts(repos, clock);
   const clinicAttention = new ClinicAttention(repos, clock, log);
   const clinicTreatments = new ClinicTreatments(repos, treatments, clinicAttention, clock);
+  const clinicDigests = new ClinicDigests({
+    repos,
+    attention: clinicAttention,
+    mailer,
+    clock,
+    publicUrl: options.publicUrl ?? "http://localhost/",
+  });
   const clinicRounds = new ClinicRounds({
     attention: clinicAttention,
+    digests: clinicDigests,
     log,
     everyMs: options.clinicRoundsMs,
   });

@@ -31,6 +31,7 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     vapidSubject: settings.vapidSubject,
     pushMaxLateMs: settings.pushMaxLateMs,
     pushAllowedOrigin: settings.pushAllowedOrigin,
+    publicUrl: settings.publicUrl,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

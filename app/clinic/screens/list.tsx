@@ -1,7 +1,7 @@
 // The clinic's morning: its treatments, those who need attention first (the most reasons first, then by
 // name), each with its reasons in words and how the patient keeps to the plan. Filters, search and pages
 // are the server's: a clinic of thousands reads one page at a time. The same list downloads as CSV.
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
 import {
   type AttentionItem,
   clinicApi,
@@ -121,6 +121,50 @@ function Pager({
         {t.nextPage}
       </button>
     </nav>
+  );
+}
+
+/** The clinician's own daily digest, on or off, in the page's language. */
+function DigestSwitch(): ReactNode {
+  const { t, me, refreshSession } = useClinic();
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const hintId = useId();
+  const on = me.clinician.digest;
+  const toggle = async () => {
+    setBusy(true);
+    setProblem(null);
+    try {
+      await clinicApi.setDigest(!on, t.lang);
+      refreshSession?.();
+    } catch (error) {
+      setProblem(failureText(t, error));
+    }
+    setBusy(false);
+  };
+  return (
+    <section className="card digest no-print" aria-labelledby={`${hintId}-title`}>
+      <h2 id={`${hintId}-title`}>{t.digestTitle}</h2>
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={on}
+          disabled={busy}
+          onChange={toggle}
+          aria-describedby={hintId}
+          data-testid="digest-switch"
+        />
+        <span>{t.digestSwitch}</span>
+      </label>
+      <p className="hint" id={hintId}>
+        {t.digestHint(me.clinic.digest_hour, me.clinic.time_zone)}
+      </p>
+      {problem ? (
+        <p className="error" role="alert">
+          {problem}
+        </p>
+      ) : null}
+    </section>
   );
 }
 
@@ -308,6 +352,7 @@ export function TreatmentList(): ReactNode {
           <Pager t={t} page={page} onPage={(n) => setQuery((q) => ({ ...q, page: n }))} />
         </>
       )}
+      <DigestSwitch />
     </main>
   );
 }

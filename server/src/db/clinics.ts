@@ -523,6 +523,69 @@ export class ClinicsRepository {
     );
   }
 
+  /** The clinics where at least one clinician wants the digest. */
+  digestClinics(): Promise<ClinicRow[]> {
+    return this.#sql.all<ClinicRow>(
+      `SELECT * FROM clinics k WHERE EXISTS (
+         SELECT 1 FROM clinicians c WHERE c.clinic_id = k.id AND c.digest = 1 AND c.password_hash IS NOT NULL)
+       ORDER BY k.id`,
+    );
+  }
+
+  /** Whether the digest of that local day was claimed already. */
+  async digestClaimed(clinicId: number, day: string): Promise<boolean> {
+    return (
+      (await this.#sql.get("SELECT 1 AS taken FROM clinic_digests WHERE clinic_id = ? AND day = ?", [
+        clinicId,
+        day,
+      ])) !== undefined
+    );
+  }
+
+  /**
+   * Inside a transaction: takes the clinic's digest of that day for this transaction; false when another
+   * process has it (it waits for that one to end, then finds the day taken).
+   */
+  async claimDigest(clinicId: number, day: string, now: number): Promise<boolean> {
+    return (
+      (await this.#sql.run(
+        "INSERT INTO clinic_digests (clinic_id, day, claimed_at) VALUES (?, ?, ?) ON CONFLICT (clinic_id, day) DO NOTHING",
+        [clinicId, day, now],
+      )) === 1
+    );
+  }
+
+  /** Those who need attention and were in no digest yet, the most reasons first; then they are noted. */
+  async takeNewlyNeeding(clinicId: number, day: string): Promise<DigestRow[]> {
+    const rows = await this.#sql.all<DigestRow>(
+      `SELECT a.treatment_row, t.treatment_id, t.label, u.first_name, u.last_name, t.user_id, t.linked_at,
+         t.created_at, a.next_due_ms, a.next_boost_ms, a.skips_in_row, a.last_activity_ms, a.phase_end_ms,
+         a.phase_number
+       FROM treatment_attention a JOIN treatments t ON t.id = a.treatment_row LEFT JOIN users u ON u.id = t.user_id
+       WHERE a.clinic_id = ? AND a.need > 0 AND a.digest_noted = 0
+       ORDER BY a.need DESC, a.name_key, a.treatment_row`,
+      [clinicId],
+    );
+    await this.#sql.run(
+      "UPDATE treatment_attention SET digest_noted = 1 WHERE clinic_id = ? AND need > 0 AND digest_noted = 0",
+      [clinicId],
+    );
+    await this.#sql.run("UPDATE clinic_digests SET patients = ? WHERE clinic_id = ? AND day = ?", [
+      rows.length,
+      clinicId,
+      day,
+    ]);
+    return rows;
+  }
+
+  /** The clinic's clinicians who want the digest (and can sign in to see the list). */
+  digestClinicians(clinicId: number): Promise<ClinicianRow[]> {
+    return this.#sql.all<ClinicianRow>(
+      "SELECT * FROM clinicians WHERE clinic_id = ? AND digest = 1 AND password_hash IS NOT NULL ORDER BY id",
+      [clinicId],
+    );
+  }
+
   async setDigest(clinicianId: number, on: boolean, language: string): Promise<void> {
     await this.#sql.run("UPDATE clinicians SET digest = ?, digest_language = ? WHERE id = ?", [
       on ? 1 : 0,
@@ -552,6 +615,24 @@ export class ClinicsRepository {
 /** What the rules read of one summary and its treatment. */
 export interface RuleFactsRow {
   readonly treatment_row: number;
+  readonly user_id: number | null;
+  readonly linked_at: string | null;
+  readonly created_at: string;
+  readonly next_due_ms: number | null;
+  readonly next_boost_ms: number | null;
+  readonly skips_in_row: number;
+  readonly last_activity_ms: number | null;
+  readonly phase_end_ms: number | null;
+  readonly phase_number: number | null;
+}
+
+/** A treatment that newly needs attention, as the digest lists it. */
+export interface DigestRow {
+  readonly treatment_row: number;
+  readonly treatment_id: string;
+  readonly label: string | null;
+  readonly first_name: string | null;
+  readonly last_name: string | null;
   readonly user_id: number | null;
   readonly linked_at: string | null;
   readonly created_at: string;

@@ -109,7 +109,14 @@ export interface TreatmentDetail extends TreatmentSummary {
 
 /** Who is signed in, with the session's CSRF token for the requests that change something. */
 export interface Me {
-  readonly clinician: { readonly name: string; readonly email: string };
-  readonly clinic: { readonly name: string };
+  readonly clinician: {
+    readonly name: string;
+    readonly email: string;
+    /** Whether they get the daily digest, and in which language. */
+    readonly digest: boolean;
+    readonly digest_language: string;
+  };
+  /** The clinic, with the hour its digest goes out and the zone of that hour. */
+  readonly clinic: { readonly name: string; readonly digest_hour: number; readonly time_zone: string };
   readonly csrf_token: string;
 }

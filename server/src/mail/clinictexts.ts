@@ -16,7 +16,9 @@ interface Texts {
   readonly left: string;
   readonly logKind: (entry: LogEntry) => string;
   readonly digestSubject: (count: number, clinic: string) => string;
+  readonly digestGreeting: (name: string) => string;
   readonly digestLead: (count: number, clinic: string, day: string) => string;
+  readonly digestMore: (count: number) => string;
   readonly digestFoot: (url: string) => string;
   readonly digestNoName: (shortId: string) => string;
 }
@@ -89,11 +91,13 @@ const en: Texts = {
   },
   digestSubject: (n, clinic) =>
     `${clinic}: ${plural(n, "1 patient newly needs attention", "# patients newly need attention")}`,
+  digestGreeting: (name) => `Hello, ${name}.`,
   digestLead: (n, clinic, day) =>
-    `${plural(n, "This patient of", "These # patients of")} ${clinic} ${n === 1 ? "needs" : "need"} attention since the last digest (${day}):`,
+    `${plural(n, "This patient of", "These # patients of")} ${clinic} newly ${n === 1 ? "needs" : "need"} attention (${day}):`,
+  digestMore: (n) => plural(n, "…and 1 more.", "…and # more."),
   digestFoot: (url) =>
-    `The whole list, sorted by need, is on the clinic page: ${url}\nYou get this mail because you asked for the daily digest; the clinic's administrator can stop it.`,
-  digestNoName: (shortId) => `Treatment ending in ${shortId} (not linked yet)`,
+    `The whole list, sorted by need, is on the clinic page: ${url}\nYou get this mail because you asked for it on the clinic page, where you can stop it.`,
+  digestNoName: (shortId) => `The treatment ending in ${shortId}`,
 };
 
 const es: Texts = {
@@ -167,12 +171,14 @@ const es: Texts = {
     }
   },
   digestSubject: (n, clinic) =>
-    `${clinic}: ${plural(n, "1 paciente necesita atención", "# pacientes necesitan atención")}`,
+    `${clinic}: ${plural(n, "1 paciente más necesita atención", "# pacientes más necesitan atención")}`,
+  digestGreeting: (name) => `Hola, ${name}.`,
   digestLead: (n, clinic, day) =>
     `${plural(n, "Este paciente de", "Estos # pacientes de")} ${clinic} ${n === 1 ? "necesita" : "necesitan"} atención desde el último resumen (${day}):`,
+  digestMore: (n) => plural(n, "…y 1 más.", "…y # más."),
   digestFoot: (url) =>
-    `La lista completa, ordenada por necesidad, está en la página de la clínica: ${url}\nRecibe este correo porque pidió el resumen diario; el administrador de la clínica puede quitarlo.`,
-  digestNoName: (shortId) => `Tratamiento terminado en ${shortId} (sin vincular)`,
+    `La lista completa, ordenada por necesidad, está en la página de la clínica: ${url}\nRecibe este correo porque lo pidió en la página de la clínica, donde puede dejar de recibirlo.`,
+  digestNoName: (shortId) => `El tratamiento terminado en ${shortId}`,
 };
 
 export function clinicTexts(language: string): Texts {
@@ -249,4 +255,54 @@ export async function* treatmentsCsv(
       row.last_activity ? localDay(row.last_activity.at) : null,
     ]);
   }
+}
+
+/** One patient of the digest: the clinic's name for them, and the reasons in the mail's language. */
+export interface DigestItem {
+  readonly label: string | null;
+  readonly patientName: string;
+  readonly treatmentId: string;
+  readonly attention: readonly AttentionItem[];
+}
+
+/** The patients the digest lists at most; the rest are counted. */
+export const DIGEST_LISTED = 100;
+
+/**
+ * The digest's subject and text. Whom it is about is told by the clinic's own label and the patient's
+ * name: no e-mail address, and never a whole treatment ID (with it, anyone could link a treatment).
+ */
+export function digestMail(
+  language: string,
+  input: {
+    readonly clinic: string;
+    readonly clinician: string;
+    readonly day: string;
+    readonly items: readonly DigestItem[];
+    readonly pageUrl: string;
+  },
+): { subject: string; text: string } {
+  const t = clinicTexts(language);
+  const { items } = input;
+  const lines = items.slice(0, DIGEST_LISTED).map((item) => {
+    const who =
+      item.label && item.patientName
+        ? `${item.label} (${item.patientName})`
+        : item.label || item.patientName || t.digestNoName(item.treatmentId.slice(-4));
+    return `- ${who}: ${reasonTexts(language, item.attention).join("; ")}`;
+  });
+  if (items.length > DIGEST_LISTED) lines.push(t.digestMore(items.length - DIGEST_LISTED));
+  return {
+    subject: t.digestSubject(items.length, input.clinic),
+    text: [
+      t.digestGreeting(input.clinician),
+      "",
+      t.digestLead(items.length, input.clinic, input.day),
+      "",
+      ...lines,
+      "",
+      t.digestFoot(input.pageUrl),
+      "",
+    ].join("\n"),
+  };
 }

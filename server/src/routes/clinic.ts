@@ -6,6 +6,7 @@ import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from "../domain/clinic";
 import type { Me } from "../domain/clinicanswers";
+import { serverZone } from "../domain/clinictime";
 import { type ListQuery, REASON_FILTERS, type ReasonFilter, SHOWS, type Show } from "../domain/clinicview";
 import { Codes } from "../domain/errors";
 import { listedProblems } from "../domain/plan";
@@ -43,8 +44,17 @@ function fail(reply: FastifyReply, status: number, code: string, extra: object =
 
 function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number): Me & { expires_at?: string } {
   return {
-    clinician: { name: caller.clinician.name, email: caller.clinician.email },
-    clinic: { name: caller.clinic.name },
+    clinician: {
+      name: caller.clinician.name,
+      email: caller.clinician.email,
+      digest: caller.clinician.digest === 1,
+      digest_language: caller.clinician.digest_language,
+    },
+    clinic: {
+      name: caller.clinic.name,
+      digest_hour: caller.clinic.digest_hour,
+      time_zone: caller.clinic.time_zone ?? serverZone(),
+    },
     csrf_token: csrfTokenOf(sessionToken),
     ...(expiresAt === undefined ? {} : { expires_at: isoAt(expiresAt) }),
   };
@@ -146,6 +156,26 @@ export async function clinicRoutes(
 
   app.get("/session", { config: { clinic: true } }, async (request) =>
     me(signedIn(request), request.cookies[CLINIC_COOKIE] as string),
+  );
+
+  // The clinician's own choice: the daily digest, in the language of the page they chose it on.
+  app.post<{ Body: { on: boolean; language: "en" | "es" } }>(
+    "/digest",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["on", "language"],
+          properties: { on: { type: "boolean" }, language: { type: "string", enum: ["en", "es"] } },
+        },
+      },
+      config: { ...bad, clinic: true },
+    },
+    async (request) => {
+      const caller = signedIn(request);
+      await clinicAccounts.setDigest(caller, request.body.on, request.body.language);
+      return { result: "success" };
+    },
   );
 
   const linkOptions = {
