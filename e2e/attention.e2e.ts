@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ClinicRow } from "../server/src/db/clinics";
+import { changedSettings } from "../server/src/domain/clinic";
 import { type Harness, startHarness } from "./harness";
 import { capture, describeFinding, measure } from "./legibility";
 import { backend, boost, logInThroughApp, root, wear } from "./steps";
@@ -13,6 +15,7 @@ const results = join(root, ".test-results", "attention");
 const PASSWORD = "Patient#2026";
 const CLINICIAN = "marta.gil@norte.example";
 const CLINICIAN_PASSWORD = "Norte#Clinic-2026";
+const SECOND = "pablo.ruiz@norte.example";
 const PLAN = {
   case_type: "TavrixBooster",
   phases: [{ events: [wear(1), boost(1), wear(2), boost(2)] }, { events: [wear(3), boost(3)] }],
@@ -22,7 +25,8 @@ let h: Harness;
 beforeAll(async () => {
   rmSync(results, { recursive: true, force: true });
   mkdirSync(results, { recursive: true });
-  h = await startHarness();
+  // The clinic's rounds run when the journey says, so the digest goes when it is due and not before.
+  h = await startHarness({ server: { clinicRoundsMs: 0 } });
 }, 60_000);
 afterAll(async () => {
   await h?.close();
@@ -37,7 +41,7 @@ declare const axe: {
 };
 
 /** The clinic page at desktop size in a language, signed in. */
-async function clinicPage(lang: "en-US" | "es-ES"): Promise<Page> {
+async function clinicPage(lang: "en-US" | "es-ES", email = CLINICIAN): Promise<Page> {
   const context = await h.browser.newContext({
     viewport: { width: 1280, height: 900 },
     locale: lang,
@@ -53,7 +57,7 @@ async function clinicPage(lang: "en-US" | "es-ES"): Promise<Page> {
   );
   await page.clock.install({ time: Date.now() });
   await page.goto(`${h.url}clinic/`);
-  await page.locator('input[name="email"]').fill(CLINICIAN);
+  await page.locator('input[name="email"]').fill(email);
   await page.locator('input[name="password"]').fill(CLINICIAN_PASSWORD);
   await page.locator('button[type="submit"]').click();
   await page.getByTestId("treatment-list").waitFor();
@@ -85,6 +89,13 @@ describe("the clinician's morning", () => {
     });
     if (!added.ok) throw new Error("clinician not added");
     await h.server.tavrix.clinicAccounts.setPassword(added.link.token, CLINICIAN_PASSWORD);
+    const second = await h.server.tavrix.clinicAccounts.addClinician({
+      clinic: "Clínica Norte",
+      email: SECOND,
+      name: "Dr. Pablo Ruiz",
+    });
+    if (!second.ok) throw new Error("clinician not added");
+    await h.server.tavrix.clinicAccounts.setPassword(second.link.token, CLINICIAN_PASSWORD);
     const made = async (label: string) => {
       const answer = await h.server.tavrix.clinicTreatments.create(added.clinic.id, {
         ...PLAN,
@@ -166,6 +177,10 @@ describe("the clinician's morning", () => {
     expect(lines[2]).toMatch(/^"Alba Soler · chart 0412","Ana Ruiz",/);
     expect(lines[2]).toContain(`"${onTime}"`);
 
+    // The clinician asks for the daily e-mail on the list.
+    await page.getByTestId("digest-switch").click();
+    await expect.poll(() => page.getByTestId("digest-switch").isChecked()).toBe(true);
+
     // The patient's own page: the reason, and the timeline of planned against actual days, on screen and
     // on paper.
     await topRow.getByRole("link", { name: skipper }).click();
@@ -189,12 +204,15 @@ describe("the clinician's morning", () => {
     writeFileSync(join(results, "sheet-en-print.png"), await page.screenshot({ fullPage: true }));
     await page.context().close();
 
-    const es = await clinicPage("es-ES");
+    const es = await clinicPage("es-ES", SECOND);
     const esRows = es.getByTestId("treatment-row");
     await expect.poll(() => esRows.count()).toBe(2);
     expect(await esRows.nth(0).getByTestId("attention-reasons").textContent()).toBe("2 saltos seguidos");
     expect(await esRows.nth(1).textContent()).toContain("Nada que seguir");
     findings.push(...(await look(es, "list-es")));
+    // A second clinician of the clinic, on a Spanish page, asks for it too.
+    await es.getByTestId("digest-switch").click();
+    await expect.poll(() => es.getByTestId("digest-switch").isChecked()).toBe(true);
     await esRows.nth(0).getByRole("link", { name: skipper }).click();
     await es.getByTestId("timeline").waitFor();
     expect(await es.getByTestId("treatment-attention").textContent()).toBe("2 saltos seguidos");
@@ -202,6 +220,41 @@ describe("the clinician's morning", () => {
     await es.emulateMedia({ media: "print" });
     writeFileSync(join(results, "treatment-es-print.png"), await es.screenshot({ fullPage: true }));
     await es.context().close();
+
+    // The day's digest, from midnight in the clinic's zone: one mail to each, in each one's language.
+    const { repos, clinicRounds } = h.server.tavrix;
+    const set = changedSettings((await repos.clinics.clinic(added.clinic.id)) as ClinicRow, {
+      digestHour: 0,
+      timeZone: "UTC",
+    });
+    if (!set.ok) throw new Error("settings refused");
+    await repos.clinics.setSettings(added.clinic.id, set.settings);
+    await clinicRounds.tick();
+    for (const [to, name, lang] of [
+      [CLINICIAN, "digest-en", "en-US"],
+      [SECOND, "digest-es", "es-ES"],
+    ] as const) {
+      const mails = (await api.outbox(to)).filter((m) => (m.purpose as string) === "digest");
+      expect(mails).toHaveLength(1);
+      const text = mails[0]?.text ?? "";
+      expect(text).toContain(
+        lang === "en-US"
+          ? "- Tomás Vidal · chart 0588 (Ana Ruiz): 2 skips in a row"
+          : "- Tomás Vidal · chart 0588 (Ana Ruiz): 2 saltos seguidos",
+      );
+      expect(text).not.toContain("Alba Soler");
+      writeFileSync(join(results, `${name}.txt`), text);
+      // The mail as a mail program shows plain text, photographed to be read.
+      const reader = await h.browser.newPage({ viewport: { width: 900, height: 420 }, locale: lang });
+      await reader.setContent(
+        `<body style="margin:24px;font:15px/1.5 system-ui,sans-serif;color:#111"><p><b>${to}</b></p><pre style="white-space:pre-wrap;font:inherit"></pre></body>`,
+      );
+      await reader.locator("pre").evaluate((pre, mail) => {
+        pre.textContent = mail;
+      }, text);
+      writeFileSync(join(results, `${name}.png`), await reader.screenshot({ fullPage: true }));
+      await reader.close();
+    }
 
     expect(findings).toEqual([]);
   }, 150_000);

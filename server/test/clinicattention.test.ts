@@ -1,11 +1,27 @@
 // Who needs the clinic's attention: plans and patients' logs played on a moved clock, and what the
 // clinic's list then says of each (adherence figures and reasons), as the days go by without any write.
+
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { DATABASE_FILE } from "../src/db/database";
+import { migrations } from "../src/db/migrations";
+import { postgresMigrations } from "../src/db/pgmigrations";
+import { openPostgres } from "../src/db/postgres";
+import { openSqlite } from "../src/db/sqlite";
 import type { TreatmentPage, TreatmentSummary } from "../src/domain/clinicanswers";
 import type { Plan } from "../src/domain/plan";
-import { type Clinician, clinicianOf, clinicRequest, createTreatment, signIn } from "./clinichelpers";
+import {
+  CLINICIAN_PASSWORD,
+  type Clinician,
+  clinicianOf,
+  clinicRequest,
+  createTreatment,
+  signIn,
+} from "./clinichelpers";
 import {
   activity,
+  ENGINE,
   get,
   type Patient,
   patient,
@@ -13,6 +29,7 @@ import {
   START,
   startServer,
   type TestServer,
+  testDatabase,
   travel,
 } from "./helpers";
 
@@ -435,5 +452,94 @@ describe("the list's order, filters, pages and export", () => {
   ])("a CSV cell with %s", async (_, value, inner) => {
     const { csvCell } = await import("../src/mail/clinictexts");
     expect(csvCell(value)).toBe(`"${inner}"`);
+  });
+});
+
+describe("a database from before the summaries", () => {
+  it("gets every treatment's summary at the next start, and keeps its mail", async () => {
+    const database = await testDatabase();
+    try {
+      const before = <T extends { version: number }>(list: readonly T[]) =>
+        list.filter((m) => m.version <= 7);
+      const old =
+        ENGINE === "postgres"
+          ? await openPostgres(database.url as string, {}, before(postgresMigrations))
+          : openSqlite(join(database.dataDir, DATABASE_FILE), before(migrations));
+      const at = (day: number) => new Date(START + day * DAY).toISOString();
+      await old.run(
+        "INSERT INTO clinics (id, name, name_key, created_at) VALUES (1, 'Old Clinic', 'old clinic', ?)",
+        [at(-30)],
+      );
+      await old.run(
+        `INSERT INTO users (id, email, email_key, first_name, last_name, language, password_hash, status, created_at)
+         VALUES (1, 'old@example.com', 'old@example.com', 'Olga', 'Mendes', 'EN', 'x', 'ACTIVE', ?)`,
+        [at(-30)],
+      );
+      await old.run(
+        `INSERT INTO treatments (id, treatment_id, lookup_key, case_ref, case_type, user_id, created_at, linked_at, clinic_id)
+         VALUES (1, 'TVX-OLD1-OLD2-OLD3', 'OLD1OLD2OLD3', 'CASE-OLD', 'TavrixBooster', 1, ?, ?, 1)`,
+        [at(-20), at(-10)],
+      );
+      await old.run(
+        `INSERT INTO phases (id, treatment_row, phase_ref, position, status, number_of_upper_aligners,
+           number_of_lower_aligners, first_aligner_number_upper, first_aligner_number_lower,
+           last_aligner_number_lower, last_aligner_number_upper, opened_at)
+         VALUES (1, 1, 'PH-OLD', 0, 'ACTIVE', 1, 1, 1, 1, 1, 1, ?)`,
+        [at(-10)],
+      );
+      for (const [i, type, status, started] of [
+        [0, "WEAR", "IN_PROGRESS", at(-10)],
+        [1, "BOOST", "PENDING", null],
+      ] as const) {
+        await old.run(
+          `INSERT INTO events (phase_row, event_id, position, case_order, type, upper_aligner_number,
+             lower_aligner_number, interval_days, status, started_at)
+           VALUES (1, ?, ?, ?, ?, 1, 1, 7, ?, ?)`,
+          [`EV-OLD-${i}`, i, i + 1, type, status, started],
+        );
+      }
+      await old.run(
+        `INSERT INTO treatment_log (treatment_row, kind, outcome, event_id, created_at)
+         VALUES (1, 'STARTED_EVENT', 'done', 'EV-OLD-0', ?)`,
+        [at(-10)],
+      );
+      await old.run(
+        `INSERT INTO outbox (to_address, purpose, code, subject, text, sent_at)
+         VALUES ('old@example.com', 'verify', 'ABC123', 'Code', 'Your code', ?)`,
+        [at(0)],
+      );
+      await old.close();
+
+      const app = await buildApp({ ...database.options, demo: true, clock: () => START, clinicRoundsMs: 0 });
+      try {
+        const added = await app.tavrix.clinicAccounts.addClinician({
+          clinic: "Old Clinic",
+          email: "old.clinician@clinic.example",
+          name: "Dr. Old",
+        });
+        if (!added.ok) throw new Error("no clinician");
+        await app.tavrix.clinicAccounts.setPassword(added.link.token, CLINICIAN_PASSWORD);
+        const who = await signIn(app, "old.clinician@clinic.example");
+        const page = (await clinicRequest(app, "GET", "/treatments", { who })).json() as TreatmentPage;
+        expect(page.treatments).toHaveLength(1);
+        expect(page.treatments[0]).toMatchObject({
+          treatment_id: "TVX-OLD1-OLD2-OLD3",
+          days_behind: 3,
+          attention: [
+            { reason: "behind", count: 3 },
+            { reason: "boost", count: 3 },
+          ],
+          adherence: { on_time: 1, due: 2, boosts_due: 1, days_since_activity: 10 },
+          last_activity: { kind: "STARTED_EVENT", event: { number: 1 } },
+        });
+        expect((await app.tavrix.repos.outbox.list()).map((m) => [m.purpose, m.code])).toEqual([
+          ["verify", "ABC123"],
+        ]);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await database.dispose();
+    }
   });
 });

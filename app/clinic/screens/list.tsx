@@ -248,14 +248,6 @@ export function TreatmentList(): ReactNode {
         <button type="button" className="secondary" onClick={load}>
           {t.refresh}
         </button>
-        <a
-          className="button secondary"
-          href={clinicApi.exportAddress(query, t.lang)}
-          download
-          data-testid="list-csv"
-        >
-          {t.downloadCsv}
-        </a>
       </search>
       {problem ? (
         <p className="error" role="alert">
@@ -270,9 +262,19 @@ export function TreatmentList(): ReactNode {
         <p className="empty">{t.noTreatments}</p>
       ) : (
         <>
-          <p className="count" aria-live="polite" data-testid="attention-count">
-            {t.attentionCount(page.attention)}
-          </p>
+          <div className="results-bar">
+            <p className="count" aria-live="polite" data-testid="attention-count">
+              {t.attentionCount(page.attention)}
+            </p>
+            <a
+              className="button secondary small"
+              href={clinicApi.exportAddress(query, t.lang)}
+              download
+              data-testid="list-csv"
+            >
+              {t.downloadCsv}
+            </a>
+          </div>
           {page.treatments.length === 0 ? (
             <p className="empty">{t.noMatch}</p>
           ) : (
