@@ -459,12 +459,12 @@ describe("a database from before the summaries", () => {
   it("gets every treatment's summary at the next start, and keeps its mail", async () => {
     const database = await testDatabase();
     try {
-      const before = <T extends { version: number }>(list: readonly T[]) =>
+      const upToSeven = <T extends { version: number }>(list: readonly T[]) =>
         list.filter((m) => m.version <= 7);
       const old =
         ENGINE === "postgres"
-          ? await openPostgres(database.url as string, {}, before(postgresMigrations))
-          : openSqlite(join(database.dataDir, DATABASE_FILE), before(migrations));
+          ? await openPostgres(database.url as string, {}, upToSeven(postgresMigrations))
+          : openSqlite(join(database.dataDir, DATABASE_FILE), upToSeven(migrations));
       const at = (day: number) => new Date(START + day * DAY).toISOString();
       await old.run(
         "INSERT INTO clinics (id, name, name_key, created_at) VALUES (1, 'Old Clinic', 'old clinic', ?)",
