@@ -313,14 +313,6 @@ export class ClinicsRepository {
     });
   }
 
-  treatments(clinicId: number): Promise<ClinicTreatmentRow[]> {
-    return this.#sql.all<ClinicTreatmentRow>(
-      `SELECT ${TREATMENT_COLUMNS} FROM treatments t LEFT JOIN users u ON u.id = t.user_id
-       WHERE t.clinic_id = ? ORDER BY t.id DESC`,
-      [clinicId],
-    );
-  }
-
   /** A treatment of this clinic by its lookup key; another clinic's is not found. */
   treatment(clinicId: number, lookupKey: string): Promise<ClinicTreatmentRow | undefined> {
     return this.#sql.get<ClinicTreatmentRow>(
