@@ -51,6 +51,8 @@ export default defineConfig({
             "server/test/push.test.ts",
             "server/test/limits.test.ts",
             "server/test/clinic.test.ts",
+            "server/test/clinicattention.test.ts",
+            "server/test/clinicdigest.test.ts",
             "server/test/contract.test.ts",
             "server/test/metrics.test.ts",
             "server/test/backup.test.ts",

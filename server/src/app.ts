@@ -8,6 +8,9 @@ import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
 import { ClinicAccounts } from "./domain/clinic";
+import { ClinicAttention } from "./domain/clinicattention";
+import { ClinicDigests } from "./domain/clinicdigest";
+import { ClinicRounds } from "./domain/clinicrounds";
 import { ClinicTreatments } from "./domain/clinicview";
 import { makeGuards } from "./domain/guards";
 import { Housekeeping } from "./domain/housekeeping";
@@ -96,6 +99,10 @@ export interface AppOptions {
   /** The longest wait between two looks for due reminders; 0 looks only at start and when asked. */
   readonly pushPollMs?: number | undefined;
   readonly pushTimeoutMs?: number | undefined;
+  /** Between two of the clinic's rounds (summaries, digests); 0: only at start and when asked. */
+  readonly clinicRoundsMs?: number | undefined;
+  /** Where people reach the server (the clinic's digest links to its page). */
+  readonly publicUrl?: string | undefined;
 }
 
 export interface TavrixState extends Services {
@@ -108,6 +115,9 @@ export interface TavrixState extends Services {
   readonly metrics: Metrics;
   /** Where the metrics are served, once the server is ready; undefined when they are not. */
   metricsUrl(): string | undefined;
+  readonly clinicAttention: ClinicAttention;
+  /** Summaries caught up and the day's digests sent, every minute; tests run it after moving the clock. */
+  readonly clinicRounds: ClinicRounds;
 }
 
 declare module "fastify" {
@@ -180,7 +190,21 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const treatments = new Treatments(repos, clock);
   const clinicAccounts = new ClinicAccounts(repos, clock);
-  const clinicTreatments = new ClinicTreatments(repos, treatments, clock);
+  const clinicAttention = new ClinicAttention(repos, clock, log);
+  const clinicTreatments = new ClinicTreatments(repos, treatments, clinicAttention, clock);
+  const clinicDigests = new ClinicDigests({
+    repos,
+    attention: clinicAttention,
+    mailer,
+    clock,
+    publicUrl: options.publicUrl ?? "http://localhost/",
+  });
+  const clinicRounds = new ClinicRounds({
+    attention: clinicAttention,
+    digests: clinicDigests,
+    log,
+    everyMs: options.clinicRoundsMs,
+  });
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
   const vapidKeys = vapidKeysOf(options);
   const pushAllowedOrigin =
@@ -250,6 +274,8 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     pushScheduler,
     metrics,
     metricsUrl: () => metricsListener?.url,
+    clinicAttention,
+    clinicRounds,
   };
   app.decorate("tavrix", services);
   let metricsListener: MetricsListener | undefined;
@@ -268,11 +294,13 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
       metrics.withProcessMetrics();
       metricsListener = await serveMetrics(metrics, options.metrics.host, options.metrics.port);
     }
+    clinicRounds.start();
   });
   app.addHook("onClose", async () => {
     await metricsListener?.close();
     clearInterval(pruning);
     await pushScheduler.stop();
+    await clinicRounds.stop();
     await mailer.close();
     await db.close();
   });

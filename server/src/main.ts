@@ -35,6 +35,7 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     pushMaxLateMs: settings.pushMaxLateMs,
     pushAllowedOrigin: settings.pushAllowedOrigin,
     metrics: settings.metrics,
+    publicUrl: settings.publicUrl,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });

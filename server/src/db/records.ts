@@ -1,6 +1,7 @@
 import type { Sql } from "./engine";
 
-export type MailPurpose = "verify" | "reset" | "support";
+/** "digest": the clinic's daily mail of patients who newly need attention. */
+export type MailPurpose = "verify" | "reset" | "support" | "digest";
 
 export interface OutboxRow {
   readonly id: number;
