@@ -92,7 +92,15 @@ describe("the OpenAPI document", () => {
     const special: Record<string, unknown[]> = {
       subscribe: [{ endpoint: "https://push.example/1", keys: { p256dh: "k", auth: "a" } }, "t"],
       replaceReminders: [[{ id: 1, at: "2027-01-01T00:00:00.000Z", title: "t", text: "x" }], "t"],
+      treatments: [{ page: 2, show: "linked", reason: "all", search: "ana" }],
+      setDigest: [true, "en"],
     };
+    // The list's CSV is downloaded by the browser itself from the address the page gives it.
+    const exportPath = new URL(
+      clinicApi.exportAddress({ page: 1, show: "all", reason: "all", search: "" }, "en"),
+      "https://clinic.test/clinic/",
+    ).pathname;
+    expect(doc.paths[exportPath]?.get).toBeDefined();
     const calls: [string, (...args: unknown[]) => Promise<unknown>][] = [
       ...[UserApi, EventApi, PushApi].flatMap((client) =>
         Object.getOwnPropertyNames(client)
@@ -106,10 +114,12 @@ describe("the OpenAPI document", () => {
             ) => Promise<unknown>,
           ]),
       ),
-      ...Object.entries(clinicApi).map(([name, fn]): [string, (...args: unknown[]) => Promise<unknown>] => [
-        `clinicApi.${name}`,
-        fn as (...args: unknown[]) => Promise<unknown>,
-      ]),
+      ...Object.entries(clinicApi)
+        .filter(([name]) => name !== "exportAddress")
+        .map(([name, fn]): [string, (...args: unknown[]) => Promise<unknown>] => [
+          `clinicApi.${name}`,
+          fn as (...args: unknown[]) => Promise<unknown>,
+        ]),
     ];
     expect(calls.length).toBeGreaterThan(25);
     const missing: string[] = [];
