@@ -43,7 +43,6 @@ export interface ClinicTexts {
   readonly filterLinked: string;
   readonly filterBooster: string;
   readonly filterClassic: string;
-  readonly shown: (shown: number, all: number) => string;
   readonly noTreatments: string;
   readonly noMatch: string;
   readonly colTreatment: string;
@@ -51,7 +50,6 @@ export interface ClinicTexts {
   readonly colPhase: string;
   readonly colNext: string;
   readonly colLast: string;
-  readonly colSchedule: string;
   readonly onTime: string;
   readonly daysBehind: (n: number) => string;
   readonly daysLate: (n: number) => string;
@@ -238,7 +236,6 @@ const en: ClinicTexts = {
   filterLinked: "Linked",
   filterBooster: "Booster cases",
   filterClassic: "Classic cases",
-  shown: (shown, all) => `${shown} of ${all}`,
   noTreatments: "No treatments yet. Make the first one with “New treatment”.",
   noMatch: "No treatment matches.",
   colTreatment: "Treatment",
@@ -246,7 +243,6 @@ const en: ClinicTexts = {
   colPhase: "Phase",
   colNext: "Next event",
   colLast: "Last activity",
-  colSchedule: "Schedule",
   onTime: "On time",
   daysBehind: (n) => (n === 1 ? "1 day behind" : `${n} days behind`),
   daysLate: (n) => (n === 1 ? "1 day late" : `${n} days late`),
@@ -517,7 +513,6 @@ const es: ClinicTexts = {
   filterLinked: "Vinculados",
   filterBooster: "Casos Booster",
   filterClassic: "Casos Classic",
-  shown: (shown, all) => `${shown} de ${all}`,
   noTreatments: "Todavía no hay tratamientos. Cree el primero con «Nuevo tratamiento».",
   noMatch: "Ningún tratamiento coincide.",
   colTreatment: "Tratamiento",
@@ -525,7 +520,6 @@ const es: ClinicTexts = {
   colPhase: "Fase",
   colNext: "Próximo evento",
   colLast: "Última actividad",
-  colSchedule: "Puntualidad",
   onTime: "A tiempo",
   daysBehind: (n) => (n === 1 ? "1 día de retraso" : `${n} días de retraso`),
   daysLate: (n) => (n === 1 ? "1 día tarde" : `${n} días tarde`),
