@@ -28,12 +28,13 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "app/build/**/*.test.ts"],
-          exclude: ["server/test/cluster.test.ts"],
+          exclude: ["server/test/cluster.test.ts", "server/test/outage.test.ts"],
           environment: "node",
         },
       },
       // The server's storage, route, security, crash and contract suites again on PostgreSQL (one
-      // throw-away server for the run, a schema per test server), and the journey of several processes.
+      // throw-away server for the run, a schema per test server), the journey of several processes, and
+      // their database going away under load (on a server of its own).
       {
         extends: true,
         test: {
@@ -45,12 +46,18 @@ export default defineConfig({
             "server/test/security.test.ts",
             "server/test/mail.test.ts",
             "server/test/crash.test.ts",
+            "server/test/health.test.ts",
             "server/test/races.test.ts",
             "server/test/push.test.ts",
             "server/test/limits.test.ts",
             "server/test/clinic.test.ts",
+            "server/test/clinicattention.test.ts",
+            "server/test/clinicdigest.test.ts",
             "server/test/contract.test.ts",
+            "server/test/metrics.test.ts",
+            "server/test/backup.test.ts",
             "server/test/cluster.test.ts",
+            "server/test/outage.test.ts",
             "app/src/provider/providers.contract.test.ts",
             "app/src/provider/pushreminders.contract.test.ts",
           ],

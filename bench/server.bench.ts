@@ -1,22 +1,44 @@
 // Server: plan reads per second against a bare Fastify route serving the same JSON from memory, and logins
-// per second against raw scrypt with the same parameters, all measured in this run on 127.0.0.1.
+// per second against raw scrypt with the same parameters on the same hashing threads (SCRYPT_THREADS, the
+// machine's cores by default), all measured in this run on 127.0.0.1. Node's own scrypt on libuv's pool
+// (four threads unless UV_THREADPOOL_SIZE says otherwise) is measured too, for what logins had before.
 // The server runs as the tests build it (no request log); BENCH_ROUNDS and BENCH_ROUND_MS set the length.
+
+import { scrypt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app";
-import { SCRYPT_PARAMS, scryptAsync } from "../server/src/domain/passwords";
+import { SCRYPT_PARAMS, scryptAsync, scryptThreads } from "../server/src/domain/passwords";
+import { readSettings } from "../server/src/settings";
 import { drive, JSON_HEADERS, type Lane, type Request, repeated } from "./load";
 import { median, reportRatio } from "./report";
 
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2500);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const READERS = 16;
-const LOGINS_IN_FLIGHT = 8;
+// The server's setting, as the process entry applies it; twice as many logins in flight as threads keep
+// every thread busy.
+scryptThreads.resize(readSettings().scryptThreads);
+const LOGINS_IN_FLIGHT = 2 * scryptThreads.size;
+
+/** Node's scrypt on libuv's pool, with the login's parameters. */
+function libuvScrypt(password: string, salt: Buffer): Promise<Buffer> {
+  const { N, r, p, keylen } = SCRYPT_PARAMS;
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
 
 /** Raw scrypt with the login's parameters, as many in flight as the logins have. */
-async function rawScrypt(durationMs: number): Promise<number> {
+async function rawScrypt(
+  durationMs: number,
+  hash: (password: string, salt: Buffer) => Promise<Buffer> = (password, salt) =>
+    scryptAsync(password, salt, SCRYPT_PARAMS),
+): Promise<number> {
   const salt = Buffer.alloc(16, 7);
   const end = Date.now() + durationMs;
   let done = 0;
@@ -24,7 +46,7 @@ async function rawScrypt(durationMs: number): Promise<number> {
   await Promise.all(
     Array.from({ length: LOGINS_IN_FLIGHT }, async () => {
       while (Date.now() < end) {
-        await scryptAsync("Secret#2024", salt, SCRYPT_PARAMS);
+        await hash("Secret#2024", salt);
         done++;
       }
     }),
@@ -66,18 +88,20 @@ async function main(): Promise<void> {
       return (await answer.json()) as Record<string, unknown>;
     };
 
-    const email = "bench@example.com";
     const password = "Secret#2024";
-    const { otp_ref } = await call("/account/register", "POST", {
-      first_name: "Bench",
-      last_name: "Mark",
-      email,
-      password,
-      accept_terms: true,
-    });
-    const mails = (await (await fetch(`${origin}/dev/outbox?to=${email}`)).json()) as { code: string }[];
-    await call("/account/verifyOTP", "POST", { otp: mails[0]?.code, otp_ref });
-    const { token } = (await call("/account/login", "POST", { email, password })) as { token: string };
+    const signUp = async (email: string) => {
+      const { otp_ref } = await call("/account/register", "POST", {
+        first_name: "Bench",
+        last_name: "Mark",
+        email,
+        password,
+        accept_terms: true,
+      });
+      const mails = (await (await fetch(`${origin}/dev/outbox?to=${email}`)).json()) as { code: string }[];
+      await call("/account/verifyOTP", "POST", { otp: mails[0]?.code, otp_ref });
+      return ((await call("/account/login", "POST", { email, password })) as { token: string }).token;
+    };
+    const token = await signUp("bench@example.com");
     const { treatment_id } = await call("/dev/treatments", "POST", longPlan());
     await call(`/activity/start_treatment/${treatment_id}`, "GET", undefined, token);
 
@@ -90,12 +114,23 @@ async function main(): Promise<void> {
 
     const planLoad = (url: string): Lane[] =>
       repeated({ url, method: "GET", headers: { ...json, Authorization: `Bearer ${token}` } }, READERS);
-    const loginRequest: Request = {
-      url: `${origin}/account/login`,
-      method: "POST",
-      headers: json,
-      body: JSON.stringify({ email, password }),
-    };
+    // Logins in flight for one account stay under its limit of attempts from one address (20 a window):
+    // the lanes take turns over a few accounts.
+    const loginEmails = Array.from(
+      { length: Math.ceil(LOGINS_IN_FLIGHT / 8) },
+      (_, i) => `login${i}@example.com`,
+    );
+    for (const email of loginEmails) await signUp(email);
+    const loginLanes = (): Lane[] =>
+      Array.from({ length: LOGINS_IN_FLIGHT }, (_, i) => {
+        const request: Request = {
+          url: `${origin}/account/login`,
+          method: "POST",
+          headers: json,
+          body: JSON.stringify({ email: loginEmails[i % loginEmails.length], password }),
+        };
+        return { requests: [request], repeat: true };
+      });
     const rate = async (lanes: Lane[], ms = ROUND_MS) => (await drive(lanes, ms)).perSecond;
 
     // Warm both sides, then alternate rounds so drift in the machine touches both alike.
@@ -110,12 +145,14 @@ async function main(): Promise<void> {
       plans.push(await rate(planLoad(`${origin}/account/user/treatment`)));
     }
     await rawScrypt(300);
+    const libuv: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       scrypts.push(await rawScrypt(ROUND_MS));
-      logins.push(await rate(repeated(loginRequest, LOGINS_IN_FLIGHT)));
+      logins.push(await rate(loginLanes()));
+      libuv.push(await rawScrypt(ROUND_MS, libuvScrypt));
     }
 
-    if (process.env.BENCH_VERBOSE) console.log({ plans, bares, logins, scrypts });
+    if (process.env.BENCH_VERBOSE) console.log({ plans, bares, logins, scrypts, libuv });
     // Each round pairs a measurement with its floor taken just before it; the median of the pairs is reported.
     const paired = (values: number[], floors: number[]) => median(values.map((v, i) => v / (floors[i] ?? v)));
     const plan = median(plans);
@@ -133,7 +170,7 @@ async function main(): Promise<void> {
       "server logins",
       paired(logins, scrypts),
       0.9,
-      `${login.toFixed(1)}/s against ${raw.toFixed(1)}/s of raw scrypt (N=${SCRYPT_PARAMS.N}, r=${SCRYPT_PARAMS.r}, p=${SCRYPT_PARAMS.p}, ${LOGINS_IN_FLIGHT} in flight)`,
+      `${login.toFixed(1)}/s against ${raw.toFixed(1)}/s of raw scrypt (N=${SCRYPT_PARAMS.N}, r=${SCRYPT_PARAMS.r}, p=${SCRYPT_PARAMS.p}, ${LOGINS_IN_FLIGHT} in flight) on ${scryptThreads.size} hashing threads; Node's scrypt on libuv's pool of ${process.env.UV_THREADPOOL_SIZE ?? 4}: ${median(libuv).toFixed(1)}/s`,
       true,
     );
   } finally {

@@ -314,10 +314,12 @@ describe.each(languages)("registration and verification in $name", ({ texts: t, 
     const code = await lastCode(account.email, "verify");
     expect(code).not.toBe(first);
 
-    // The new code typed in lower case: capitals once full, sent once, in capitals.
-    await boxes(page).first().click();
+    // The wrong code erased from its last box, the new one typed in lower case: capitals once full,
+    // sent once, in capitals.
+    await boxes(page).last().click();
+    for (let i = 0; i < 6; i++) await page.keyboard.press("Backspace");
+    expect(await boxValues(page)).toBe("");
     await page.keyboard.type(code.slice(0, 5).toLowerCase());
-    // Typed over a full code from its first box, the code starts anew.
     expect(await boxValues(page)).toBe(code.slice(0, 5).toLowerCase());
     await page.keyboard.type(code.slice(5).toLowerCase());
     await snack(page, "Your account has been activated");

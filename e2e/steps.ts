@@ -82,10 +82,19 @@ const baseArgs = [
   "--disable-sync",
 ];
 
-export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
+/** `env`: the browser's environment (a HOME of its own holds the certificates it trusts). */
+export async function launchChromium(
+  args: readonly string[] = [],
+  env?: Readonly<Record<string, string | undefined>>,
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
-  return chromium.launch({ executablePath, headless: true, args: [...baseArgs, ...args] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...baseArgs, ...args],
+    ...(env ? { env } : {}),
+  });
 }
 
 export interface AppPageOptions {

@@ -2,7 +2,7 @@
 // package-lock.json) and, as root, the Debian packages its tests use.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
@@ -16,6 +16,14 @@ function lockHash() {
 export function ensureDependencies() {
   const wanted = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, "utf8").trim() === wanted) return;
+  // npm ci empties node_modules first, through a link too: another checkout's packages would be lost.
+  const modules = join(root, "node_modules");
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.error(
+      "node_modules links to another checkout's packages, installed for another package-lock.json: install them there, not through the link.",
+    );
+    process.exit(1);
+  }
   console.log("Installing packages (npm ci)…");
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {
@@ -37,8 +45,8 @@ export function run(command, args, options = {}) {
 }
 
 /**
- * Installs a Debian package with apt-get when running as root; otherwise prints `hint` and stops.
- * `found` looks for what the package brings and answers it (undefined while missing).
+ * Installs a Debian package (or a list of them) with apt-get when running as root; otherwise prints
+ * `hint` and stops. `found` looks for what the packages bring and answers it (undefined while missing).
  */
 export function ensureDebianPackage(name, found, hint) {
   const present = found();
@@ -47,11 +55,12 @@ export function ensureDebianPackage(name, found, hint) {
     console.error(hint);
     process.exit(1);
   }
-  console.log(`Installing ${name} from Debian's packages…`);
+  const names = [name].flat();
+  console.log(`Installing ${names.join(", ")} from Debian's packages…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   for (const args of [
     ["update", "-qq"],
-    ["install", "-y", "-qq", name],
+    ["install", "-y", "-qq", ...names],
   ]) {
     const result = spawnSync("apt-get", args, { stdio: "inherit", env });
     if (result.status !== 0) {

@@ -6,4 +6,10 @@ export function startPostgres(options?: {
   durable?: boolean;
   /** More server settings, each "name=value". */
   settings?: readonly string[];
-}): Promise<{ url: string; stop(): void }>;
+}): Promise<{
+  url: string;
+  restart(mode?: "smart" | "fast" | "immediate"): Promise<void>;
+  halt(mode?: "smart" | "fast" | "immediate"): Promise<void>;
+  resume(): Promise<void>;
+  stop(): void;
+}>;

@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL server for the tests and benchmarks: found on PATH or in Debian's folder (as root
 // it installs Debian's package when absent), on a temporary folder and a free loopback port.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -62,18 +62,41 @@ function freePort() {
 
 /** Runs a PostgreSQL program; as root, as the `postgres` user (initdb refuses root). */
 function runAs(asPostgres, program, args) {
-  const [command, all] = asPostgres
-    ? ["runuser", ["-u", "postgres", "--", program, ...args]]
-    : [program, args];
+  const [command, all] = commandOf(asPostgres, program, args);
   const result = spawnSync(command, all, { encoding: "utf8" });
   if (result.status !== 0) {
     throw new Error(`${program.split("/").at(-1)} failed: ${(result.stderr || result.stdout || "").trim()}`);
   }
 }
 
+function commandOf(asPostgres, program, args) {
+  return asPostgres ? ["runuser", ["-u", "postgres", "--", program, ...args]] : [program, args];
+}
+
+/** The same without blocking the caller's event loop (its clients go on while the server restarts). */
+function runAsLater(asPostgres, program, args) {
+  const [command, all] = commandOf(asPostgres, program, args);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, all, { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (status) => {
+      if (status === 0) resolve();
+      else reject(new Error(`${program.split("/").at(-1)} failed: ${output.trim()}`));
+    });
+  });
+}
+
 /**
  * Starts a throw-away server: trust authentication for the user `tavrix` on 127.0.0.1 only, durability
- * traded for speed (the data is thrown away). Answers its address and a stop that removes everything.
+ * traded for speed (the data is thrown away) unless `durable`. Answers its address, a stop that removes
+ * everything, and for tests of an outage `restart`, `halt` and `resume`, which keep the data and the port.
  */
 export async function startPostgres({
   bin = ensurePostgres(),
@@ -109,22 +132,21 @@ export async function startPostgres({
       ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
       ...extra.map((setting) => `-c ${setting}`),
     ];
+    const pgCtl = join(bin, "pg_ctl");
+    // The log file keeps the server's output off pg_ctl's own, which would stay open as long as the server.
+    const startArgs = (port) => [
+      "-D",
+      data,
+      "-o",
+      `-p ${port} ${settings.join(" ")}`,
+      "-l",
+      join(dir, "log"),
+    ];
     let port;
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
-        runAs(asPostgres, join(bin, "pg_ctl"), [
-          "-D",
-          data,
-          "-o",
-          `-p ${port} ${settings.join(" ")}`,
-          "-l",
-          join(dir, "log"),
-          "-w",
-          "-t",
-          "60",
-          "start",
-        ]);
+        runAs(asPostgres, pgCtl, [...startArgs(port), "-w", "-t", "60", "start"]);
         break;
       } catch (error) {
         // Another program may have taken the port in between.
@@ -134,6 +156,18 @@ export async function startPostgres({
     let stopped = false;
     return {
       url: `postgres://tavrix@127.0.0.1:${port}/postgres`,
+      /** Restarts it (`fast`: open sessions are ended, as an upgrade or a failover does); answers once it is back. */
+      restart(mode = "fast") {
+        return runAsLater(asPostgres, pgCtl, [...startArgs(port), "-m", mode, "-w", "-t", "60", "restart"]);
+      },
+      /** Stops it and keeps its data (`immediate`: as a crash would). */
+      halt(mode = "immediate") {
+        return runAsLater(asPostgres, pgCtl, ["-D", data, "-m", mode, "-w", "stop"]);
+      },
+      /** Starts it again after `halt`, on the same port; answers once it takes connections. */
+      resume() {
+        return runAsLater(asPostgres, pgCtl, [...startArgs(port), "-w", "-t", "60", "start"]);
+      },
       stop() {
         if (stopped) return;
         stopped = true;

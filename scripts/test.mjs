@@ -4,12 +4,15 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
 import { ensureDependencies, root, run } from "./deps.mjs";
+import { ensureTlsTools } from "./nginx.mjs";
 import { ensurePostgres } from "./postgres.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
 // The server suites run on PostgreSQL too: the tests start a throw-away server of their own.
 const postgresBin = ensurePostgres();
+// The TLS journey runs nginx in front of the server; without it (not root, not installed) it is skipped.
+ensureTlsTools();
 
 const results = join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });

@@ -5,12 +5,13 @@ import { catalogues } from "./texts";
 
 const t = catalogues.en;
 const me = {
-  clinician: { name: "Dr. A", email: "a@x.example" },
-  clinic: { name: "North" },
+  clinician: { name: "Dr. A", email: "a@x.example", digest: false, digest_language: "en" },
+  clinic: { name: "North", digest_hour: 7, time_zone: "Europe/Madrid" },
   csrf_token: "c".repeat(64),
 };
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+const EMPTY = { treatments: [], total: 0, attention: 0, page: 1, page_size: 50 };
 const signedOut = () => json(401, { detail: { error_code: "clinicSignedOut" } });
 
 afterEach(() => {
@@ -25,7 +26,7 @@ function serve(answers: Record<string, () => Response>) {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init: RequestInit) => {
-      const path = url.replace(/^api\//, "");
+      const path = url.replace(/^api\//, "").split("?")[0] as string;
       calls.push({ path, headers: init.headers as Record<string, string> });
       return (answers[path] ?? (() => json(404, {})))();
     }),
@@ -38,7 +39,7 @@ describe("the clinic page's session", () => {
     const calls = serve({
       session: signedOut,
       login: () => json(200, me),
-      treatments: () => json(200, { treatments: [] }),
+      treatments: () => json(200, EMPTY),
       logout: () => json(200, { result: "success" }),
     });
     await act(async () => render(<ClinicApp />));
@@ -58,7 +59,7 @@ describe("the clinic page's session", () => {
     let alive = true;
     serve({
       session: () => json(200, me),
-      treatments: () => (alive ? json(200, { treatments: [] }) : signedOut()),
+      treatments: () => (alive ? json(200, EMPTY) : signedOut()),
     });
     await act(async () => render(<ClinicApp />));
     expect(await screen.findByText(t.noTreatments)).toBeTruthy();

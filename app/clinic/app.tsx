@@ -73,7 +73,10 @@ export function ClinicApp(): ReactNode {
   }, [signedIn, t]);
   useEffect(() => ask(), [ask]);
 
-  const context = useMemo(() => (me ? { t, me } : null), [t, me]);
+  const refreshSession = useCallback(() => {
+    clinicApi.session().then(signedIn, () => undefined);
+  }, [signedIn]);
+  const context = useMemo(() => (me ? { t, me, refreshSession } : null), [t, me, refreshSession]);
 
   if (route.page === "setPassword") {
     return (

@@ -5,6 +5,8 @@ import type { ClinicTexts } from "./texts";
 export interface ClinicContext {
   readonly t: ClinicTexts;
   readonly me: Me;
+  /** Asks the server who is signed in again (after the clinician changed their own settings). */
+  readonly refreshSession?: () => void;
 }
 
 export const Clinic = createContext<ClinicContext | null>(null);

@@ -1,45 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { TreatmentSummary } from "./api";
-import { type Filter, kept, matches } from "./screens/list";
+import { type ListQuery, listParams } from "./api";
+import { FIRST_PAGE } from "./screens/list";
 
-const treatment = (id: string, caseType: string, patient: TreatmentSummary["patient"]): TreatmentSummary => ({
-  treatment_id: id,
-  case_type: caseType,
-  created_at: "2026-03-02T09:00:00.000Z",
-  patient,
-  phase: null,
-  next_event: null,
-  days_behind: null,
-  last_activity: null,
-});
-
-const all = [
-  treatment("TVX-7K3M-Q9PA-2XHD", "TavrixBooster", {
-    first_name: "Lucía",
-    last_name: "Pérez",
-    email: "lucia@example.com",
-    linked_at: "2026-03-03T10:00:00.000Z",
-  }),
-  treatment("TVX-AAAA-BBBB-CCCC", "TavrixClassic", null),
-];
-const ids = (query: string, filter: Filter = "all") =>
-  all.filter((t) => kept(t, filter) && matches(t, query)).map((t) => t.treatment_id.slice(4, 8));
-
-describe("the treatments list", () => {
+describe("the list's question to the server", () => {
   it.each([
-    ["", "all", ["7K3M", "AAAA"]],
-    ["  ", "all", ["7K3M", "AAAA"]],
-    ["tvx-7k3m", "all", ["7K3M"]],
-    ["7K3MQ9", "all", ["7K3M"]],
-    ["7k3m q9pa", "all", ["7K3M"]],
-    ["lucía pé", "all", ["7K3M"]],
-    ["LUCIA@EXAMPLE", "all", ["7K3M"]],
-    ["nobody", "all", []],
-    ["", "waiting", ["AAAA"]],
-    ["", "linked", ["7K3M"]],
-    ["", "classic", ["AAAA"]],
-    ["bbbb", "booster", []],
-  ] as const)("finds %j among %s", (query, filter, found) => {
-    expect(ids(query, filter)).toEqual(found);
+    [FIRST_PAGE, {}, ""],
+    [{ ...FIRST_PAGE, page: 3 }, {}, "?page=3"],
+    [{ ...FIRST_PAGE, reason: "skips", show: "linked" }, {}, "?show=linked&reason=skips"],
+    [{ ...FIRST_PAGE, search: "  lucía pé " }, {}, "?q=luc%C3%ADa+p%C3%A9"],
+    [{ ...FIRST_PAGE, search: "   " }, { lang: "es" }, "?lang=es"],
+    [{ ...FIRST_PAGE, reason: "attention", search: "100%&x" }, {}, "?reason=attention&q=100%25%26x"],
+  ] as [ListQuery, Record<string, string>, string][])("%j %j → %j", (query, extra, expected) => {
+    expect(listParams(query, extra)).toBe(expected);
   });
 });

@@ -7,8 +7,8 @@ import { catalogues } from "./texts";
 const t = catalogues.en;
 
 const me = {
-  clinician: { name: "Dr. A", email: "a@x.example" },
-  clinic: { name: "North" },
+  clinician: { name: "Dr. A", email: "a@x.example", digest: false, digest_language: "en" },
+  clinic: { name: "North", digest_hour: 7, time_zone: "Europe/Madrid" },
   csrf_token: "f".repeat(64),
 };
 
@@ -115,6 +115,41 @@ describe("the new-treatment form", () => {
     const listed = screen.getByRole("button", { name: said });
     fireEvent.click(listed);
     expect(document.activeElement).toBe(day);
+  });
+
+  it("sends the patient's label, marks it when refused, and counts the problems not listed", async () => {
+    const sent: { patient_label?: string }[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(JSON.parse(String(init.body)));
+        return new Response(
+          JSON.stringify({
+            detail: {
+              error_code: "planInvalid",
+              problems: [{ path: ["patient_label"], rule: "maxLength", limit: 100, message: "" }],
+              more_problems: 3,
+            },
+          }),
+          { status: 422, headers: { "content-type": "application/json" } },
+        );
+      }),
+    );
+    renderForm();
+    const label = screen.getByLabelText(t.patientLabel);
+    fireEvent.change(label, { target: { value: "  Chart 0412 " } });
+    fireEvent.click(screen.getByRole("button", { name: "Fill the phase" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Make the treatment" }));
+    });
+    expect(sent.map((plan) => plan.patient_label)).toEqual(["Chart 0412"]);
+    expect(label.getAttribute("aria-invalid")).toBe("true");
+    const problems = screen.getByTestId("plan-problems");
+    expect(problems.querySelector("p")?.textContent).toBe("The plan has 4 problems:");
+    expect([...problems.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+      "Patient's name or chart number: the name or chart number may have at most 100 characters",
+      "…and 3 more problems.",
+    ]);
   });
 
   it("says that the server cannot be reached, and keeps the plan", async () => {

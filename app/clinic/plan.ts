@@ -17,6 +17,8 @@ export interface PhaseForm {
 
 export interface PlanForm {
   readonly caseType: "TavrixBooster" | "TavrixClassic";
+  /** The clinic's own name or chart number for the patient; may be empty. */
+  readonly label?: string;
   /** "YYYY-MM-DD" as the date field gives it; empty: the treatment begins when the patient links it. */
   readonly startDay: string;
   readonly phases: readonly PhaseForm[];
@@ -60,7 +62,9 @@ function value(text: string): number | string | null {
 
 export function planOf(form: PlanForm): object {
   const startDay = form.startDay.trim();
+  const label = form.label?.trim() ?? "";
   return {
+    ...(label === "" ? {} : { patient_label: label }),
     case_type: form.caseType,
     ...(startDay === "" ? {} : { start_day: startDay }),
     phases: form.phases.map((phase) => ({
@@ -132,12 +136,14 @@ export type Place =
   | { readonly at: "phases" }
   | { readonly at: "caseType" }
   | { readonly at: "startDay" }
+  | { readonly at: "label" }
   | { readonly at: "plan" };
 
 export function placeOf(problem: Problem): Place {
   const [top, phase, key, event, field] = problem.path;
   if (top === "case_type") return { at: "caseType" };
   if (top === "start_day") return { at: "startDay" };
+  if (top === "patient_label") return { at: "label" };
   if (top !== "phases") return { at: "plan" };
   if (typeof phase !== "number") return { at: "phases" };
   if (key !== "events") return { at: "phase", phase };
@@ -146,6 +152,7 @@ export function placeOf(problem: Problem): Place {
 }
 
 /** The form field id of the planned start day. */
+export const LABEL_ID = "patient-label";
 export const START_DAY_ID = "start-day";
 
 /** The form field id of an event's field, so a problem can point at it. */

@@ -1,4 +1,6 @@
 // The clinic page's texts in English and Spanish; the browser's first preferred language of the two wins.
+import type { AttentionItem, AttentionReason } from "../../server/src/domain/clinicanswers";
+
 export interface ClinicTexts {
   readonly lang: "en" | "es";
   readonly title: string;
@@ -41,7 +43,6 @@ export interface ClinicTexts {
   readonly filterLinked: string;
   readonly filterBooster: string;
   readonly filterClassic: string;
-  readonly shown: (shown: number, all: number) => string;
   readonly noTreatments: string;
   readonly noMatch: string;
   readonly colTreatment: string;
@@ -49,7 +50,6 @@ export interface ClinicTexts {
   readonly colPhase: string;
   readonly colNext: string;
   readonly colLast: string;
-  readonly colSchedule: string;
   readonly onTime: string;
   readonly daysBehind: (n: number) => string;
   readonly daysLate: (n: number) => string;
@@ -137,6 +137,51 @@ export interface ClinicTexts {
   readonly noNextPhase: string;
   readonly notFound: string;
   readonly refresh: string;
+  readonly attentionCount: (n: number) => string;
+  readonly reasonFilter: string;
+  readonly reasonEveryone: string;
+  readonly reasonAny: string;
+  readonly reasonName: (reason: AttentionReason) => string;
+  readonly reasonText: (item: AttentionItem) => string;
+  readonly colAttention: string;
+  readonly colAdherence: string;
+  readonly nothingToFollow: string;
+  readonly onTimeOf: (onTime: number, due: number) => string;
+  readonly skippedCount: (n: number) => string;
+  readonly boostsOf: (done: number, due: number) => string;
+  readonly lastActive: (days: number) => string;
+  readonly waitingLink: (days: number) => string;
+  readonly patientLeft: (day: string) => string;
+  readonly downloadCsv: string;
+  readonly previousPage: string;
+  readonly nextPage: string;
+  readonly pageOf: (page: number, pages: number, total: number) => string;
+  readonly pages: string;
+  readonly patientLabel: string;
+  readonly patientLabelHint: string;
+  readonly moreProblems: (n: number) => string;
+  readonly saveLabel: string;
+  readonly labelSaved: string;
+  readonly timelineTitle: string;
+  readonly timelineSummary: (s: TimelineSummary) => string;
+  readonly timelinePlanned: string;
+  readonly timelineStarted: string;
+  readonly timelineSkipped: string;
+  readonly timelineToday: string;
+  readonly timelineEventAxis: string;
+  readonly digestTitle: string;
+  readonly digestSwitch: string;
+  readonly digestHint: (hour: number, zone: string) => string;
+}
+
+export interface TimelineSummary {
+  readonly events: number;
+  readonly due: number;
+  readonly onTime: number;
+  readonly late: number;
+  readonly early: number;
+  readonly skipped: number;
+  readonly behind: number | null;
 }
 
 export interface LogText {
@@ -191,7 +236,6 @@ const en: ClinicTexts = {
   filterLinked: "Linked",
   filterBooster: "Booster cases",
   filterClassic: "Classic cases",
-  shown: (shown, all) => `${shown} of ${all}`,
   noTreatments: "No treatments yet. Make the first one with “New treatment”.",
   noMatch: "No treatment matches.",
   colTreatment: "Treatment",
@@ -199,7 +243,6 @@ const en: ClinicTexts = {
   colPhase: "Phase",
   colNext: "Next event",
   colLast: "Last activity",
-  colSchedule: "Schedule",
   onTime: "On time",
   daysBehind: (n) => (n === 1 ? "1 day behind" : `${n} days behind`),
   daysLate: (n) => (n === 1 ? "1 day late" : `${n} days late`),
@@ -258,6 +301,7 @@ const en: ClinicTexts = {
       lower_aligner_number: "lower aligner",
       interval: "days to the next",
       case_type: "kind of case",
+      patient_label: "the name or chart number",
     })[field] ?? field,
   ruleText: (rule, limit, field) => {
     switch (rule) {
@@ -275,6 +319,8 @@ const en: ClinicTexts = {
         return limit === 1 ? "needs at least one" : `needs at least ${limit}`;
       case "maxItems":
         return `may have at most ${limit}`;
+      case "maxEvents":
+        return `may have at most ${limit} events in all`;
       case "minLength":
         return `${field} is missing`;
       case "maxLength":
@@ -348,6 +394,80 @@ const en: ClinicTexts = {
   noNextPhase: "There is no phase to open now.",
   notFound: "This treatment does not exist, or belongs to another clinic.",
   refresh: "Refresh",
+  attentionCount: (n) =>
+    n === 0
+      ? "No patient needs attention now."
+      : n === 1
+        ? "1 patient needs attention."
+        : `${n} patients need attention.`,
+  reasonFilter: "Needs attention",
+  reasonEveryone: "Everyone, by need",
+  reasonAny: "Any reason",
+  reasonName: (reason) =>
+    ({
+      behind: "Behind the plan",
+      skips: "Skips in a row",
+      boost: "A boost not done",
+      silent: "No activity",
+      unlinked: "Not linked in time",
+      phase: "Phase finished, none asked for",
+    })[reason],
+  reasonText: ({ reason, count: n, phase }) => {
+    switch (reason) {
+      case "behind":
+        return n === 1 ? "1 day behind the plan" : `${n} days behind the plan`;
+      case "skips":
+        return `${n} skips in a row`;
+      case "boost":
+        return n === 1 ? "A boost due for 1 day, not done" : `A boost due for ${n} days, not done`;
+      case "silent":
+        return n === 1
+          ? "No activity for 1 day while events are due"
+          : `No activity for ${n} days while events are due`;
+      case "unlinked":
+        return n === 1 ? "Not linked 1 day after it was made" : `Not linked ${n} days after it was made`;
+      case "phase":
+        return `Phase ${phase} finished ${n === 1 ? "1 day" : `${n} days`} ago; no new phase requested`;
+    }
+  },
+  colAttention: "Needs attention",
+  colAdherence: "Keeping to the plan",
+  nothingToFollow: "Nothing to follow up",
+  onTimeOf: (onTime, due) => `On time: ${onTime} of ${due}`,
+  skippedCount: (n) => `Skipped: ${n}`,
+  boostsOf: (done, due) => `Boosts: ${done} of ${due}`,
+  lastActive: (days) =>
+    days <= 0
+      ? "Last activity today"
+      : days === 1
+        ? "Last activity 1 day ago"
+        : `Last activity ${days} days ago`,
+  waitingLink: (days) => (days === 1 ? "Waiting 1 day to be linked" : `Waiting ${days} days to be linked`),
+  patientLeft: (day) => `The patient deleted their account on ${day}`,
+  downloadCsv: "Download as CSV",
+  previousPage: "Previous page",
+  nextPage: "Next page",
+  pageOf: (page, pages, total) =>
+    `Page ${page} of ${pages} · ${total === 1 ? "1 treatment" : `${total} treatments`}`,
+  pages: "Pages",
+  patientLabel: "Patient's name or chart number",
+  patientLabelHint:
+    "Your own words for who it is for: printed on the packaging sheet and shown in the list, so sheets and patients are told apart.",
+  moreProblems: (n) => (n === 1 ? "…and 1 more problem." : `…and ${n} more problems.`),
+  saveLabel: "Save",
+  labelSaved: "The patient's name or chart number is saved.",
+  timelineTitle: "Planned and actual days",
+  timelineSummary: ({ events, due, onTime, late, early, skipped, behind }) =>
+    `${events === 1 ? "1 event" : `${events} events`} in the open phases, ${due} due by now: ${onTime} started on time, ${late} late, ${early} early, ${skipped} skipped.${behind && behind > 0 ? ` The patient is ${behind === 1 ? "1 day" : `${behind} days`} behind the plan.` : ""}`,
+  timelinePlanned: "Planned day",
+  timelineStarted: "Started",
+  timelineSkipped: "Skipped",
+  timelineToday: "Today",
+  timelineEventAxis: "Event",
+  digestTitle: "Daily e-mail",
+  digestSwitch: "E-mail me each day the patients who newly need attention",
+  digestHint: (hour, zone) =>
+    `One mail a day from ${String(hour).padStart(2, "0")}:00 (${zone}), in the language of this page, when there is anyone new.`,
 };
 
 const es: ClinicTexts = {
@@ -393,7 +513,6 @@ const es: ClinicTexts = {
   filterLinked: "Vinculados",
   filterBooster: "Casos Booster",
   filterClassic: "Casos Classic",
-  shown: (shown, all) => `${shown} de ${all}`,
   noTreatments: "Todavía no hay tratamientos. Cree el primero con «Nuevo tratamiento».",
   noMatch: "Ningún tratamiento coincide.",
   colTreatment: "Tratamiento",
@@ -401,7 +520,6 @@ const es: ClinicTexts = {
   colPhase: "Fase",
   colNext: "Próximo evento",
   colLast: "Última actividad",
-  colSchedule: "Puntualidad",
   onTime: "A tiempo",
   daysBehind: (n) => (n === 1 ? "1 día de retraso" : `${n} días de retraso`),
   daysLate: (n) => (n === 1 ? "1 día tarde" : `${n} días tarde`),
@@ -461,6 +579,7 @@ const es: ClinicTexts = {
       lower_aligner_number: "el alineador inferior",
       interval: "el intervalo en días",
       case_type: "el tipo de caso",
+      patient_label: "el nombre o n.º de historia",
     })[field] ?? field,
   ruleText: (rule, limit, field) => {
     switch (rule) {
@@ -479,6 +598,8 @@ const es: ClinicTexts = {
         return limit === 1 ? "necesita al menos uno" : `necesita al menos ${limit}`;
       case "maxItems":
         return `puede tener como máximo ${limit}`;
+      case "maxEvents":
+        return `puede tener como máximo ${limit} eventos en total`;
       case "maxLength":
         return `${field} puede tener como máximo ${limit} caracteres`;
       default:
@@ -550,6 +671,85 @@ const es: ClinicTexts = {
   noNextPhase: "Ahora no hay ninguna fase que abrir.",
   notFound: "Este tratamiento no existe o es de otra clínica.",
   refresh: "Actualizar",
+  attentionCount: (n) =>
+    n === 0
+      ? "Ningún paciente necesita atención ahora."
+      : n === 1
+        ? "1 paciente necesita atención."
+        : `${n} pacientes necesitan atención.`,
+  reasonFilter: "Necesita atención",
+  reasonEveryone: "Todos, por necesidad",
+  reasonAny: "Cualquier motivo",
+  reasonName: (reason) =>
+    ({
+      behind: "Con retraso sobre el plan",
+      skips: "Saltos seguidos",
+      boost: "Una reactivación sin hacer",
+      silent: "Sin actividad",
+      unlinked: "Sin vincular a tiempo",
+      phase: "Fase terminada, sin pedir otra",
+    })[reason],
+  reasonText: ({ reason, count: n, phase }) => {
+    switch (reason) {
+      case "behind":
+        return n === 1 ? "1 día de retraso sobre el plan" : `${n} días de retraso sobre el plan`;
+      case "skips":
+        return `${n} saltos seguidos`;
+      case "boost":
+        return n === 1
+          ? "Una reactivación pendiente desde hace 1 día"
+          : `Una reactivación pendiente desde hace ${n} días`;
+      case "silent":
+        return n === 1
+          ? "Sin actividad desde hace 1 día, con eventos pendientes"
+          : `Sin actividad desde hace ${n} días, con eventos pendientes`;
+      case "unlinked":
+        return n === 1
+          ? "Sin vincular 1 día después de crearse"
+          : `Sin vincular ${n} días después de crearse`;
+      case "phase":
+        return `La fase ${phase} terminó hace ${n === 1 ? "1 día" : `${n} días`}; no se ha pedido una fase nueva`;
+    }
+  },
+  colAttention: "Necesita atención",
+  colAdherence: "Cumplimiento del plan",
+  nothingToFollow: "Nada que seguir",
+  onTimeOf: (onTime, due) => `A tiempo: ${onTime} de ${due}`,
+  skippedCount: (n) => `Saltados: ${n}`,
+  boostsOf: (done, due) => `Reactivaciones: ${done} de ${due}`,
+  lastActive: (days) =>
+    days <= 0
+      ? "Última actividad hoy"
+      : days === 1
+        ? "Última actividad hace 1 día"
+        : `Última actividad hace ${days} días`,
+  waitingLink: (days) =>
+    days === 1 ? "1 día esperando a vincularse" : `${days} días esperando a vincularse`,
+  patientLeft: (day) => `El paciente eliminó su cuenta el ${day}`,
+  downloadCsv: "Descargar como CSV",
+  previousPage: "Página anterior",
+  nextPage: "Página siguiente",
+  pageOf: (page, pages, total) =>
+    `Página ${page} de ${pages} · ${total === 1 ? "1 tratamiento" : `${total} tratamientos`}`,
+  pages: "Páginas",
+  patientLabel: "Nombre o n.º de historia del paciente",
+  patientLabelHint:
+    "Sus propias palabras para saber de quién es: se imprime en la hoja del envase y se ve en la lista, para distinguir hojas y pacientes.",
+  moreProblems: (n) => (n === 1 ? "…y 1 problema más." : `…y ${n} problemas más.`),
+  saveLabel: "Guardar",
+  labelSaved: "El nombre o n.º de historia del paciente está guardado.",
+  timelineTitle: "Días previstos y reales",
+  timelineSummary: ({ events, due, onTime, late, early, skipped, behind }) =>
+    `${events === 1 ? "1 evento" : `${events} eventos`} en las fases abiertas, ${due} debidos hasta hoy: ${onTime} comenzados a tiempo, ${late} tarde, ${early} antes, ${skipped} saltados.${behind && behind > 0 ? ` El paciente lleva ${behind === 1 ? "1 día" : `${behind} días`} de retraso sobre el plan.` : ""}`,
+  timelinePlanned: "Día previsto",
+  timelineStarted: "Comenzado",
+  timelineSkipped: "Saltado",
+  timelineToday: "Hoy",
+  timelineEventAxis: "Evento",
+  digestTitle: "Correo diario",
+  digestSwitch: "Enviarme cada día por correo los pacientes que pasan a necesitar atención",
+  digestHint: (hour, zone) =>
+    `Un correo al día desde las ${String(hour).padStart(2, "0")}:00 (${zone}), en el idioma de esta página, cuando haya alguien nuevo.`,
 };
 
 /** The first of the browser's languages that is English or Spanish; English when neither is. */

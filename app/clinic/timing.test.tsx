@@ -8,8 +8,8 @@ import { catalogues } from "./texts";
 import { eventTiming, patientTiming } from "./timing";
 
 const me = {
-  clinician: { name: "Dr. A", email: "a@x.example" },
-  clinic: { name: "North" },
+  clinician: { name: "Dr. A", email: "a@x.example", digest: false, digest_language: "en" },
+  clinic: { name: "North", digest_hour: 7, time_zone: "Europe/Madrid" },
   csrf_token: "f".repeat(64),
 };
 
@@ -53,6 +53,18 @@ const summary = (id: string, daysBehind: number | null): TreatmentSummary => ({
   next_event: null,
   days_behind: daysBehind,
   last_activity: null,
+  label: null,
+  patient_left_at: null,
+  attention: [],
+  adherence: {
+    on_time: 0,
+    due: 0,
+    skipped: 0,
+    boosts_done: 0,
+    boosts_due: 0,
+    days_since_activity: daysBehind === null ? null : 0,
+    days_unlinked: daysBehind === null ? 1 : null,
+  },
 });
 const event = (number: number, status: string, plannedDay: string | null, daysLate: number | null) => ({
   number,
@@ -87,13 +99,15 @@ const detail: TreatmentDetail = {
   next_phase: null,
 };
 
+const pathOf = (url: string) => url.replace(/^api\//, "").split("?")[0] as string;
+
 function serve(answers: Record<string, unknown>) {
   vi.stubGlobal(
     "fetch",
     vi.fn(
       async (url: string) =>
-        new Response(JSON.stringify(answers[url.replace(/^api\//, "")] ?? {}), {
-          status: url.replace(/^api\//, "") in answers ? 200 : 404,
+        new Response(JSON.stringify(answers[pathOf(url)] ?? {}), {
+          status: pathOf(url) in answers ? 200 : 404,
           headers: { "content-type": "application/json" },
         }),
     ),
@@ -130,6 +144,10 @@ describe("the clinic's view of keeping to the plan", () => {
           summary("TVX-BBBB-BBBB-BBBB", 1),
           summary("TVX-CCCC-CCCC-CCCC", null),
         ],
+        total: 3,
+        attention: 0,
+        page: 1,
+        page_size: 50,
       },
     });
     await show(<TreatmentList />, "es");

@@ -1,13 +1,17 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { generateVAPIDKeys } from "web-push";
+import { registerCacheMetrics } from "./cachemetrics";
 import { capConnectionsPerAddress, trustedProxy } from "./connections";
 import { DATABASE_FILE, openDatabase } from "./db/database";
 import { createRepositories } from "./db/repositories";
 import { Accounts } from "./domain/accounts";
 import { ClinicAccounts } from "./domain/clinic";
+import { ClinicAttention } from "./domain/clinicattention";
+import { ClinicDigests } from "./domain/clinicdigest";
+import { ClinicRounds } from "./domain/clinicrounds";
 import { ClinicTreatments } from "./domain/clinicview";
 import { makeGuards } from "./domain/guards";
 import { Housekeeping } from "./domain/housekeeping";
@@ -18,12 +22,17 @@ import { MINUTE_MS, SECOND_MS } from "./domain/time";
 import { Treatments } from "./domain/treatments";
 import type { Services } from "./http";
 import { bufferedLines } from "./linebuffer";
+import { lineLogger } from "./logging";
 import { Mailer } from "./mail/mailer";
+import { Metrics } from "./metrics";
+import { type MetricsListener, serveMetrics } from "./metricsserver";
+import { collectRoutes, OPENAPI_PATH, openApiDocument } from "./openapi";
 import { turnTaking } from "./plugins/admission";
 import { authentication } from "./plugins/auth";
 import { errorHandling } from "./plugins/errors";
 import { rateLimiting } from "./plugins/limits";
-import { requestLog } from "./plugins/requestlog";
+import { requestMetrics } from "./plugins/metrics";
+import { requestIds, requestLog } from "./plugins/requestlog";
 import { securityHeaders } from "./plugins/security";
 import { staticFiles } from "./plugins/static";
 import { PushScheduler } from "./push/scheduler";
@@ -32,6 +41,7 @@ import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { clinicRoutes } from "./routes/clinic";
 import { devRoutes } from "./routes/dev";
+import { healthRoutes } from "./routes/health";
 import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
 import { treatmentRoutes } from "./routes/treatment";
@@ -67,8 +77,10 @@ export interface AppOptions {
   readonly seed?: boolean | undefined;
   /** The demo clinician's password; without it, a one-time link to set one is made at each start. */
   readonly demoClinicianPassword?: string | undefined;
-  /** true: one line per request (and per mail, per failure) on the console; a function gets the lines. */
+  /** true: one JSON line per request (and per mail, per failure) on the console; a function gets the lines. */
   readonly logger?: boolean | ((line: string) => void) | undefined;
+  /** Serve the metrics on a listener of their own at this address (port 0: any free port). */
+  readonly metrics?: { readonly host: string; readonly port: number } | undefined;
   readonly smtpUrl?: string | undefined;
   readonly mailFrom?: string | undefined;
   readonly supportEmail?: string | undefined;
@@ -93,6 +105,10 @@ export interface AppOptions {
   /** The longest wait between two looks for due reminders; 0 looks only at start and when asked. */
   readonly pushPollMs?: number | undefined;
   readonly pushTimeoutMs?: number | undefined;
+  /** Between two of the clinic's rounds (summaries, digests); 0: only at start and when asked. */
+  readonly clinicRoundsMs?: number | undefined;
+  /** Where people reach the server (the clinic's digest links to its page). */
+  readonly publicUrl?: string | undefined;
 }
 
 export interface TavrixState extends Services {
@@ -104,6 +120,12 @@ export interface TavrixState extends Services {
   readonly pushScheduler: PushScheduler;
   /** The plans' answers this process keeps, and its counts. */
   readonly planCache: PlanCache;
+  readonly metrics: Metrics;
+  /** Where the metrics are served, once the server is ready; undefined when they are not. */
+  metricsUrl(): string | undefined;
+  readonly clinicAttention: ClinicAttention;
+  /** Summaries caught up and the day's digests sent, every minute; tests run it after moving the clock. */
+  readonly clinicRounds: ClinicRounds;
 }
 
 declare module "fastify" {
@@ -114,23 +136,26 @@ declare module "fastify" {
 
 let consoleLines: ReturnType<typeof bufferedLines> | undefined;
 
-function lineWriter(logger: AppOptions["logger"]): (line: string) => void {
+function sinkOf(logger: AppOptions["logger"]): ((line: string) => void) | undefined {
   if (typeof logger === "function") return logger;
-  if (!logger) return () => {};
+  if (!logger) return undefined;
   if (!consoleLines) {
     const lines = bufferedLines((text) => process.stdout.write(text));
     // What the last turn logged is written before the process ends.
     process.once("exit", lines.flush);
     consoleLines = lines;
   }
-  const lines = consoleLines;
-  return (line) => lines.line(`${new Date().toISOString()} ${line}`);
+  return consoleLines.line;
 }
 
 /** Writes out the console lines not written yet (before others are printed directly). */
 export function flushConsoleLines(): void {
   consoleLines?.flush();
 }
+
+const VERSION = (
+  JSON.parse(readFileSync(resolve(import.meta.dirname, "../../package.json"), "utf8")) as { version: string }
+).version;
 
 function databaseFile(options: AppOptions): string {
   if (options.dbPath) return options.dbPath;
@@ -149,7 +174,8 @@ function vapidKeysOf(options: AppOptions): VapidKeys {
 
 /** The whole backend as one plugin: storage, hardening, routes, and the built app. */
 export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
-  const log = lineWriter(options.logger);
+  const logger = lineLogger(sinkOf(options.logger));
+  const log = (line: string) => logger.info(line);
   const clock = options.clock ?? Date.now;
   const retention = { ...DEFAULT_RETENTION, ...options.retention };
   const db = await openDatabase({
@@ -160,8 +186,15 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   });
   const repos = createRepositories(db);
   const limits = options.rateLimit === false ? undefined : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  // Read lazily: the mailer and the scheduler are made below, and the gauges are read only when scraped.
+  const metrics = new Metrics({
+    clock,
+    nextPushAt: () => repos.push.nextTryAt(),
+    outboxBacklog: () => mailer.backlog(),
+    poolUse: () => db.poolUse(),
+  });
   const guards = makeGuards(
-    new Limiter(limits ? repos.limits : undefined, clock),
+    new Limiter(limits ? repos.limits : undefined, clock, (rule) => metrics.limitRefused(rule.name)),
     limits ?? DEFAULT_RATE_LIMIT,
   );
   const mailer = new Mailer({
@@ -177,9 +210,24 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     sessionLifetimeMs: retention.sessionLifetimeMs,
   });
   const planCache = new PlanCache(options.planCacheBytes ?? DEFAULT_PLAN_CACHE_BYTES);
+  registerCacheMetrics(() => planCache.stats(), metrics.registry);
   const treatments = new Treatments(repos, clock, planCache);
   const clinicAccounts = new ClinicAccounts(repos, clock);
-  const clinicTreatments = new ClinicTreatments(repos, treatments, clock);
+  const clinicAttention = new ClinicAttention(repos, clock, log);
+  const clinicTreatments = new ClinicTreatments(repos, treatments, clinicAttention, clock);
+  const clinicDigests = new ClinicDigests({
+    repos,
+    attention: clinicAttention,
+    mailer,
+    clock,
+    publicUrl: options.publicUrl ?? "http://localhost/",
+  });
+  const clinicRounds = new ClinicRounds({
+    attention: clinicAttention,
+    digests: clinicDigests,
+    log,
+    everyMs: options.clinicRoundsMs,
+  });
   const supportEmail = options.supportEmail ?? "support@tavrix.local";
   const vapidKeys = vapidKeysOf(options);
   const pushAllowedOrigin =
@@ -201,6 +249,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     log,
     maxLateMs: pushMaxLateMs,
     pollMs: options.pushPollMs ?? 30 * SECOND_MS,
+    settled: (outcome, delayMs) => metrics.pushSettled(outcome, delayMs),
   });
   const push = new PushReminders(repos.push, clock, {
     allowedOrigin: pushAllowedOrigin,
@@ -212,6 +261,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     clock,
     retention,
     demo: options.demo === true,
+    mailer,
   });
   let seeded: SeededTreatment[] = [];
   let demoClinic: SeededClinic | undefined;
@@ -246,22 +296,35 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     housekeeping,
     pushScheduler,
     planCache,
+    metrics,
+    metricsUrl: () => metricsListener?.url,
+    clinicAttention,
+    clinicRounds,
   };
   app.decorate("tavrix", services);
+  let metricsListener: MetricsListener | undefined;
   let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     await housekeeping.run();
     // Often enough that a code outlives its retention by a minute at most.
     pruning = setInterval(() => {
-      housekeeping.run().catch((error: unknown) => log(`housekeeping failed: ${(error as Error).message}`));
+      housekeeping
+        .run()
+        .catch((error: unknown) => logger.error("housekeeping failed", { error: (error as Error).message }));
     }, MINUTE_MS).unref();
-    await mailer.resume(clock() - retention.outboxRetentionMs);
     // What came due while the server was down goes out now, when it is not too late.
     pushScheduler.start();
+    if (options.metrics) {
+      metrics.withProcessMetrics();
+      metricsListener = await serveMetrics(metrics, options.metrics.host, options.metrics.port);
+    }
+    clinicRounds.start();
   });
   app.addHook("onClose", async () => {
+    await metricsListener?.close();
     clearInterval(pruning);
     await pushScheduler.stop();
+    await clinicRounds.stop();
     await mailer.close();
     await db.close();
   });
@@ -276,8 +339,9 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
 
   const staticDir =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : undefined;
-  await app.register(requestLog, { log });
-  await app.register(errorHandling, { staticDir, log });
+  await app.register(requestLog, { logger });
+  await app.register(requestMetrics, { metrics });
+  await app.register(errorHandling, { staticDir, logger });
   await app.register(securityHeaders);
   await app.register(turnTaking, {
     timeoutMs: options.connections?.queueTimeoutMs ?? DEFAULT_CONNECTIONS.queueTimeoutMs,
@@ -290,12 +354,23 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   }
   await app.register(authentication, { accounts });
 
+  const routes = collectRoutes(app);
+  await app.register(healthRoutes, { db, pushScheduler });
   await app.register(accountRoutes, services);
   await app.register(supportRoutes, services);
   await app.register(treatmentRoutes, services);
   await app.register(clinicRoutes, { ...services, prefix: "/clinic/api" });
   await app.register(pushRoutes, services);
   if (services.demo) await app.register(devRoutes, services);
+  let contract: string | undefined;
+  app.get(
+    OPENAPI_PATH,
+    { schema: { summary: "This document: the contract as OpenAPI 3.1." } },
+    async (_request, reply) => {
+      contract ??= JSON.stringify(openApiDocument(routes, VERSION));
+      return reply.type("application/json; charset=utf-8").send(contract);
+    },
+  );
 
   if (staticDir) {
     // The clinic page finds its API and files relative to /clinic/.
@@ -309,6 +384,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
     logger: false,
+    // Every request has an id, answered as X-Request-Id and written in its log line.
+    requestIdHeader: false,
+    genReqId: requestIds(trustedProxy(options.trustProxy)),
     // Behind the listed proxies the client is the one their X-Forwarded-For names, for the limits too.
     trustProxy: options.trustProxy || false,
     // Silent, slow or idle connections are closed within seconds, so they cannot hold the server's

@@ -11,6 +11,8 @@ export function startLines(
   seeded: readonly SeededTreatment[],
   /** The demo clinic, with the address its links start with and whether its password is the setting. */
   clinic?: { readonly seeded: SeededClinic; readonly site: string; readonly fromSetting: boolean },
+  /** Where the metrics are served, when they are. */
+  metricsUrl?: string,
 ): string[] {
   const shown = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const origin = `http://${shown}:${port}/`;
@@ -18,6 +20,7 @@ export function startLines(
     `Tavrix is running at ${origin}`,
     `Data: ${settings.databaseUrl ? `PostgreSQL at ${databaseHost(settings.databaseUrl)}` : settings.dataDir}${settings.demo ? " (demo mode)" : ""}`,
   ];
+  if (metricsUrl) lines.push(`Metrics: ${metricsUrl}`);
   if (!settings.demo) return lines;
   if (settings.host !== "localhost" && !isLoopback(settings.host)) {
     lines.push(

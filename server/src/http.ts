@@ -36,6 +36,10 @@ export interface LimitRule {
 }
 
 declare module "fastify" {
+  interface FastifySchema {
+    /** One line for the readers of the contract (the OpenAPI document); validation ignores it. */
+    summary?: string;
+  }
   interface FastifyContextConfig {
     refusal?: Refusal;
     /** A valid bearer token is needed; "withTreatment" reads the caller's treatment with it. */

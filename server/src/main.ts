@@ -2,7 +2,8 @@ import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp, flushConsoleLines } from "./app";
 import { startLines } from "./banner";
-import { registerCacheMetrics } from "./cachemetrics";
+import { scryptThreads } from "./domain/passwords";
+import { logLine } from "./logging";
 import { checkServerSettings, readSettings, type Settings } from "./settings";
 
 // A reader that went away (a closed pipe, `| head`) must not take the server down: its lines are lost,
@@ -11,6 +12,7 @@ for (const stream of [process.stdout, process.stderr]) stream.on("error", () => 
 
 async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
   const settings = checkServerSettings(readSettings());
+  scryptThreads.resize(settings.scryptThreads);
   const staticDir = process.env.STATIC_DIR ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({
     staticDir,
@@ -33,6 +35,8 @@ async function start(): Promise<{ app: FastifyInstance; settings: Settings }> {
     vapidSubject: settings.vapidSubject,
     pushMaxLateMs: settings.pushMaxLateMs,
     pushAllowedOrigin: settings.pushAllowedOrigin,
+    metrics: settings.metrics,
+    publicUrl: settings.publicUrl,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -48,17 +52,19 @@ try {
   started = await start();
 } catch (error) {
   // A setting, the data folder or the port: say which, without a stack trace.
-  console.error(`Tavrix could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    logLine("error", `Tavrix could not start: ${error instanceof Error ? error.message : String(error)}`),
+  );
   process.exit(1);
 }
 const { app, settings } = started;
-registerCacheMetrics(() => app.tavrix.planCache.stats());
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    console.log(logLine("info", `Tavrix is stopping (${signal}): the requests under way are answered first`));
     void app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -75,6 +81,6 @@ const demoClinic = clinic
   ? { seeded: clinic, site, fromSetting: settings.demoClinicianPassword !== undefined }
   : undefined;
 flushConsoleLines();
-for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic)) {
-  console.log(line);
+for (const line of startLines(settings, port, app.tavrix.seeded, demoClinic, app.tavrix.metricsUrl())) {
+  console.log(logLine("info", line));
 }

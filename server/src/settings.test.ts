@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import {
@@ -31,6 +32,14 @@ describe("readSettings", () => {
     });
   });
 
+  it("serves the metrics elsewhere than loopback only when told", () => {
+    expect(readSettings({ METRICS_PORT: "0", METRICS_HOST: "10.0.0.5" }).metrics).toEqual({
+      host: "10.0.0.5",
+      port: 0,
+    });
+    expect(readSettings({ METRICS_HOST: "10.0.0.5" }).metrics).toBeUndefined();
+  });
+
   it.each([
     ["CODE_LIMIT_SENT", "3", (s: S) => limits(s)?.codesSent, 3],
     ["CODE_LIMIT_WRONG", "7", (s: S) => limits(s)?.codeFailures, 7],
@@ -50,6 +59,8 @@ describe("readSettings", () => {
     ["TRUST_PROXY", " 10.0.0.1 , loopback,fd00::/8 ", (s: S) => s.trustProxy, "10.0.0.1,loopback,fd00::/8"],
     ["TRUST_PROXY", "off", (s: S) => s.trustProxy, false],
     ["RATE_LIMIT", "off", (s: S) => s.rateLimit, false],
+    ["METRICS_PORT", "", (s: S) => s.metrics, undefined],
+    ["METRICS_PORT", "9464", (s: S) => s.metrics, { host: "127.0.0.1", port: 9464 }],
   ] as const)("reads %s=%j", (name, value, pick, expected) => {
     expect(pick(readSettings({ [name]: value }))).toEqual(expected);
   });
@@ -62,6 +73,8 @@ describe("readSettings", () => {
     ["SESSION_LIFETIME_MS", "0", /SESSION_LIFETIME_MS must be a whole number of at least 1/],
     ["MAX_CONNECTIONS", "-5", /MAX_CONNECTIONS must be a whole number of at least 1/],
     ["PLAN_CACHE_MB", "64MB", /PLAN_CACHE_MB must be a whole number/],
+    ["METRICS_PORT", "metrics", /METRICS_PORT must be a whole number/],
+    ["METRICS_PORT", "70000", /METRICS_PORT must be at most 65535/],
   ])("refuses %s=%j with a plain message", (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -110,5 +123,16 @@ describe("the database settings", () => {
 
   it.each(["0", "-1", "many"])("refuses a pool of %s", (value) => {
     expect(() => readSettings({ DATABASE_POOL_SIZE: value })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+});
+
+describe("the password hashing threads", () => {
+  it("are the machine's cores by default (at most 16), or SCRYPT_THREADS", () => {
+    expect(readSettings({}).scryptThreads).toBe(Math.min(availableParallelism(), 16));
+    expect(readSettings({ SCRYPT_THREADS: "24" }).scryptThreads).toBe(24);
+  });
+
+  it.each(["0", "65", "all"])("refuse SCRYPT_THREADS=%s", (value) => {
+    expect(() => readSettings({ SCRYPT_THREADS: value })).toThrow(/SCRYPT_THREADS must be/);
   });
 });

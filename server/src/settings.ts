@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { DEFAULT_PLAN_CACHE_BYTES } from "./domain/plancache";
+import { defaultScryptThreads, MAX_SCRYPT_THREADS } from "./domain/scryptthreads";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
 import { checkVapidKeys, type VapidKeys } from "./push/vapid";
 
@@ -34,6 +35,10 @@ export interface Settings {
   readonly pushMaxLateMs: number;
   /** For tests only: the one local address (an origin) a push subscription may use. */
   readonly pushAllowedOrigin: string | undefined;
+  /** Threads that hash passwords (logins, registrations), at most one hash each at a time. */
+  readonly scryptThreads: number;
+  /** Where the Prometheus metrics are served (a listener of their own); undefined: not served. */
+  readonly metrics: { readonly host: string; readonly port: number } | undefined;
 }
 
 /** Attempts allowed per window, each counted in the database. */
@@ -251,6 +256,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const databasePoolSize = whole("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
   if (databasePoolSize < 1) throw new Error("DATABASE_POOL_SIZE must be at least 1");
+  const scryptThreads = whole("SCRYPT_THREADS", env.SCRYPT_THREADS, defaultScryptThreads(), 1);
+  if (scryptThreads > MAX_SCRYPT_THREADS) {
+    throw new Error(`SCRYPT_THREADS must be at most ${MAX_SCRYPT_THREADS}, not ${scryptThreads}`);
+  }
 
   const planCacheMiB = whole("PLAN_CACHE_MB", env.PLAN_CACHE_MB, DEFAULT_PLAN_CACHE_BYTES / MiB);
 
@@ -263,6 +272,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
   }
   const supportEmail = env.SUPPORT_EMAIL?.trim() || "support@tavrix.local";
+  // Unset, nothing listens for the metrics; the host stays loopback unless said otherwise.
+  const metricsPort = env.METRICS_PORT?.trim() ? whole("METRICS_PORT", env.METRICS_PORT, 0) : undefined;
+  if (metricsPort !== undefined && metricsPort > 65535) {
+    throw new Error(`METRICS_PORT must be at most 65535, not ${metricsPort}`);
+  }
   const allowed = env.PUSH_ALLOW_ORIGIN?.trim();
   return {
     port,
@@ -271,6 +285,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databasePoolSize,
     planCacheBytes: planCacheMiB * MiB,
+    scryptThreads,
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || "Tavrix <no-reply@tavrix.local>",
@@ -279,6 +294,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: checkVapidSubject(env.VAPID_SUBJECT?.trim() || `mailto:${supportEmail}`),
     pushMaxLateMs: whole("PUSH_MAX_LATE_MS", env.PUSH_MAX_LATE_MS, DEFAULT_PUSH_MAX_LATE_MS),
     pushAllowedOrigin: allowed ? checkOrigin("PUSH_ALLOW_ORIGIN", allowed) : undefined,
+    metrics:
+      metricsPort === undefined
+        ? undefined
+        : { host: env.METRICS_HOST?.trim() || "127.0.0.1", port: metricsPort },
     rateLimit: off(env.RATE_LIMIT)
       ? false
       : wholes(env, DEFAULT_RATE_LIMIT, {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { runCli } from "../src/cli";
 import { runClinicCli } from "../src/clinic-cli";
+import type { Plan } from "../src/domain/plan";
 import { DEMO_CLINICIAN } from "../src/seed";
 import { CLINICIAN_PASSWORD, clinicRequest, signIn } from "./clinichelpers";
 import { BOOSTER_PLAN } from "./helpers";
@@ -183,6 +184,68 @@ describe("npm run clinic", () => {
       const listed = (await clinicRequest(app, "GET", "/treatments", { who })).json().treatments;
       expect(listed.map((t: { treatment_id: string }) => t.treatment_id)).toEqual([out[0]]);
     });
+  });
+
+  it("shows and changes a clinic's settings; new thresholds apply at once to every treatment", async () => {
+    const shown = await cli("settings", "sonrisa clinic");
+    expect(shown.code).toBe(0);
+    expect(shown.out).toEqual([
+      "Sonrisa Clinic: a patient needs attention at",
+      "  3 days behind the plan (--behind-days)",
+      "  2 skips in a row (--skips-in-row)",
+      "  2 days a boost is due, not done (--boost-days)",
+      "  7 days without activity while an event is due (--silent-days)",
+      "  14 days not linked after it was made (--unlinked-days)",
+      "  7 days after a phase ran out, none asked for (--phase-wait-days)",
+      `The daily digest goes out from 07:00, ${Intl.DateTimeFormat().resolvedOptions().timeZone} (the server's zone).`,
+    ]);
+
+    // A treatment made three days ago, not linked since: too soon by the default two weeks.
+    const old = await buildApp({ dataDir, clock: () => Date.now() - 3 * 86_400_000 });
+    const clinic = await old.tavrix.repos.clinics.clinicByKey("sonrisa clinic");
+    const id = await old.tavrix.treatments.create(BOOSTER_PLAN as Plan, clinic?.id as number);
+    await old.close();
+    const unlinked = () =>
+      withServer(async (app) => {
+        const who = await signIn(app, "ana@sonrisa.example");
+        const listed = (await clinicRequest(app, "GET", "/treatments?reason=unlinked", { who })).json();
+        return listed.treatments.map((t: { treatment_id: string }) => t.treatment_id);
+      });
+    expect(await unlinked()).toEqual([]);
+
+    const changed = await cli(
+      "settings",
+      "Sonrisa Clinic",
+      "--unlinked-days",
+      "2",
+      "--digest-hour",
+      "6",
+      "--time-zone",
+      "Europe/Madrid",
+    );
+    expect(changed.code).toBe(0);
+    expect(changed.out).toContain("  2 days not linked after it was made (--unlinked-days)");
+    expect(changed.out.at(-1)).toBe("The daily digest goes out from 06:00, Europe/Madrid.");
+    expect(await unlinked()).toEqual([id]);
+    expect((await cli("settings", "Sonrisa Clinic", "--time-zone", "server")).out.at(-1)).toMatch(
+      /\(the server's zone\)\.$/,
+    );
+
+    const refused = await cli(
+      "settings",
+      "Sonrisa Clinic",
+      "--behind-days",
+      "0",
+      "--digest-hour",
+      "24",
+      "--time-zone",
+      "Mars/Olympus",
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.err).toEqual([
+      'The settings were not changed: --behind-days must be a whole number from 1 to 365; --digest-hour must be a whole number from 0 to 23; --time-zone must be an IANA time zone such as Europe/Madrid, or "server".',
+    ]);
+    expect((await cli("settings", "Nowhere")).err).toEqual(["No clinic is named Nowhere."]);
   });
 
   it("plans a treatment's first day with --start, and refuses a day that is not one", async () => {

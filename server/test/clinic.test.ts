@@ -27,6 +27,7 @@ import {
   START,
   startServer,
   type TestServer,
+  travel,
 } from "./helpers";
 
 let server: TestServer;
@@ -397,6 +398,63 @@ describe("a new treatment's plan", () => {
     );
   });
 
+  const phases = (count: number, events: number, bad = false) =>
+    Array.from({ length: count }, () => ({
+      events: Array.from({ length: events }, () =>
+        bad ? { type: "WEAR", upper_aligner_number: 1, interval: "seven" } : event("WEAR", 1),
+      ),
+    }));
+
+  it.each([
+    ["201 phases", phases(201, 1), [{ path: ["phases"], rule: "maxItems", limit: 200 }]],
+    ["2,001 events in all", phases(3, 667), [{ path: ["phases"], rule: "maxEvents", limit: 2000 }]],
+    // About a mebibyte of events: told by its size alone.
+    ["12,000 events", phases(12, 1000), [{ path: ["phases"], rule: "maxEvents", limit: 2000 }]],
+  ])("is refused past a realistic size: %s", async (_, planPhases, expected) => {
+    const answer = await clinicRequest(server.app, "POST", "/treatments", {
+      who,
+      body: { case_type: "TavrixBooster", phases: planPhases },
+    });
+    expect(answer.statusCode).toBe(422);
+    const { problems, more_problems } = answer.json().detail;
+    expect(problems.map(({ message: _m, ...rest }: { message: string }) => rest)).toEqual(expected);
+    expect(more_problems).toBe(0);
+  });
+
+  it("lists fifty problems at most and says how many more there were", async () => {
+    // 1,000 events with two faults each.
+    const answer = await clinicRequest(server.app, "POST", "/treatments", {
+      who,
+      body: { case_type: "TavrixBooster", phases: phases(2, 500, true) },
+    });
+    expect(answer.statusCode).toBe(422);
+    const { problems, more_problems } = answer.json().detail;
+    expect([problems.length, more_problems]).toEqual([50, 1950]);
+    expect(problems[0]).toMatchObject({
+      path: ["phases", 0, "events", 0, "lower_aligner_number"],
+      rule: "required",
+    });
+    expect(answer.body.length).toBeLessThan(20_000);
+  });
+
+  it("takes a plan of 200 phases and 2,000 events, the most there may be", async () => {
+    const id = await createTreatment(server.app, who, {
+      case_type: "TavrixBooster",
+      phases: phases(200, 10),
+    });
+    const detail = (await clinicRequest(server.app, "GET", `/treatments/${id}`, { who })).json();
+    expect(detail.phases).toHaveLength(200);
+  });
+
+  it("keeps the same sizes on the demo endpoint", async () => {
+    const answer = await post(server.app, "/dev/treatments", {
+      case_type: "TavrixBooster",
+      phases: phases(3, 667),
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json().detail.message).toMatch(/at most 2000 events in all/);
+  });
+
   it("is refused when the body is no plan at all", async () => {
     const answer = await clinicRequest(server.app, "POST", "/treatments", { who, body: [1, 2] });
     expect(answer.statusCode).toBe(422);
@@ -555,6 +613,80 @@ describe("a treatment's page", () => {
     });
     expect(story.next_phase).toBeNull();
     expect((await open()).statusCode).toBe(422);
+  });
+});
+
+describe("who a treatment is for", () => {
+  let who: Clinician;
+  beforeAll(async () => {
+    who = await clinicianOf(server.app, "Label Clinic", unique("labels"));
+  });
+  const detail = async (id: string) =>
+    (await clinicRequest(server.app, "GET", `/treatments/${id}`, { who })).json();
+  const label = (id: string, text: string, as = who) =>
+    clinicRequest(server.app, "POST", `/treatments/${id}/label`, { who: as, body: { label: text } });
+
+  it("carries the clinic's label from its making, changed or cleared later", async () => {
+    const id = await createTreatment(server.app, who, {
+      ...BOOSTER_PLAN,
+      patient_label: "  Lucía   Pérez · 0412 ",
+    });
+    expect((await detail(id)).label).toBe("Lucía Pérez · 0412");
+    expect((await label(id, "Chart 0413")).statusCode).toBe(200);
+    expect((await detail(id)).label).toBe("Chart 0413");
+    const listed = (await clinicRequest(server.app, "GET", "/treatments?q=chart+0413", { who })).json();
+    expect(listed.treatments.map((t: { label: string }) => t.label)).toEqual(["Chart 0413"]);
+    expect((await label(id, "   ")).statusCode).toBe(200);
+    expect((await detail(id)).label).toBeNull();
+  });
+
+  it.each([
+    ["too long", "x".repeat(101), "maxLength"],
+    ["a control character", "Ana\u0007", "pattern"],
+  ])("refuses a label with %s, at its making and later", async (_, text, rule) => {
+    const made = await clinicRequest(server.app, "POST", "/treatments", {
+      who,
+      body: { ...BOOSTER_PLAN, patient_label: text },
+    });
+    expect(made.statusCode).toBe(422);
+    expect(made.json().detail.problems).toEqual([expect.objectContaining({ path: ["patient_label"], rule })]);
+    const id = await createTreatment(server.app, who, BOOSTER_PLAN);
+    const changed = await label(id, text);
+    expect([changed.statusCode, changed.json().detail.error_code]).toEqual([422, "labelInvalid"]);
+  });
+
+  it("answers another clinic's treatment as one that does not exist", async () => {
+    const id = await createTreatment(server.app, who, BOOSTER_PLAN);
+    const other = await clinicianOf(server.app, "Other Label Clinic", unique("other-labels"));
+    expect((await label(id, "Mine now", other)).statusCode).toBe(404);
+  });
+
+  it("says the patient deleted their account, and when, instead of not linked yet; the story stays", async () => {
+    const id = await createTreatment(server.app, who, { ...BOOSTER_PLAN, patient_label: "Chart 0588" });
+    const someone = await patient(server.app, unique("leaving"));
+    await get(server.app, `/activity/start_treatment/${id}`, someone.token);
+    const first = (await plan(server.app, someone)).phases[0]?.boost_events[0]?.event_id as string;
+    await activity(server.app, someone, "STARTED_EVENT", first);
+    try {
+      await travel(server, someone, START + 3 * 86_400_000);
+      const gone = await post(server.app, "/account/delete", undefined, someone.token);
+      expect(gone.statusCode).toBe(200);
+      server.now = START + 30 * 86_400_000;
+      who = await signIn(server.app, who.email);
+      const story = await detail(id);
+      expect(story).toMatchObject({
+        patient: null,
+        patient_left_at: new Date(START + 3 * 86_400_000).toISOString(),
+        label: "Chart 0588",
+        attention: [],
+      });
+      expect(story.log.map((l: { kind: string }) => l.kind)).toEqual(["LINKED", "STARTED_EVENT"]);
+      const listed = (await clinicRequest(server.app, "GET", "/treatments?q=chart+0588", { who })).json();
+      expect(listed.treatments[0]).toMatchObject({ patient: null, patient_left_at: story.patient_left_at });
+    } finally {
+      server.now = START;
+      who = await signIn(server.app, who.email);
+    }
   });
 });
 

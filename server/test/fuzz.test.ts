@@ -772,7 +772,7 @@ async function harness(options: AppOptions): Promise<Harness> {
     demo: true,
     clock: () => START,
     logger: (line) => {
-      if (line.startsWith("error in")) failures.push(line);
+      if ((JSON.parse(line) as { level?: string }).level === "error") failures.push(line);
     },
     ...options,
   });

@@ -1,15 +1,23 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
+import { DatabaseUnavailableError } from "../src/db/engine";
+import type { OutboxRepository } from "../src/db/records";
 import { DAY_MS, MINUTE_MS } from "../src/domain/time";
+import { Mailer } from "../src/mail/mailer";
 import { lastCode, PASSWORD, patient, post, startServer, type TestServer } from "./helpers";
 
-/** The least SMTP server that takes mail, keeping what it was given. */
-function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] }> {
+/** The least SMTP server that takes mail, keeping what it was given; while `down`, it takes none. */
+function fakeSmtp(): Promise<{ server: Server; port: number; received: string[]; down: boolean }> {
   const received: string[] = [];
+  const state = { down: false };
   const server = createServer((socket) => {
     let buffer = "";
     let inData = false;
+    if (state.down) {
+      socket.end("421 fake ESMTP busy, try later\r\n");
+      return;
+    }
     socket.write("220 fake ESMTP\r\n");
     socket.on("data", (chunk) => {
       buffer += chunk.toString("utf8");
@@ -38,7 +46,7 @@ function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] 
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () =>
-      resolve({ server, port: (server.address() as { port: number }).port, received }),
+      resolve(Object.assign(state, { server, port: (server.address() as { port: number }).port, received })),
     ),
   );
 }
@@ -178,6 +186,65 @@ describe("the outbox outside demo mode", () => {
     await Promise.all(both.map((app) => app.close()));
     expect(smtp.received.length - before).toBe(1);
     expect(smtp.received.at(-1)).toContain("To: resumed@example.com");
+  });
+
+  it("tries a mail SMTP refused again while it runs, once its claim is stale, and within the retention", async () => {
+    const flaky = await fakeSmtp();
+    try {
+      const lines: string[] = [];
+      const s = await open({ smtpUrl: `smtp://127.0.0.1:${flaky.port}`, logger: (line) => lines.push(line) });
+      flaky.down = true;
+      await register(s, "later@example.com");
+      await expect
+        .poll(() => lines.some((line) => line.includes("not delivered")), { timeout: 5000 })
+        .toBe(true);
+      flaky.down = false;
+      // Still in hand of the delivery that failed: not yet.
+      s.now += MINUTE_MS;
+      await s.app.tavrix.housekeeping.run();
+      expect(flaky.received).toHaveLength(0);
+      s.now += 5 * MINUTE_MS;
+      await s.app.tavrix.housekeeping.run();
+      await expect.poll(() => flaky.received.length, { timeout: 5000 }).toBe(1);
+      expect(flaky.received[0]).toContain("To: later@example.com");
+      await expect
+        .poll(async () => (await stored(s))[0], { timeout: 5000 })
+        .toMatchObject({ delivered_at: expect.any(String), ...forgotten });
+    } finally {
+      flaky.server.close();
+    }
+  });
+
+  it("marks a mail SMTP took once the database is back, rather than taking it for undelivered", async () => {
+    let away = 1;
+    const marked: number[] = [];
+    const outbox = {
+      async markDelivered(id: number) {
+        if (away-- > 0) throw new DatabaseUnavailableError(new Error("Connection terminated unexpectedly"));
+        marked.push(id);
+      },
+      async forgetContent() {},
+    } as unknown as OutboxRepository;
+    const lines: string[] = [];
+    const mailer = new Mailer({
+      outbox,
+      log: (line) => lines.push(line),
+      clock: Date.now,
+      from: "Tavrix <no-reply@example.org>",
+      smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      keepContent: false,
+    });
+    mailer.dispatch(7, {
+      userId: 1,
+      to: "marked@example.com",
+      purpose: "verify",
+      code: "ABC123",
+      subject: "Your code",
+      text: "ABC123",
+    });
+    await expect.poll(() => marked, { timeout: 5000 }).toEqual([7]);
+    await mailer.close();
+    expect(lines).toEqual(["mail to marked@example.com: verify"]);
   });
 
   it("stores no code or text at all when there is no SMTP server to take them", async () => {

@@ -60,7 +60,7 @@ describe("the server process", () => {
       `Clinic page: ${server.origin}clinic/ (Tavrix Demo Clinic), sign in as clinician@tavrix.local`,
     );
     expect(server.output()).toMatch(
-      new RegExp(`password first, once: ${server.origin}clinic/#set-password=[\\w-]{43}\n`),
+      new RegExp(`password first, once: ${server.origin}clinic/#set-password=[\\w-]{43}"}\n`),
     );
     const answer = await fetch(`${server.origin}account/register`, {
       method: "POST",
@@ -180,7 +180,7 @@ describe("the server process", () => {
     });
     expect(run.status).toBe(1);
     const said = `${run.stdout}${run.stderr}`;
-    expect(said).toMatch(/^Tavrix could not start: .*ECONNREFUSED/m);
+    expect(said).toMatch(/^\{"time":"[^"]+","level":"error","msg":"Tavrix could not start: .*ECONNREFUSED/m);
     expect(said).not.toContain("hunter2");
   }, 40_000);
 });
@@ -221,7 +221,7 @@ describe("when things around the server go wrong", () => {
       "is not writable: permission denied.",
     ],
   ])(
-    "says in one plain line that the data folder is %s, and ends with 1",
+    "says in one line that the data folder is %s, and ends with 1",
     async (_, make, folder, problem) => {
       make();
       const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
@@ -235,9 +235,12 @@ describe("when things around the server go wrong", () => {
         errors += chunk.toString();
       });
       expect(await exited(child)).toBe(1);
-      expect(errors.trim()).toBe(
-        `Tavrix could not start: The data folder ${join(dataDir, folder)} ${problem}`,
-      );
+      expect(errors.trim().split("\n")).toHaveLength(1);
+      expect(JSON.parse(errors)).toEqual({
+        time: expect.any(String),
+        level: "error",
+        msg: `Tavrix could not start: The data folder ${join(dataDir, folder)} ${problem}`,
+      });
     },
     30_000,
   );

@@ -17,6 +17,8 @@ export interface ServerProcess {
   readonly origin: string;
   /** What it printed until it had started. */
   output(): string;
+  /** The last few thousand characters it printed since (why it ended, when it did). */
+  tail(): string;
   /** Ends it with `signal` and waits until it has gone; answers its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -52,12 +54,16 @@ export function startProcess(
     }),
   );
   let output = "";
+  let tail = "";
   return new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no address printed:\n${output}`)), 30_000);
     let started = false;
     const onData = (chunk: Buffer) => {
-      // Once started, its lines (one per request) are read and let go.
-      if (started) return;
+      // Once started, its lines (one per request) are read and let go, but for the last few.
+      if (started) {
+        tail = (tail + chunk.toString()).slice(-4000);
+        return;
+      }
       output += chunk.toString();
       const match = /Tavrix is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
       if (match?.[1] && (env.DEMO === "0" || output.includes("dev/outbox"))) {
@@ -67,6 +73,7 @@ export function startProcess(
           child,
           origin: match[1],
           output: () => output,
+          tail: () => tail,
           async stop(signal = "SIGTERM") {
             if (child.exitCode === null && child.signalCode === null) child.kill(signal);
             return exited;

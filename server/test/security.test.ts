@@ -398,7 +398,15 @@ describe("requests the server cannot read", () => {
     const answer = await post(broken.app, "/account/reset_password", { email: "a@example.com" });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp500" } });
-    expect(lines.some((line) => line.startsWith("error in POST /account/reset_password"))).toBe(true);
+    expect(records(lines).filter((r) => r.level === "error")).toEqual([
+      expect.objectContaining({
+        msg: "request failed",
+        req_id: answer.headers["x-request-id"],
+        method: "POST",
+        route: "/account/reset_password",
+        error: expect.any(String),
+      }),
+    ]);
     await broken.close();
   });
 });
@@ -535,36 +543,76 @@ describe("the demo endpoints", () => {
   });
 });
 
+/** The log's lines, each one JSON object. */
+const records = (lines: readonly string[]) =>
+  lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
 describe("what the server writes to its log", () => {
-  it("one line per request, and no token, code, password, reference or body", async () => {
+  it("one JSON line per request, and no token, code, password, reference or body", async () => {
     const lines: string[] = [];
     const logged = await startServer({ logger: (line) => lines.push(line) });
     const email = "logged@example.com";
     const who = await patient(logged.app, email);
     const id = await newTreatment(logged.app);
-    await get(logged.app, `/activity/start_treatment/${id}`, who.token);
+    const linked = await get(logged.app, `/activity/start_treatment/${id}`, who.token);
     await post(logged.app, "/support/contact", { message: "private words" }, who.token);
     const mails = await outbox(logged.app);
-    const requests = lines.filter((line) => /^(GET|POST) /.test(line));
+    const requests = records(lines).filter((r) => r.msg === "request");
     // register, outbox, verify, login, create, link, contact, outbox
     expect(requests).toHaveLength(8);
-    expect(requests.some((line) => line.startsWith("GET /activity/start_treatment/:reference 200 "))).toBe(
-      true,
-    );
-    expect(lines.filter((line) => line.startsWith("mail to "))).toEqual([
-      `mail to ${email}: verify`,
-      "mail to support@tavrix.local: support",
-    ]);
+    expect(new Set(requests.map((r) => r.req_id)).size).toBe(8);
+    expect(requests).toContainEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      level: "info",
+      msg: "request",
+      req_id: linked.headers["x-request-id"],
+      method: "GET",
+      route: "/activity/start_treatment/:reference",
+      status: 200,
+      duration_ms: expect.any(Number),
+    });
+    expect(
+      records(lines)
+        .map((r) => r.msg)
+        .filter((msg) => String(msg).startsWith("mail to ")),
+    ).toEqual([`mail to ${email}: verify`, "mail to support@tavrix.local: support"]);
     const secrets = [
       who.token,
       who.refreshToken,
       PASSWORD,
       id,
       "private words",
-      ...mails.map((m) => m.code ?? "-"),
+      ...mails.flatMap((m) => (m.code ? [m.code] : [])),
     ];
     for (const secret of secrets) expect(lines.join("\n")).not.toContain(secret);
     await logged.close();
+  });
+});
+
+describe("request ids", () => {
+  const PROXY_ID = "3f2a9c0e51b7d4a8e6f1c2b3a4d5e6f7";
+  it.each([
+    ["a client's own id", false, "127.0.0.1", PROXY_ID, false],
+    ["a trusted proxy's id", "loopback", "127.0.0.1", PROXY_ID, true],
+    ["an id from an address that is no proxy", "loopback", "203.0.113.9", PROXY_ID, false],
+    ["a proxy's id that could break a line", "loopback", "127.0.0.1", 'x" "level":"error', false],
+  ] as const)("take %s: %s", async (_, trustProxy, remoteAddress, sent, taken) => {
+    const lines: string[] = [];
+    const s = await startServer({ trustProxy, logger: (line) => lines.push(line) });
+    try {
+      const answer = await s.app.inject({
+        method: "GET",
+        url: "/push/key",
+        remoteAddress,
+        headers: { "x-request-id": sent },
+      });
+      const id = answer.headers["x-request-id"];
+      expect(id === sent).toBe(taken);
+      if (!taken) expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(records(lines).at(-1)).toMatchObject({ msg: "request", req_id: id });
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -595,7 +643,9 @@ describe("the log of addresses no route knows", () => {
         }
       }
       await logged.app.inject({ method: "POST", url: `/support/${ID}`, payload: {} });
-      const shown = lines.filter((line) => /^(GET|POST) /.test(line)).map((line) => line.split(" ")[1]);
+      const shown = records(lines)
+        .filter((r) => r.msg === "request")
+        .map((r) => String(r.route));
       expect(shown).toHaveLength(2 * paths.length + 1);
       for (const path of shown) {
         expect(path).not.toMatch(/7K3M|7k3m/i);
@@ -603,7 +653,7 @@ describe("the log of addresses no route knows", () => {
       expect(shown).toContain("/activity/…");
       if (withSite) {
         await logged.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
-        expect(lines.at(-1)).toMatch(/^GET \/assets\/index-abc123\.js 200 /);
+        expect(records(lines).at(-1)).toMatchObject({ route: "/assets/index-abc123.js", status: 200 });
       }
     } finally {
       await logged.close();

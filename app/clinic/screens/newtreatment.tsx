@@ -11,6 +11,7 @@ import {
   emptyEvent,
   emptyPhase,
   fieldId,
+  LABEL_ID,
   nextAligner,
   type PhaseForm,
   type PlanForm,
@@ -44,9 +45,52 @@ export function problemText(t: ClinicTexts, problem: Problem): string {
       return t.problem(t.whereCaseType, t.ruleText(problem.rule, problem.limit, t.fieldName("case_type")));
     case "startDay":
       return t.problem(t.startDay, t.dayRule(problem.rule));
+    case "label":
+      return t.problem(t.patientLabel, t.ruleText(problem.rule, problem.limit, t.fieldName("patient_label")));
     default:
       return t.problem(t.wherePlan, problem.message);
   }
+}
+
+/** Who the treatment is for, in the clinic's own words: printed on the sheet, shown in the list. */
+function LabelField({
+  t,
+  value,
+  problem,
+  onChange,
+}: {
+  t: ClinicTexts;
+  value: string;
+  problem: { problem: Problem; id: string } | undefined;
+  onChange: (value: string) => void;
+}): ReactNode {
+  const hintId = `${LABEL_ID}-hint`;
+  return (
+    <div className="card start-day">
+      <label className="field">
+        <span>{t.patientLabel}</span>
+        <input
+          id={LABEL_ID}
+          type="text"
+          maxLength={100}
+          autoComplete="off"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          aria-invalid={problem !== undefined}
+          aria-describedby={problem ? `${hintId} ${problem.id}` : hintId}
+          data-testid="patient-label"
+        />
+      </label>
+      <p className="hint" id={hintId}>
+        {t.patientLabelHint}
+      </p>
+      {problem ? (
+        <p className="error" id={problem.id}>
+          {problemText(t, problem.problem)}
+        </p>
+      ) : null}
+    </div>
+  );
 }
 
 function StartDayField({
@@ -313,6 +357,7 @@ export function NewTreatment(): ReactNode {
     phases: [emptyPhase()],
   }));
   const [problems, setProblems] = useState<readonly Problem[]>([]);
+  const [more, setMore] = useState(0);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const summary = useRef<HTMLDivElement>(null);
@@ -331,8 +376,10 @@ export function NewTreatment(): ReactNode {
       setBusy(false);
       if (error instanceof ApiError && error.code === "planInvalid") {
         setProblems(error.problems);
+        setMore(error.more);
       } else {
         setProblems([]);
+        setMore(0);
         setFailure(failureText(t, error));
       }
       requestAnimationFrame(() => summary.current?.focus());
@@ -357,7 +404,7 @@ export function NewTreatment(): ReactNode {
           ) : null}
           {numbered.length > 0 ? (
             <div className="problems" role="alert" data-testid="plan-problems">
-              <p>{t.problemsTitle(numbered.length)}</p>
+              <p>{t.problemsTitle(numbered.length + more)}</p>
               <ul>
                 {numbered.map(({ problem, id }) => {
                   const place = placeOf(problem);
@@ -366,7 +413,9 @@ export function NewTreatment(): ReactNode {
                       ? fieldId(place.phase, place.event, place.field || "type")
                       : place.at === "startDay"
                         ? START_DAY_ID
-                        : null;
+                        : place.at === "label"
+                          ? LABEL_ID
+                          : null;
                   return (
                     <li key={id} id={place.at === "event" ? id : undefined}>
                       {target ? (
@@ -383,10 +432,17 @@ export function NewTreatment(): ReactNode {
                     </li>
                   );
                 })}
+                {more > 0 ? <li>{t.moreProblems(more)}</li> : null}
               </ul>
             </div>
           ) : null}
         </div>
+        <LabelField
+          t={t}
+          value={form.label ?? ""}
+          problem={numbered.find(({ problem }) => placeOf(problem).at === "label")}
+          onChange={(label) => setForm({ ...form, label })}
+        />
         <fieldset className="card kind">
           <legend>{t.kind}</legend>
           {(["TavrixBooster", "TavrixClassic"] as const).map((type) => (

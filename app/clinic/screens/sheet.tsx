@@ -67,6 +67,11 @@ export function PackagingSheet({ id }: { id: string }): ReactNode {
       <article className="sheet" data-testid="packaging-sheet" aria-label={t.sheetTitle}>
         <p className="sheet-brand">Tavrix</p>
         <h2>{t.sheetFor}</h2>
+        {treatment.label ? (
+          <p className="sheet-label" data-testid="sheet-label">
+            {treatment.label}
+          </p>
+        ) : null}
         <QrCode text={treatment.treatment_id} label={treatment.treatment_id} size="60mm" />
         <p className="sheet-id" data-testid="sheet-treatment-id">
           {treatment.treatment_id}

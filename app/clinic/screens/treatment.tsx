@@ -1,7 +1,7 @@
 // One treatment as the clinic follows it: the patient and whether they keep to the plan, each phase's
 // events with their status, planned day and how late or early they started, every activity and date change the patient reported with its time, the phase requests, and the
 // clinic's own step of opening the next phase.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { ApiError, clinicApi, type TreatmentDetail } from "../api";
 import { useClinic } from "../context";
 import { failureText } from "../errors";
@@ -9,7 +9,14 @@ import { formatDay, formatMoment, patientName } from "../format";
 import { logLine } from "../logline";
 import { hrefOf } from "../route";
 import type { ClinicTexts } from "../texts";
-import { eventTiming, patientTiming, TimingBadge } from "../timing";
+import { Timeline } from "../timeline";
+import { eventTiming, TimingBadge } from "../timing";
+import { AdherenceFacts, Reasons } from "./list";
+
+const todayNumber = () => {
+  const d = new Date();
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+};
 
 function OpenPhase({
   t,
@@ -50,6 +57,63 @@ function OpenPhase({
         </div>
       </dialog>
     </>
+  );
+}
+
+/** The clinic's own name or chart number for the patient, changed in place. */
+function LabelEditor({
+  t,
+  treatment,
+  onSaved,
+}: {
+  t: ClinicTexts;
+  treatment: TreatmentDetail;
+  onSaved: (notice: string) => void;
+}): ReactNode {
+  const [value, setValue] = useState(treatment.label ?? "");
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const problemId = useId();
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setProblem(null);
+    try {
+      await clinicApi.setLabel(treatment.treatment_id, value);
+      onSaved(t.labelSaved);
+    } catch (error) {
+      setProblem(
+        error instanceof ApiError && error.code === "labelInvalid"
+          ? t.ruleText(error.problems[0]?.rule ?? "", error.problems[0]?.limit, t.fieldName("patient_label"))
+          : failureText(t, error),
+      );
+    }
+    setBusy(false);
+  };
+  return (
+    <form className="label-form no-print" onSubmit={save}>
+      <label className="field inline grow">
+        <span>{t.patientLabel}</span>
+        <input
+          type="text"
+          maxLength={100}
+          autoComplete="off"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          aria-invalid={problem !== null}
+          aria-describedby={problem ? problemId : undefined}
+          data-testid="label-input"
+        />
+      </label>
+      <button type="submit" className="secondary" disabled={busy}>
+        {t.saveLabel}
+      </button>
+      {problem ? (
+        <p className="error" id={problemId}>
+          {problem}
+        </p>
+      ) : null}
+    </form>
   );
 }
 
@@ -106,13 +170,15 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
       </main>
     );
 
-  const behind = patientTiming(t, treatment.days_behind);
   const requests = treatment.log.filter((e) => e.kind === "PHASE_REQUEST" || e.kind === "PHASE_OPENED");
   return (
     <main id="content" className="page" data-testid="treatment-page">
       <div className="page-head">
-        <h1>{t.treatmentTitle(treatment.treatment_id)}</h1>
-        <div className="actions">
+        <h1>
+          {t.treatmentTitle(treatment.treatment_id)}
+          {treatment.label ? <span className="sub heading-label">{treatment.label}</span> : null}
+        </h1>
+        <div className="actions no-print">
           <button type="button" className="secondary" onClick={load}>
             {t.refresh}
           </button>
@@ -142,18 +208,26 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
                   {patientName(treatment.patient)} <span className="sub">{treatment.patient.email}</span>
                 </>
               ) : (
-                <span className="muted">{t.notLinked}</span>
+                <span className="muted">
+                  {treatment.patient_left_at
+                    ? t.patientLeft(formatDay(treatment.patient_left_at, t.lang))
+                    : t.notLinked}
+                </span>
               )}
             </dd>
           </div>
-          {behind ? (
-            <div>
-              <dt>{t.colSchedule}</dt>
-              <dd>
-                <TimingBadge timing={behind} testId="treatment-schedule" />
-              </dd>
-            </div>
-          ) : null}
+          <div>
+            <dt>{t.colAttention}</dt>
+            <dd data-testid="treatment-attention">
+              <Reasons t={t} attention={treatment.attention} />
+            </dd>
+          </div>
+          <div>
+            <dt>{t.colAdherence}</dt>
+            <dd>
+              <AdherenceFacts t={t} item={treatment} />
+            </dd>
+          </div>
           <div>
             <dt>{t.linkedAt}</dt>
             <dd>{formatMoment(treatment.patient?.linked_at ?? null, t.lang)}</dd>
@@ -171,7 +245,18 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
             <dd>{formatMoment(treatment.created_at, t.lang)}</dd>
           </div>
         </dl>
+        <LabelEditor
+          key={treatment.label ?? ""}
+          t={t}
+          treatment={treatment}
+          onSaved={(text) => {
+            setNotice(text);
+            load();
+          }}
+        />
       </section>
+
+      <Timeline t={t} treatment={treatment} today={todayNumber()} />
 
       <section className="card" aria-labelledby="history-title">
         <h2 id="history-title">{t.history}</h2>
@@ -204,7 +289,11 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
       <section className="card" aria-labelledby="requests-title">
         <div className="phase-head">
           <h2 id="requests-title">{t.requests}</h2>
-          {treatment.next_phase ? <OpenPhase t={t} next={treatment.next_phase} onOpen={openNext} /> : null}
+          {treatment.next_phase ? (
+            <div className="no-print">
+              <OpenPhase t={t} next={treatment.next_phase} onOpen={openNext} />
+            </div>
+          ) : null}
         </div>
         {requests.length === 0 ? (
           <p className="muted">{t.requestsEmpty}</p>

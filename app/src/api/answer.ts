@@ -76,6 +76,20 @@ export function reasonPhrase(status: number, statusText: string): string {
   return standardPhrases[status] ?? `HTTP status ${status}`;
 }
 
+/**
+ * The wait a Retry-After header names, in whole seconds: its delta-seconds, or the time left until its
+ * HTTP date (none left is 0). Undefined when there is no header or it names neither.
+ */
+export function retryAfterSeconds(header: string | null, now: number = Date.now()): number | undefined {
+  const text = header?.trim() ?? "";
+  if (/^\d+$/.test(text)) return Number(text);
+  // Dates are always in GMT; anything else is not a date the header can carry.
+  if (!/ GMT$/.test(text)) return undefined;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 /** How an answer's bytes become text. */
 export type BodyCharset =
   /** Strict UTF-8, whatever the content type says. */

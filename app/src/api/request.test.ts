@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { STATUS_CODES } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { LimitRefusal } from "../util/limit";
 import { reasonPhrase } from "./answer";
 import {
   AnswerFormatError,
@@ -145,6 +146,49 @@ describe("status outside the accepted set", () => {
     await expect(send(server.baseUrl, logout, { kind: "plain" })).resolves.toEqual({
       detail: { error_code: "x" },
     });
+  });
+});
+
+describe("a refusal by a limit", () => {
+  const limit = '{"detail":{"error_code":"appGenericHttp429"}}';
+  const verifyEndpoint: Endpoint = { method: "POST", path: "account/verifyOTP", accepted: [200, 404] };
+
+  it.each<[string, Record<string, string>, number | undefined]>([
+    ["whole seconds", { "Retry-After": "90" }, 90],
+    ["no wait at all", { "Retry-After": "0" }, 0],
+    ["an HTTP date", { "Retry-After": "Wed, 01 Jan 2031 00:02:00 GMT" }, 120],
+    ["a date gone by", { "Retry-After": "Tue, 31 Dec 2030 23:59:00 GMT" }, 0],
+    ["nothing", {}, undefined],
+    ["something unreadable", { "Retry-After": "soon" }, undefined],
+  ])("is known on every endpoint, with the wait it names (%s)", async (_name, headers, seconds) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2031-01-01T00:00:00Z"));
+    for (const endpoint of [plainEndpoint, verifyEndpoint, otpEndpoint]) {
+      server.answer({ status: 429, headers, body: limit });
+      const failure = send(server.baseUrl, endpoint, { kind: "plain" }, {});
+      await expect(failure).rejects.toThrow(LimitRefusal);
+      await expect(failure).rejects.toMatchObject({
+        message: "Too Many Requests",
+        code: "appGenericHttp429",
+        retryAfterSeconds: seconds,
+        route: endpoint.path,
+      });
+    }
+  });
+
+  it("tells its followers the backend answered", async () => {
+    const outcomes: RequestOutcome[] = [];
+    const stop = watchRequests((outcome) => outcomes.push(outcome));
+    server.answer({ status: 429, headers: { "Retry-After": "5" }, body: limit });
+    await expect(send(server.baseUrl, plainEndpoint, { kind: "plain" }, {})).rejects.toThrow(LimitRefusal);
+    stop();
+    expect(outcomes).toEqual(["answered"]);
+  });
+
+  it("leaves the endpoint that accepts every status as it was: its body is the answer", async () => {
+    const logout: Endpoint = { method: "POST", path: "account/logout", accepted: "any" };
+    server.answer({ status: 429, headers: { "Retry-After": "5" }, body: limit });
+    await expect(send(server.baseUrl, logout, { kind: "plain" })).resolves.toEqual(JSON.parse(limit));
   });
 });
 

@@ -3,9 +3,11 @@
 // follows it whether each request reached the backend or failed on the way.
 import type { JsonMap } from "../model/jsonread";
 import { pageAddress } from "../platform/launch";
-import { type BodyCharset, decodeBody, parseJsonObject, reasonPhrase } from "./answer";
+import { LimitRefusal } from "../util/limit";
+import { type BodyCharset, decodeBody, parseJsonObject, reasonPhrase, retryAfterSeconds } from "./answer";
 import { BaseUrlError, HttpStatusError, TransportError } from "./errors";
 
+export { LimitRefusal } from "../util/limit";
 export { AnswerFormatError, BaseUrlError, HttpStatusError, TransportError } from "./errors";
 export type { JsonMap };
 
@@ -138,7 +140,8 @@ function tell(outcome: RequestOutcome): void {
 
 /**
  * One request to the backend: sends it, checks the status against the endpoint's accepted set and
- * returns the answer's JSON object. Fails with `HttpStatusError` (other status; body not read),
+ * returns the answer's JSON object. Fails with `LimitRefusal` (429, by one of the backend's limits, where
+ * the endpoint does not accept it), `HttpStatusError` (any other status it does not accept; body not read),
  * `TransportError` (including no complete answer within `REQUEST_TIMEOUT_MS`), `AnswerFormatError`
  * or `BaseUrlError`.
  */
@@ -201,12 +204,13 @@ async function exchange(
   }
   if (endpoint.accepted !== "any" && !endpoint.accepted.includes(response.status)) {
     response.body?.cancel().catch(() => {});
-    throw new HttpStatusError(
-      response.status,
-      reasonPhrase(response.status, response.statusText),
-      endpoint.method,
-      route,
-    );
+    const phrase = reasonPhrase(response.status, response.statusText);
+    // Any endpoint may meet one of the backend's limits; the patient is told when to try again.
+    if (response.status === 429) {
+      const wait = retryAfterSeconds(response.headers.get("retry-after"));
+      throw new LimitRefusal(wait, phrase, endpoint.method, route);
+    }
+    throw new HttpStatusError(response.status, phrase, endpoint.method, route);
   }
   let bytes: Uint8Array;
   try {

@@ -16,6 +16,8 @@ export interface Answer {
   /** The reason phrase of the status line; "" sends none. Node's standard phrase when left out. */
   readonly reason?: string;
   readonly contentType?: string;
+  /** Further headers of the answer. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   /** Never answer (the request stays open until the server closes). */
   readonly hang?: boolean;
@@ -96,12 +98,13 @@ export class TestServer {
       contentType = "application/json; charset=utf-8",
       body = "{}",
       hang,
+      headers: more = {},
     } = this.next;
     if (hang) {
       this.hung.push(res);
       return;
     }
-    const headers = { "Content-Type": contentType };
+    const headers = { "Content-Type": contentType, ...more };
     if (reason === undefined) res.writeHead(status, headers);
     else res.writeHead(status, reason, headers);
     res.end(body);

@@ -84,11 +84,24 @@ describe("boosterControler.reportboost", () => {
     expect(globals.eventToBoost).toBeUndefined();
   });
 
-  it("ignores the backend's answer to the report", async () => {
-    send.mockResolvedValueOnce("appGenericHttp500");
-    await boosterControler.reportboost();
-    expect(globals.eventToBoost).toBeUndefined();
-  });
+  // An expired access token is answered 401 with its code, which the request step accepts there.
+  it.each(["accountUnauthorized", "appGenericHttp500"])(
+    "a report answered %s is not done: it fails, keeps the event, and the next try reports it again",
+    async (answer) => {
+      send.mockResolvedValueOnce(answer);
+      await expect(boosterControler.reportboost()).rejects.toThrow(/not recorded/);
+      expect(globals.eventToBoost).toBe(event);
+      expect(reload).not.toHaveBeenCalled();
+
+      await boosterControler.reportboost();
+      expect(send.mock.calls).toEqual([
+        ["STARTED_EVENT", "ev-9"],
+        ["STARTED_EVENT", "ev-9"],
+      ]);
+      expect(globals.calendarCase).toBe(reloaded);
+      expect(globals.eventToBoost).toBeUndefined();
+    },
+  );
 
   it("keeps an event chosen meanwhile, when one report serves a boost begun earlier", async () => {
     const chosenLater = new EventModel2({ eventId: "ev-10", type: "BOOST", status: "PENDING" });
@@ -151,6 +164,18 @@ describe("boosterControler.reportboost with no event chosen", () => {
     expect(send).not.toHaveBeenCalled();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(globals.calendarCase?.phases[0]?.boostEvents[0]?.status).toBe("IN_PROGRESS");
+  });
+
+  it("reports the plan's boost again after a refused report, without reading the plan for it again", async () => {
+    send.mockResolvedValueOnce("accountUnauthorized");
+    await expect(boosterControler.reportboost()).rejects.toThrow(/not recorded/);
+    await boosterControler.reportboost();
+    expect(send.mock.calls).toEqual([
+      ["STARTED_EVENT", "b1"],
+      ["STARTED_EVENT", "b1"],
+    ]);
+    // One read to find the boost, one after the report that went through.
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 
   it("reads the plan again after a failed read, and reports once over failed tries", async () => {

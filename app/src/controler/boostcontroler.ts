@@ -15,13 +15,21 @@ export type BoosterStateKey =
   | "boostingCompleted"
   | "boosterPrePreheat";
 
+/** The backend answered the boost's report with something other than "success": the boost is not recorded. */
+export class BoostNotRecorded extends Error {
+  constructor(readonly result: string) {
+    super(`boost report not recorded: ${result}`);
+    this.name = "BoostNotRecorded";
+  }
+}
+
 /**
  * One boost's report: "STARTED_EVENT" for its event, then the plan reloaded into `calendarCase` and
  * `eventToBoost` cleared if it is still this event. A boost with no event chosen reports the one the
  * calendar would offer Boost for, found on the plan as the backend has it now (a wear may have started
  * by itself since the plan was last read); with none there, it only reloads the plan. A failed try
- * fails; the next try sends the event only if the report itself had not gone through. A try while
- * another runs joins it.
+ * fails, and so does a report the backend did not answer with "success"; the next try sends the event
+ * again unless the backend has recorded it. A try while another runs joins it.
  */
 export class BoostReport {
   private reported = false;
@@ -67,8 +75,9 @@ export class BoostReport {
         const event = this.chosen;
         if (!event) return;
         if (!this.reported) {
-          // Its answer is not looked at; only a failed request keeps the event for another try.
-          await EventProvider.sendactivity("STARTED_EVENT", event.eventId ?? "");
+          // Only "success" records the boost: a refusal (an expired session's 401, say) is tried again.
+          const result = await EventProvider.sendactivity("STARTED_EVENT", event.eventId ?? "");
+          if (result !== "success") throw new BoostNotRecorded(result);
           this.reported = true;
         }
         globals.calendarCase = await EventProvider.gettreatementplan();
@@ -115,8 +124,8 @@ export const boosterControler = {
   /**
    * Reports the boosted event ("STARTED_EVENT" for `eventToBoost`, or, with none chosen, for the boost
    * the calendar would offer), reloads the plan into `calendarCase` and clears `eventToBoost`. Fails
-   * when a request fails; the report then stays for the next try, which sends the event only if the
-   * report itself had not gone through.
+   * when a request fails or the report is not answered with "success"; the report then stays for the
+   * next try, which sends the event again unless the backend has recorded it.
    */
   reportboost(): Promise<void> {
     const chosen = globals.eventToBoost;

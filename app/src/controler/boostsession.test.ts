@@ -25,6 +25,7 @@ function session(phase: Phase, flags: Partial<Flags> = {}, view: Partial<View> =
     lastFrame: new Uint8Array(40),
     stopPending: false,
     completionStarted: false,
+    writingPreheat: false,
   };
 }
 
@@ -353,6 +354,13 @@ describe("taps, dialogs and link results", () => {
       [],
     ],
     [
+      "the set-up not written: ready to preheat again",
+      { ...session(1, {}, { stopVisible: true }), writingPreheat: true },
+      { type: "preheatFailed" },
+      { boosterState: "boosterPrePreheat", buttonEnabled: true, stopVisible: true, phase: 0 },
+      [],
+    ],
+    [
       "boost confirmed: boosting, then S2",
       session(2, {}, { boosterImage: "images/boosterhot.png" }),
       { type: "boostConfirmed" },
@@ -467,8 +475,21 @@ describe("taps, dialogs and link results", () => {
 
   it("an idle frame from before the booster took the preheat set-up does not undo it", () => {
     const asked = step(session(0, { idlePending: true }), { type: "preheatConfirmed" }).session;
-    expect(asked.flags.idlePending).toBe(false);
+    expect(asked.writingPreheat).toBe(true);
     expect(step(asked, frameEvent(frame("0"))).session.phase).toBe(1);
+  });
+
+  it("the idle flag is cleared once the set-up was written, and stays armed when it was not", () => {
+    const asked = step(session(0, { idlePending: true }), { type: "preheatConfirmed" }).session;
+    expect(asked.flags.idlePending).toBe(true);
+    const sent = step(asked, { type: "preheatSent" }).session;
+    expect(sent.flags.idlePending).toBe(false);
+    expect(sent.writingPreheat).toBe(false);
+    expect(step(sent, frameEvent(frame("0"))).session.phase).toBe(1);
+
+    const failed = step(asked, { type: "preheatFailed" }).session;
+    expect(failed.flags.idlePending).toBe(true);
+    expect(failed.writingPreheat).toBe(false);
   });
 
   it("a stop re-arms every one-shot flag", () => {
@@ -526,11 +547,16 @@ describe("a lost link", () => {
     expect(next.effects).toEqual([{ type: "openCalendar" }]);
   });
 
-  it("the preheat set-up written after the link went: still not connected, saying so", () => {
-    const lost = step(session(1, { idlePending: false }), lostLink).session;
-    const next = step(lost, { type: "preheatSent" });
-    expect(next.session).toBe(lost);
-  });
+  it.each<SessionEvent["type"]>(["preheatSent", "preheatFailed"])(
+    "%s after the link went: still not connected, saying so",
+    (type) => {
+      const asked = step(session(0), { type: "preheatConfirmed" }).session;
+      const lost = step(asked, lostLink).session;
+      expect(lost.writingPreheat).toBe(false);
+      const next = step(lost, { type } as SessionEvent);
+      expect(next.session).toBe(lost);
+    },
+  );
 
   it.each<SessionEvent["type"]>(["preheatLost", "adoptLost"])(
     "%s after the link was told lost: still saying so",

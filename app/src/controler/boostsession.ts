@@ -57,6 +57,8 @@ export interface Session {
   readonly stopPending: boolean;
   /** This screen has started the completion: restoring phase 4 at its start does not start it again. */
   readonly completionStarted: boolean;
+  /** The preheat set-up is being written: an idle frame meanwhile tells what the booster did before it. */
+  readonly writingPreheat: boolean;
 }
 
 export type SessionEvent =
@@ -81,8 +83,10 @@ export type SessionEvent =
   | { readonly type: "preheatLost" }
   /** The phone reports that the booster's link went down. */
   | { readonly type: "linkLost" }
-  /** The preheat set-up was written (or its writing ended). */
+  /** The preheat set-up was written, every command of it. */
   | { readonly type: "preheatSent" }
+  /** The preheat set-up was not written (a refused write, the frames not switched on), the link still up. */
+  | { readonly type: "preheatFailed" }
   /** The boosted event was reported (or there was none). */
   | { readonly type: "reported" }
   /** The booster acknowledged "S0", or its write failed. */
@@ -100,7 +104,10 @@ export type Effect =
   | { readonly type: "scan" }
   | { readonly type: "snack"; readonly notice: Notice }
   | { readonly type: "dialog"; readonly kind: DialogKind }
-  /** Finds the characteristics, switches the frames on and writes the preheat set-up; answers `preheatSent` or `preheatLost`. */
+  /**
+   * Finds the characteristics, switches the frames on and writes the preheat set-up; answers
+   * `preheatSent`, `preheatFailed` or `preheatLost`.
+   */
   | { readonly type: "preheat" }
   /** "S2" awaited; "S0" not awaited, and its end answers `stopSettled`. */
   | { readonly type: "write"; readonly command: "S2" | "S0" }
@@ -224,7 +231,7 @@ function onFrame(before: Session, value: Uint8Array): Step {
     session = { ...session, lastFrame: value, view: { ...session.view, timeText: gettime(value) } };
     let flags = session.flags;
     const activity = value[0];
-    if (activity === IDLE && flags.idlePending) {
+    if (activity === IDLE && flags.idlePending && !session.writingPreheat) {
       session = present(session, presentations.startheatingmode);
       flags = { ...flags, idlePending: false };
     }
@@ -256,7 +263,7 @@ function onFrame(before: Session, value: Uint8Array): Step {
  * now), and the flags re-armed so that the next cycle on a new link starts afresh.
  */
 function lost(session: Session): Session {
-  const reset = { ...session, flags: armedFlags, stopPending: false };
+  const reset = { ...session, flags: armedFlags, stopPending: false, writingPreheat: false };
   return present({ ...reset, view: { ...reset.view, timeText: " " } }, presentations.linkLost);
 }
 
@@ -264,7 +271,10 @@ function lost(session: Session): Session {
 function stop(session: Session, commandLink: boolean): Step {
   if (!commandLink) return { session, effects: [] };
   return {
-    session: present({ ...session, flags: armedFlags, stopPending: true }, presentations.startheatingmode),
+    session: present(
+      { ...session, flags: armedFlags, stopPending: true, writingPreheat: false },
+      presentations.startheatingmode,
+    ),
     effects: [{ type: "write", command: "S0" }],
   };
 }
@@ -297,19 +307,32 @@ export function step(session: Session, event: SessionEvent): Step {
       return same([{ type: "dialog", kind: "stop" }]);
     case "preheatConfirmed": {
       // The preheat is asked for: an idle frame the booster sent before it took the set-up must not undo it.
-      const asked = { ...session, flags: { ...session.flags, idlePending: false } };
+      const asked = { ...session, writingPreheat: true };
       return { session: present(asked, presentations.preheatStart), effects: [{ type: "preheat" }] };
     }
-    case "preheatSent":
+    case "preheatSent": {
       // The link went down while the set-up was written: the screen already says so.
       if (session.phase === -1) return same();
-      return { session: present(session, presentations.preheatSent), effects: [] };
+      // Taken by the booster: its idle frames from now on are from before it started.
+      const sent = { ...session, writingPreheat: false, flags: { ...session.flags, idlePending: false } };
+      return { session: present(sent, presentations.preheatSent), effects: [] };
+    }
+    case "preheatFailed":
+      if (session.phase === -1) return same();
+      // Nothing was started: ready to preheat, and the idle flag as it was.
+      return {
+        session: present({ ...session, writingPreheat: false }, presentations.startheatingmode),
+        effects: [],
+      };
     case "preheatLost":
     case "adoptLost": {
       // Found down after the phone told the link lost: the screen goes on saying so.
       const notice = { linkLost: session.phase === -1 && session.view.linkLost };
       return {
-        session: present(session, { ...presentations.backtodisconnectedmode, ...notice }),
+        session: present(
+          { ...session, writingPreheat: false },
+          { ...presentations.backtodisconnectedmode, ...notice },
+        ),
         effects: [],
       };
     }

@@ -7,6 +7,7 @@ import { Session, User } from "../model/usermodel";
 import { installPlatformForTests, type Platform } from "../platform";
 import { SimSecureStore } from "../platform/sim/securestore";
 import { DataHelper } from "../util/datahelper";
+import { LimitRefusal } from "../util/limit";
 import { Moment } from "../util/moment";
 import { MissingStateError, UserProvider } from "./userprovider";
 
@@ -282,6 +283,18 @@ describe("failures that reach the screen", () => {
     globals.otpRef = "ref";
     vi.spyOn(UserApi, api as "getUser").mockRejectedValue(failure);
     await expect(call()).rejects.toBe(failure);
+  });
+
+  // These three turn every other failure into the generic text; a limit's says when to try again.
+  test.each<[string, () => Promise<unknown>, keyof typeof UserApi]>([
+    ["loginUser", () => UserProvider.loginUser("a@b.c", "pw"), "loginUser"],
+    ["registerUser", () => UserProvider.registerUser("A", "B", "a@b.c", "pw", true), "registerUser"],
+    ["getnewOTP", () => UserProvider.getnewOTP(), "getnewOTP"],
+  ])("%s lets a refusal by a limit through", async (_name, call, api) => {
+    globals.otpRef = "ref";
+    const refusal = new LimitRefusal(90, "Too Many Requests", "POST", "account/x");
+    vi.spyOn(UserApi, api as "getUser").mockRejectedValue(refusal);
+    await expect(call()).rejects.toBe(refusal);
   });
 
   test.each<[string, () => Promise<unknown>]>([

@@ -3,12 +3,13 @@
 // class the screens know by name.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { HttpStatusError, type JsonMap } from "../api/request";
+import { HttpStatusError, type JsonMap, LimitRefusal } from "../api/request";
 import { UserApi } from "../api/userapi";
 import { globals } from "../globals";
 import { optionalText, RecordFormatError } from "../model/jsonread";
 import { Session, User } from "../model/usermodel";
 import { DataHelper } from "../util/datahelper";
+import type { ErrorCode } from "../util/error_messages";
 import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
 import { pushReminders } from "./pushreminders";
@@ -16,7 +17,7 @@ import { pushReminders } from "./pushreminders";
 /** What the account operations answer: "success", "verify", "appGenericHttp500" or a backend error code. */
 export type UserResult = string;
 
-export const GENERIC_ERROR = "appGenericHttp500";
+export const GENERIC_ERROR = "appGenericHttp500" satisfies ErrorCode;
 
 const loggedInKey = "userLoggedInOrRegistered";
 const biometricKey = "userkey";
@@ -205,6 +206,8 @@ export class UserProvider {
       }
       return plainResult(answer);
     } catch (error) {
+      // A limit's refusal goes on to the screen, which says when to try again.
+      if (error instanceof LimitRefusal) throw error;
       diag("login failed:", error);
       return GENERIC_ERROR;
     }
@@ -227,6 +230,8 @@ export class UserProvider {
       }
       return firstDetailMessage(answer);
     } catch (error) {
+      // A limit's refusal goes on to the screen, which says when to try again.
+      if (error instanceof LimitRefusal) throw error;
       diag("registration failed:", error);
       return GENERIC_ERROR;
     }
@@ -236,7 +241,10 @@ export class UserProvider {
     return plainResult(await UserApi.verifyOTP(code, otpRef()));
   }
 
-  /** Asks for a new code for the current reference. Never fails: any failure is the generic text. */
+  /**
+   * Asks for a new code for the current reference. Any failure is the generic text, except a limit's
+   * refusal, which fails.
+   */
   static async getnewOTP(): Promise<UserResult> {
     try {
       const answer = await UserApi.getnewOTP(otpRef());
@@ -247,6 +255,8 @@ export class UserProvider {
       }
       return firstDetailMessage(answer);
     } catch (error) {
+      // A limit's refusal goes on to the screen, which says when to try again.
+      if (error instanceof LimitRefusal) throw error;
       diag("new code request failed:", error);
       return GENERIC_ERROR;
     }

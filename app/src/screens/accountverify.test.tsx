@@ -80,6 +80,11 @@ describe("code verification", () => {
     typeCode("4", 5);
     await waitFor(() => expect(verify).toHaveBeenCalledTimes(2));
     expect(verify).toHaveBeenLastCalledWith("ABC124");
+    // The first box too: the other five stay.
+    typeCode("X");
+    await waitFor(() => expect(verify).toHaveBeenCalledTimes(3));
+    expect(verify).toHaveBeenLastCalledWith("XBC124");
+    expect(values()).toBe("XBC124");
   });
 
   it("a network failure of the check ends it without a message", async () => {

@@ -39,6 +39,8 @@ export function VerifyScreen(): ReactNode {
       },
     },
     refused: () => setFailed(true),
+    // The code was not checked: nothing says it is wrong.
+    limited: () => setFailed(false),
   });
 
   const resendemail = useSubmit({

@@ -7,7 +7,7 @@ import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { installPlatformForTests, type Platform } from "../platform";
 import type { BleServiceInfo } from "../platform/ble";
 import { BleClient } from "../platform/bleclient";
-import { ATT_OK, SimBle, type SimLink, type SimPeripheral } from "../platform/sim/ble";
+import { ATT_OK, ATT_UNLIKELY_ERROR, SimBle, type SimLink, type SimPeripheral } from "../platform/sim/ble";
 import { SimBooster, UART_RX, UART_SERVICE, UART_TX } from "../platform/sim/booster";
 import { SimLocation } from "../platform/sim/location";
 import { BoosterProvider } from "../provider/boosterprovider";
@@ -16,9 +16,14 @@ import { type NavigatorState, useNavigator } from "../ui";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { BoosterScreen } from "./booster";
+import { NavPageRoute } from "./navigation_route";
 import { FRAME_ROUTE } from "./tabs";
 import { frameStub } from "./test-frame";
 import { youtubeAddress } from "./widgets/youtube";
+
+// The real frame's other tabs stand in by name.
+vi.mock("./calendv3", () => ({ CalendScreen: () => <div data-placeholder="CalendScreen" /> }));
+vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
 
 // The frame the completion opens stands in by its tab.
 const frameRoute = frameStub((index) => <div data-testid="navpage" data-index={index} />);
@@ -47,6 +52,8 @@ class ScriptedBooster implements SimPeripheral {
     },
   ];
   readonly received: string[] = [];
+  /** A command whose write the booster refuses. */
+  refused: string | undefined;
   private link: SimLink | undefined;
 
   attach(link: SimLink): void {
@@ -56,7 +63,9 @@ class ScriptedBooster implements SimPeripheral {
     this.link = undefined;
   }
   write(_s: string, _c: string, value: Uint8Array): number {
-    this.received.push(String.fromCharCode(...value));
+    const command = String.fromCharCode(...value);
+    if (command === this.refused) return ATT_UNLIKELY_ERROR;
+    this.received.push(command);
     return ATT_OK;
   }
   setNotify(_s: string, _c: string, enable: boolean): boolean {
@@ -103,6 +112,7 @@ beforeEach(() => {
   globals.donePending = true;
   globals.eventToBoost = undefined;
   globals.calendarCase = undefined;
+  globals.noTreatment = false;
   BoosterProvider.phase = -1;
   boosterControler.resetForTests();
   send = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
@@ -530,6 +540,31 @@ describe("the frame handler", () => {
     expect(phase()).toBe(1);
   });
 
+  it.each(["C1", "T70", "S1"])(
+    "a preheat whose set-up write of %s fails returns to ready to preheat, and may be asked for again",
+    async (command) => {
+      scripted = new ScriptedBooster();
+      scripted.refused = command;
+      install(scripted);
+      await open();
+      await preheat();
+      expect(phase()).toBe(0);
+      expect(stateText()).toBe("");
+      expect(buttonImage()).toBe("images/startheating.png");
+      expect(mainButton().disabled).toBe(false);
+      // The booster, still idle, says so: the screen stays ready.
+      await receive(frame("0"));
+      expect(phase()).toBe(0);
+
+      scripted.refused = undefined;
+      await tap(mainButton());
+      await answer("Ok");
+      await run(500);
+      expect(scripted.received.slice(-5)).toEqual(["C1", "P1", "T70", "M5", "S1"]);
+      expect(stateText()).toBe("Heating");
+    },
+  );
+
   it("takes no idle frame once the preheat was asked for", async () => {
     await ready();
     await receive(frame("0"));
@@ -813,12 +848,16 @@ describe("across screens", () => {
     expect(document.querySelectorAll(".tx-alert")).toHaveLength(1);
   });
 
-  it("reports again on the next start after a failed report", async () => {
+  it.each<[string, () => void]>([
+    ["a report that failed on the way", () => send.mockRejectedValueOnce(new TypeError("Failed to fetch"))],
+    // An expired access token: the report is answered 401, which the request step accepts there.
+    ["a report the backend refused", () => send.mockResolvedValueOnce("accountUnauthorized")],
+  ])("reports again on the next start after %s", async (_case, failOnce) => {
     install(new SimBooster());
     BoosterProvider.phase = 4;
     globals.donePending = false;
     globals.eventToBoost = new EventModel2({ eventId: "ev-7", type: "BOOST", status: "PENDING" });
-    send.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    failOnce();
     const view = await open();
     expect(stateText()).toBe("Boosting Completed");
     expect(dialog()).toBeNull();
@@ -832,6 +871,36 @@ describe("across screens", () => {
     expect(globals.eventToBoost).toBeUndefined();
     expect(within(dialog() as HTMLElement).getByText("Boosting Completed")).toBeTruthy();
   });
+
+  // The reloaded plan decides the tab set of the frame the completion opens; index 2 in either.
+  it.each([
+    [false, "CalendScreen"],
+    [true, "ProfileEditScreen"],
+  ])(
+    "the completion acknowledged opens the real frame on index 2 (noTreatment %s: %s)",
+    async (noEvents, page) => {
+      await import("./navigation");
+      install(new SimBooster());
+      BoosterProvider.phase = 4;
+      globals.donePending = false;
+      globals.eventToBoost = new EventModel2({ eventId: "ev-7", type: "BOOST", status: "PENDING" });
+      reload.mockImplementation(async () => {
+        globals.noTreatment = noEvents;
+        return reloaded;
+      });
+      renderApp(() => <BoosterScreen />, { [FRAME_ROUTE]: (args) => <NavPageRoute args={args} /> });
+      await run(0);
+      await answer("Ok");
+      await run(400);
+      const frame = screen.getByTestId("navpage");
+      const items = [...frame.querySelectorAll(".tx-bottom-nav-item")];
+      expect(items).toHaveLength(noEvents ? 3 : 4);
+      expect(items.findIndex((b) => b.getAttribute("aria-current") === "page")).toBe(2);
+      expect(frame.querySelector(".navpage-body [data-placeholder]")?.getAttribute("data-placeholder")).toBe(
+        page,
+      );
+    },
+  );
 
   it.each([
     [0, "", "images/startheating.png", "./images/boosterp.png"],

@@ -308,6 +308,28 @@ describe("classic booster: a report that fails", () => {
     expect(globals.eventToBoost).toBeUndefined();
   });
 
+  it("a report the backend refused is not done: the boost stays running, and the next try reports it", async () => {
+    globals.eventToBoost = new EventModel2({ eventId: "ev-7" });
+    sendactivity.mockResolvedValueOnce("accountUnauthorized");
+    await open();
+    await startBoost();
+    await seconds(600);
+    expect(state()).toBe("4");
+    expect(screen.getByRole("alert").textContent).toBe("Something went wrong.");
+    expect(store.values.get("statebooster")).toBe("4");
+    expect(globals.eventToBoost?.eventId).toBe("ev-7");
+    expect(reload).not.toHaveBeenCalled();
+
+    await seconds(30);
+    expect(sendactivity.mock.calls).toEqual([
+      ["STARTED_EVENT", "ev-7"],
+      ["STARTED_EVENT", "ev-7"],
+    ]);
+    expect(state()).toBe("5");
+    expect(store.values.get("statebooster")).toBe("1");
+    expect(globals.eventToBoost).toBeUndefined();
+  });
+
   it("shows the notice in Spanish", async () => {
     WidgetsBinding.instance.handleLocaleChanged(["es"]);
     globals.eventToBoost = new EventModel2({ eventId: "ev-7" });

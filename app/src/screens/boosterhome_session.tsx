@@ -73,6 +73,7 @@ export class BoosterSessionRunner {
   lastFrame: Uint8Array = new Uint8Array(40);
   stopPending = false;
   completionStarted = false;
+  writingPreheat = false;
   notifyEnabled = false;
   context!: BuildContext;
   private alive = false;
@@ -97,6 +98,7 @@ export class BoosterSessionRunner {
       lastFrame: this.lastFrame,
       stopPending: this.stopPending,
       completionStarted: this.completionStarted,
+      writingPreheat: this.writingPreheat,
     };
   }
 
@@ -104,7 +106,15 @@ export class BoosterSessionRunner {
   dispatch = (event: SessionEvent): void => {
     if (event.type === "frame" && !this.alive) return;
     const next = step(this.session, event);
-    const { phase, flags: nextFlags, view, lastFrame, stopPending, completionStarted } = next.session;
+    const {
+      phase,
+      flags: nextFlags,
+      view,
+      lastFrame,
+      stopPending,
+      completionStarted,
+      writingPreheat,
+    } = next.session;
     if (BoosterProvider.phase === 4 && phase !== 4) boosterControler.endboost();
     BoosterProvider.phase = phase;
     Object.assign(globals, nextFlags);
@@ -112,6 +122,7 @@ export class BoosterSessionRunner {
     this.lastFrame = lastFrame;
     this.stopPending = stopPending;
     this.completionStarted = completionStarted;
+    this.writingPreheat = writingPreheat;
     if (this.alive) this.redraw();
     for (const effect of next.effects) this.run(effect);
     // A connect or an adoption may have found another booster.
@@ -187,8 +198,9 @@ export class BoosterSessionRunner {
         void this.doneboostingmode();
         return;
       case "openCalendar":
-        // A new frame on the Calendar tab, over everything; the completion dialog stays beneath it.
-        openTab(this.context.rootNavigator, "calendar", "push");
+        // A new frame at position 2 (the Calendar tab, or the Profile where the reloaded plan left no
+        // booster tab), over everything; the completion dialog stays beneath it.
+        openTab(this.context.rootNavigator, 2, "push");
         return;
     }
   }
@@ -303,10 +315,14 @@ export class BoosterSessionRunner {
         if (boosterDisconnected()) this.dispatch({ type: "preheatLost" });
       }
     }
-    if (!this.notifyEnabled) return;
+    if (!this.notifyEnabled) {
+      // Nothing was sent: on a link still up, the patient may ask for the preheat again.
+      if (!boosterDisconnected()) this.dispatch({ type: "preheatFailed" });
+      return;
+    }
     this.communicationrouting();
-    await firstphaseroutingchara(globals.rxCharacteristic);
-    this.dispatch({ type: "preheatSent" });
+    const written = await firstphaseroutingchara(globals.rxCharacteristic);
+    this.dispatch({ type: written ? "preheatSent" : "preheatFailed" });
   }
 
   /** "S2"; a failure leaves the working presentation. */

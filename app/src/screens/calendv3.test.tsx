@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventControler } from "../controler/eventcontroler";
 import { nothifnew } from "../controler/nothifnew";
 import { globals } from "../globals";
@@ -11,7 +11,13 @@ import { Moment } from "../util/moment";
 import { CalendScreen } from "./calendv3";
 import { cardButtons, chargeEvent, dayText, getindexofthependingfirst, tileExtent } from "./calendv3_agenda";
 import { fastOutSlowIn, ScrollAnimator } from "./calendv3_scroll";
+import { NavPageRoute } from "./navigation_route";
+import { FRAME_ROUTE } from "./tabs";
 import { frameStub } from "./test-frame";
+
+// The real frame's other tabs stand in by name.
+vi.mock("./booster", () => ({ BoosterScreen: () => <div data-placeholder="BoosterScreen" /> }));
+vi.mock("./profile", () => ({ ProfileEditScreen: () => <div data-placeholder="ProfileEditScreen" /> }));
 
 const frameRoute = frameStub((index) => <div data-testid="navpage-stub">frame at {index}</div>);
 
@@ -490,6 +496,41 @@ describe("Start, Skip and Boost", () => {
     expect(screen.getByTestId("navpage-stub").textContent).toBe("frame at 1");
     expect(screen.getByTestId("calendar")).toBeTruthy();
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe("Boost opens the real frame", () => {
+  // The frame's code, which the frame's route loads on demand, is loaded once before.
+  beforeAll(async () => {
+    await import("./navigation");
+  });
+
+  // Index 1 in either tab set: the booster, or the calendar where the set has no booster tab.
+  it.each([
+    [false, "BoosterScreen"],
+    [true, "calendar"],
+  ])("noTreatment %s: on index 1 (%s), above the calendar", async (noTreatment, page) => {
+    globals.noTreatment = noTreatment;
+    globals.calendarCase = kase([
+      phase("a", "ACTIVE", [
+        ev("e1", "IN_PROGRESS", "WEAR", { start: march(1) }),
+        ev("e2", "PENDING", "BOOST"),
+      ]),
+    ]);
+    renderApp(() => <CalendScreen />, { [FRAME_ROUTE]: (args) => <NavPageRoute args={args} /> });
+    await flush();
+    fireEvent.click(within(card(1)).getByRole("button", { name: "Boost" }));
+    // The frame's code loads on demand.
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    const frame = screen.getByTestId("navpage");
+    const items = [...frame.querySelectorAll(".tx-bottom-nav-item")];
+    expect(items.findIndex((b) => b.getAttribute("aria-current") === "page")).toBe(1);
+    const body = frame.querySelector(".navpage-body") as HTMLElement;
+    const shown =
+      body.querySelector("[data-placeholder]")?.getAttribute("data-placeholder") ??
+      body.querySelector("[data-testid=calendar]")?.getAttribute("data-testid");
+    expect(shown).toBe(page);
+    expect(document.querySelectorAll(".tx-route")).toHaveLength(2);
   });
 });
 

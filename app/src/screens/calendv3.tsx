@@ -193,7 +193,8 @@ export function CalendScreen(): ReactNode {
       className="calendar-action calendar-start"
       onClick={() => {
         globals.eventToBoost = event;
-        openTab(context.navigator, "booster", "push");
+        // Position 1 in either tab set: the booster, or the calendar where there is no booster tab.
+        openTab(context.navigator, 1, "push");
       }}
     >
       {`  ${l.calendarBoost}  `}

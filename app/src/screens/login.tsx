@@ -126,6 +126,7 @@ export function LoginScreen(): ReactNode {
       },
     },
     refused: () => setLoading(false),
+    limited: () => setLoading(false),
   });
 
   const forgotpassword = () => {

@@ -1,24 +1,16 @@
-import { type ReactNode, useDeferredValue, useMemo, useRef, useState } from "react";
+import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useState } from "react";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
-import {
-  BottomNavigationBar,
-  type BottomNavigationItem,
-  useBuildContext,
-  useWillPop,
-  WidgetsBinding,
-} from "../ui";
+import { BottomNavigationBar, type BottomNavigationItem, useBuildContext } from "../ui";
 import { BoosterScreen } from "./booster";
 import { ClassHomeScreenon } from "./boosterclassicv2";
 import { CalendScreen } from "./calendv3";
 import { HomepageScreen } from "./homepage";
+import { FrameBack, useFrameBack } from "./navigation_back";
 import { BoosterIcon, CalendarIcon, HomeIcon, ProfileIcon } from "./navigation_icons";
 import { ProfileEditScreen } from "./profile";
 import { type TabName, tabIndex, tabSet } from "./tabs";
 import "./navigation.css";
-
-/** A second back press at most this long after the warning ends the app (the limit itself included). */
-const exitWindowMs = 3000;
 
 /** The selection change of the bar: 400 ms, exponential ease-out. */
 const barDuration = 400;
@@ -42,32 +34,25 @@ export interface NavPageScreenProps {
   readonly initialIndex?: number;
   /** The tab shown first by name; its index in the tab set in force wins over `initialIndex`. */
   readonly tab?: TabName;
+  /** The back button as the frame's route holds it; without it the frame holds its own. */
+  readonly back?: FrameBack;
 }
 
 /** The frame of the logged-in app: the selected tab's screen above a bottom navigation bar. */
-export function NavPageScreen({ initialIndex = 0, tab }: NavPageScreenProps): ReactNode {
+export function NavPageScreen({ initialIndex = 0, tab, back }: NavPageScreenProps): ReactNode {
   const context = useBuildContext();
   const l = AppLocalizations.of(context);
   const [selectedIndex, setSelectedIndex] = useState(() => (tab ? tabIndex(tab) : initialIndex));
   const [pages] = useState(choosePages);
-  const lastBackPress = useRef<number | undefined>(undefined);
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
-  // On this level back never goes back: it shows Home, and a second press soon after leaves the app.
-  const onWillPop = (): boolean => {
-    setSelectedIndex(0);
-    const now = Date.now();
-    const last = lastBackPress.current;
-    if (last !== undefined && now - last <= exitWindowMs) {
-      WidgetsBinding.instance.exit();
-      return false;
-    }
-    lastBackPress.current = now;
-    context.messenger.showSnackBar({ content: l.navExitWarning });
-    return false;
-  };
-  useWillPop(onWillPop);
+  // The back button (onWillPop): Home, the warning, and the exit on a second press soon after.
+  const [backButton] = useState(() => back ?? new FrameBack());
+  useLayoutEffect(() => {
+    backButton.showHome = () => setSelectedIndex(0);
+  }, [backButton]);
+  useFrameBack(backButton, back === undefined);
 
   // The buttons follow the flag as it is now; the pages stay as they were when the frame opened.
   const calendarIndex = globals.noTreatment ? 1 : 2;

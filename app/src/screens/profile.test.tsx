@@ -143,6 +143,26 @@ describe("profile: save", () => {
     expect(screen.getByTestId("profile-name").textContent).toBe("Ana Ruiz");
   });
 
+  it("tells a save answered after a language change in the language shown now", async () => {
+    let answer: (result: string) => void = () => {};
+    vi.spyOn(UserProvider, "updateUser").mockImplementation(() => new Promise((done) => (answer = done)));
+    await open();
+    await press("Save");
+    act(() => WidgetsBinding.instance.handleLocaleChanged(["es"]));
+    await act(async () => answer("success"));
+    expect(status()).toBe("Tu perfil ha sido actualizado con éxito.");
+  });
+
+  it("shows nothing for a save answered once the profile is closed", async () => {
+    let answer: (result: string) => void = () => {};
+    vi.spyOn(UserProvider, "updateUser").mockImplementation(() => new Promise((done) => (answer = done)));
+    const view = await open();
+    await press("Save");
+    view.rerender(<div />);
+    await act(async () => answer("success"));
+    expect(status()).toBeNull();
+  });
+
   it("a reopened profile shows the saved names", async () => {
     const user = globals.currentSession?.user as User;
     user.firstName = "Anna";

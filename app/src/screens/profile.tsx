@@ -19,7 +19,7 @@ import { getErrorMessage } from "../util/error_messages";
 import { launchUrl } from "../util/launcher";
 import { background, diag } from "../util/log";
 import { ChangePassScreen } from "./changepass";
-import { unfocusFields } from "./login_common";
+import { useSubmit } from "./submit";
 import { SwitchBio } from "./widgets/switchbio";
 import { TextFormx } from "./widgets/textformx";
 import "./profile.css";
@@ -96,16 +96,18 @@ export function ProfileEditScreen(): ReactNode {
   const [displayName, setDisplayName] = useState(() => (user ? nameOf(user) : l.profileNamePlaceholder));
   const [termsUrl] = useState(() => settings.termsUrl);
 
-  const saveUser = async () => {
-    unfocusFields();
-    if (!formKey.currentState.validate()) return;
-    const result = await UserProvider.updateUser(firstName.text, lastName.text, language.text);
-    // The line shows the names the backend stored, which the save copied into the session.
-    if (result === "success") setDisplayName(nameOf(globals.currentSession?.user));
-    context.messenger.showSnackBar({
-      content: result === "success" ? l.profileSaved : getErrorMessage(context, result),
-    });
-  };
+  const saveUser = useSubmit({
+    what: "profile save",
+    check: () => formKey.currentState.validate(),
+    send: () => UserProvider.updateUser(firstName.text, lastName.text, language.text),
+    on: {
+      success: (cx) => {
+        // The line shows the names the backend stored, which the save copied into the session.
+        setDisplayName(nameOf(globals.currentSession?.user));
+        cx.messenger.showSnackBar({ content: AppLocalizations.of(cx).profileSaved });
+      },
+    },
+  });
 
   const logout = async () => {
     // Keeps the next login screen from starting the fingerprint prompt by itself.
@@ -173,11 +175,7 @@ export function ProfileEditScreen(): ReactNode {
             },
           )}
         </Form>
-        <button
-          type="button"
-          className="tx-button"
-          onClick={() => void saveUser().catch(failed("profile not saved"))}
-        >
+        <button type="button" className="tx-button" onClick={() => saveUser()}>
           {l.profileSave}
         </button>
         <div className="profile-actions">

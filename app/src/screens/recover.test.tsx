@@ -118,6 +118,21 @@ describe("password reset", () => {
     );
   });
 
+  it("a code fixed in its first box is the one sent", async () => {
+    const reset = vi.spyOn(UserProvider, "setnewpasswordUser").mockResolvedValue("success");
+    renderApp(() => <PassRecoveryScreen />, routes);
+    typeCode("ABC123");
+    typeCode("x");
+    expect(
+      boxes()
+        .map((b) => b.value)
+        .join(""),
+    ).toBe("XBC123");
+    setPasswords("abcd1234!");
+    submit();
+    await waitFor(() => expect(reset).toHaveBeenCalledWith("XBC123", "abcd1234!"));
+  });
+
   it("a refused reset shows the message and the failure text, and keeps everything", async () => {
     vi.spyOn(UserProvider, "setnewpasswordUser").mockResolvedValue("accountOTPVerificationNotFound");
     renderApp(() => <PassRecoveryScreen />, routes);

@@ -1,9 +1,11 @@
 // The account screens' one way to submit a form: close the keyboard, check the form, send, then act
-// on the result with the latest build's context, and only while the screen is still open.
+// on the result with the latest build's context, and only while the screen is still open. A refusal by
+// one of the backend's limits is told the same way for every form, with the time to wait.
 import { useRef } from "react";
 import { type BuildContext, useBuildContext } from "../ui";
 import { getErrorMessage } from "../util/error_messages";
-import { background } from "../util/log";
+import { LimitRefusal } from "../util/limit";
+import { background, diag } from "../util/log";
 import { unfocusFields } from "./login_common";
 
 /** What one expected result does; it may wait, and a failure of it ends the attempt with a line. */
@@ -20,6 +22,11 @@ export interface Submission<A extends unknown[]> {
   readonly on: { readonly success: Outcome } & Readonly<Record<string, Outcome>>;
   /** After the snack bar that tells any other result. */
   readonly refused?: (cx: BuildContext, result: string) => void;
+  /**
+   * After the snack bar that tells a refusal by one of the backend's limits. Nothing was judged wrong,
+   * so `refused` does not run and what the patient typed stays as it was.
+   */
+  readonly limited?: (cx: BuildContext) => void;
 }
 
 /** The submit handler of a form: each call is one attempt, which nobody waits for. */
@@ -36,7 +43,18 @@ export function useSubmit<A extends unknown[]>(submission: Submission<A>): (...a
         unfocusFields();
         if (!steps.check()) return;
       }
-      const result = await steps.send(...args);
+      let result: string;
+      try {
+        result = await steps.send(...args);
+      } catch (error) {
+        if (!(error instanceof LimitRefusal)) throw error;
+        diag(`${steps.what}: refused by a limit, to try again in ${error.retryAfterSeconds ?? "?"} s`);
+        const cx = latest.current.context;
+        if (!cx.mounted()) return;
+        cx.messenger.showSnackBar({ content: getErrorMessage(cx, error.code, error.retryAfterSeconds) });
+        steps.limited?.(cx);
+        return;
+      }
       const cx = latest.current.context;
       if (!cx.mounted()) return;
       const outcome = Object.hasOwn(steps.on, result) ? steps.on[result] : undefined;

@@ -5,6 +5,9 @@ import type { NavigatorState } from "../ui";
 
 export type TabName = "home" | "booster" | "calendar" | "profile";
 
+/** A position in the tab set in force, whichever tabs it holds. */
+export type TabIndex = 0 | 1 | 2 | 3;
+
 /** The frame's named route; opened without a tab it shows Home. */
 export const FRAME_ROUTE = "/navpage";
 
@@ -25,11 +28,19 @@ export function asTabName(value: unknown): TabName | undefined {
     : undefined;
 }
 
+/** A route's argument read back as a position: a tab index as such, a tab name as its position now. */
+export function frameIndex(value: unknown, noTreatment = globals.noTreatment): number {
+  if (value === 0 || value === 1 || value === 2 || value === 3) return value;
+  const tab = asTabName(value);
+  return tab ? tabIndex(tab, noTreatment) : 0;
+}
+
 /**
- * Opens a new frame on `tab`: on top of the current screen ("push"), or in its place ("replace", so
- * back cannot return to it).
+ * Opens a new frame on `tab`, by name (its position in the tab set the frame gets) or by position
+ * (the same index whichever set that is): on top of the current screen ("push"), or in its place
+ * ("replace", so back cannot return to it).
  */
-export function openTab(navigator: NavigatorState, tab: TabName, how: "push" | "replace"): void {
+export function openTab(navigator: NavigatorState, tab: TabName | TabIndex, how: "push" | "replace"): void {
   const options = { arguments: tab };
   if (how === "push") void navigator.pushNamed(FRAME_ROUTE, options);
   else void navigator.pushReplacementNamed(FRAME_ROUTE, options);

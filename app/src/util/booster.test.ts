@@ -57,7 +57,7 @@ describe("commands", () => {
 
   it("writes the preheat sequence in order, one command per write, nothing appended", async () => {
     const { rx, writes, commands } = recorder();
-    await firstphaseroutingchara(rx);
+    await expect(firstphaseroutingchara(rx)).resolves.toBe(true);
     expect(commands()).toEqual(["C1", "P1", "T70", "M5", "S1"]);
     expect(writes[2]).toEqual([0x54, 0x37, 0x30]);
     expect(writes.flat()).not.toContain(0x00);
@@ -88,17 +88,17 @@ describe("commands", () => {
     await done;
   });
 
-  it("stops the sequence after a failed P1, logs it and completes normally", async () => {
+  it("stops the sequence after a failed P1, logs it and answers that the set-up was not written", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { rx, commands } = recorder(["P1"]);
-    await expect(firstphaseroutingchara(rx)).resolves.toBeUndefined();
+    await expect(firstphaseroutingchara(rx)).resolves.toBe(false);
     expect(commands()).toEqual(["C1", "P1"]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("P1"));
   });
 
-  it("completes without writing when the characteristic is unknown", async () => {
+  it("writes nothing, and says so, when the characteristic is unknown", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    await expect(firstphaseroutingchara(undefined)).resolves.toBeUndefined();
+    await expect(firstphaseroutingchara(undefined)).resolves.toBe(false);
   });
 
   it.each([

@@ -32,16 +32,17 @@ async function send(rx: CommandCharacteristic | undefined, command: string): Pro
   await rx.write(commandbytes(command), { timeoutMs: WRITE_LIMIT_MS });
 }
 
-/** Starts the preheat. A refused write ends the sequence there; the caller is not told. */
-export async function firstphaseroutingchara(rx: CommandCharacteristic | undefined): Promise<void> {
+/** Starts the preheat. A refused write ends the sequence there; answers whether every command was written. */
+export async function firstphaseroutingchara(rx: CommandCharacteristic | undefined): Promise<boolean> {
   for (const command of preheatSequence) {
     try {
       await send(rx, command);
     } catch (error) {
       diag(`booster: preheat sequence stopped at ${command}: ${String(error)}`);
-      return;
+      return false;
     }
   }
+  return true;
 }
 
 /** Starts the boost; a failed write fails the operation. */

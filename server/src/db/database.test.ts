@@ -1,7 +1,8 @@
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINE, type TestDatabase, testDatabase } from "../../test/helpers";
 import { DATABASE_FILE } from "./database";
-import type { Engine, Migration } from "./engine";
+import { DatabaseUnavailableError, type Engine, type Migration } from "./engine";
 import { migrations } from "./migrations";
 import { postgresMigrations } from "./pgmigrations";
 import { numberPlaceholders, openPostgres } from "./postgres";
@@ -364,6 +365,69 @@ describe("transactions", () => {
     await Promise.all([crossing("a", "b"), crossing("b", "a")]);
     // Each ran to the end once: the one the database chose to break ran again from the start.
     expect([await value(engine, "a"), await value(engine, "b")].map((v) => v?.length)).toEqual([3, 3]);
+  });
+});
+
+describe.runIf(ENGINE === "postgres")("a PostgreSQL connection ended by the server", () => {
+  /** Ends the backend `pid` from another connection, as a restart or a failover ends every session. */
+  const terminate = async (database: TestDatabase, pid: number) => {
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await admin.query("SELECT pg_terminate_backend($1)", [pid]);
+    } finally {
+      await admin.end();
+    }
+  };
+  const pidOf = async (sql: Pick<Engine, "get">) =>
+    (await sql.get<{ pid: number }>("SELECT pg_backend_pid() AS pid"))?.pid ?? 0;
+  const keys = (engine: Engine) => engine.all<{ key: string }>("SELECT key FROM meta ORDER BY key");
+
+  it.each([
+    ["between two statements of its transaction", false],
+    ["under a statement of its transaction", true],
+  ])(
+    "%s: the transaction fails as unavailable, nothing of it lands, the next one succeeds",
+    async (_, under) => {
+      const database = await fresh();
+      const engine = await open(database);
+      const failed = engine.transaction(async (tx) => {
+        await tx.run("INSERT INTO meta (key, value) VALUES ('half', '1')");
+        const pid = await pidOf(tx);
+        if (under) {
+          const ended = terminate(database, pid);
+          await Promise.all([tx.get("SELECT pg_sleep(10)"), ended]);
+        } else {
+          await terminate(database, pid);
+          // The connection's end arrives while the transaction holds it and runs no statement.
+          await new Promise((done) => setTimeout(done, 200));
+        }
+        await tx.run("INSERT INTO meta (key, value) VALUES ('other half', '1')");
+      });
+      await expect(failed).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      expect(await keys(engine)).toEqual([]);
+      await engine.transaction((tx) => tx.run("INSERT INTO meta (key, value) VALUES ('whole', '1')"));
+      expect(await keys(engine)).toEqual([{ key: "whole" }]);
+    },
+  );
+
+  it("under a statement outside a transaction: that statement fails as unavailable, the next succeeds", async () => {
+    const database = await fresh();
+    const engine = await open(database);
+    const pids = new Set<number>();
+    const sleeping = engine.get("SELECT pg_sleep(10)").catch((error: unknown) => error);
+    await expect
+      .poll(async () => {
+        const row = await engine.get<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(10)' AND pid <> pg_backend_pid()",
+        );
+        if (row) pids.add(row.pid);
+        return pids.size;
+      })
+      .toBe(1);
+    await terminate(database, [...pids][0] ?? 0);
+    expect(await sleeping).toBeInstanceOf(DatabaseUnavailableError);
+    expect(await engine.get("SELECT 1 AS one")).toEqual({ one: 1 });
   });
 });
 

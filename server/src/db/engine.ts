@@ -28,10 +28,41 @@ export interface Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 }
 
+/** The connections of one process to its database, for the metrics. */
+export interface PoolUse {
+  readonly max: number;
+  readonly inUse: number;
+  readonly idle: number;
+  /** Statements and transactions waiting for a connection. */
+  readonly waiting: number;
+}
+
 export interface Engine extends Sql {
   /** The schema version the database is at. */
   version(): Promise<number>;
+  /** The newest migration this server knows: the schema is ready for it once `version()` reaches it. */
+  readonly latestVersion: number;
+  poolUse(): PoolUse;
   close(): Promise<void>;
+}
+
+/**
+ * The database could not be reached, or the connection broke under the work (PostgreSQL restarting, a
+ * failover). Nothing of a transaction landed, unless its commit itself was under way; the same work may
+ * succeed once the database is back.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the database is unavailable (${cause instanceof Error ? cause.message : String(cause)})`, {
+      cause,
+    });
+    this.name = "DatabaseUnavailableError";
+  }
+}
+
+/** The newest version in a list of migrations. */
+export function latestOf(list: readonly Migration[]): number {
+  return list.reduce((max, m) => Math.max(max, m.version), 0);
 }
 
 /** A numbered schema change; each engine has its own list. */
@@ -43,7 +74,7 @@ export interface Migration {
 
 /** The migrations newer than `current`, in order; refuses a database newer than the list. */
 export function pendingMigrations(list: readonly Migration[], current: number): Migration[] {
-  const latest = list.reduce((max, m) => Math.max(max, m.version), 0);
+  const latest = latestOf(list);
   if (current > latest) {
     throw new Error(`The database is at schema version ${current}, newer than this server (${latest}).`);
   }

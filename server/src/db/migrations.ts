@@ -341,4 +341,99 @@ ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE push_subscriptions ADD COLUMN failing_since INTEGER;
 `,
   },
+  {
+    version: 13,
+    name: "limit counts by subject alone",
+    sql: `
+-- An account's counts are forgotten with it, whatever their bucket: the index by bucket cannot find them.
+CREATE INDEX limit_hits_by_subject_only ON limit_hits(subject_kind, subject_id);
+`,
+  },
+  {
+    version: 14,
+    name: "attention: summaries, clinic settings, daily digests, patients' labels",
+    sql: `
+-- The clinic's own name or chart number for the patient, and when a linked patient deleted their account.
+ALTER TABLE treatments ADD COLUMN label TEXT;
+ALTER TABLE treatments ADD COLUMN patient_left_at TEXT;
+-- When the treatment's summary must be made again (ms): 0 after any write, else when time alone changes it.
+ALTER TABLE treatments ADD COLUMN recheck_at INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX treatments_by_recheck ON treatments(recheck_at);
+CREATE INDEX treatments_by_clinic_recheck ON treatments(clinic_id, recheck_at);
+
+-- What the clinic's list shows and sorts by, made by the server from the case and its log whenever
+-- they change (domain/clinicsummary.ts), so the list is a plain indexed read however large the clinic.
+CREATE TABLE treatment_attention (
+  treatment_row INTEGER PRIMARY KEY REFERENCES treatments(id) ON DELETE CASCADE,
+  clinic_id INTEGER REFERENCES clinics(id) ON DELETE SET NULL,
+  name_key TEXT NOT NULL DEFAULT '',
+  search_text TEXT NOT NULL DEFAULT '',
+  need INTEGER NOT NULL DEFAULT 0,
+  reasons INTEGER NOT NULL DEFAULT 0,
+  digest_noted INTEGER NOT NULL DEFAULT 0,
+  phase_number INTEGER,
+  phase_count INTEGER NOT NULL DEFAULT 0,
+  next_day TEXT,
+  next_due_ms INTEGER,
+  next_boost_ms INTEGER,
+  phase_end_ms INTEGER,
+  on_time INTEGER NOT NULL DEFAULT 0,
+  due INTEGER NOT NULL DEFAULT 0,
+  skipped INTEGER NOT NULL DEFAULT 0,
+  boosts_done INTEGER NOT NULL DEFAULT 0,
+  boosts_due INTEGER NOT NULL DEFAULT 0,
+  skips_in_row INTEGER NOT NULL DEFAULT 0,
+  last_activity_ms INTEGER,
+  -- What the list shows of the next event and of the latest entry of the log, as answered (JSON).
+  next_event TEXT,
+  last_entry TEXT
+);
+-- The list's order; the reasons in it too, so a page filtered by one is read from the index alone.
+CREATE INDEX treatment_attention_by_need ON treatment_attention(clinic_id, need DESC, name_key, treatment_row, reasons);
+-- Narrow, for counting a clinic's treatments and those needing attention.
+CREATE INDEX treatment_attention_counts ON treatment_attention(clinic_id, need, reasons);
+-- Every existing treatment gets its summary at the server's next start (recheck_at is 0).
+INSERT INTO treatment_attention (treatment_row, clinic_id) SELECT id, clinic_id FROM treatments;
+
+-- When a patient needs attention, per clinic; the digest's hour in the clinic's zone (null: the server's).
+ALTER TABLE clinics ADD COLUMN behind_days INTEGER NOT NULL DEFAULT 3;
+ALTER TABLE clinics ADD COLUMN skips_in_row INTEGER NOT NULL DEFAULT 2;
+ALTER TABLE clinics ADD COLUMN boost_days INTEGER NOT NULL DEFAULT 2;
+ALTER TABLE clinics ADD COLUMN silent_days INTEGER NOT NULL DEFAULT 7;
+ALTER TABLE clinics ADD COLUMN unlinked_days INTEGER NOT NULL DEFAULT 14;
+ALTER TABLE clinics ADD COLUMN phase_wait_days INTEGER NOT NULL DEFAULT 7;
+ALTER TABLE clinics ADD COLUMN digest_hour INTEGER NOT NULL DEFAULT 7;
+ALTER TABLE clinics ADD COLUMN time_zone TEXT;
+ALTER TABLE clinicians ADD COLUMN digest INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE clinicians ADD COLUMN digest_language TEXT NOT NULL DEFAULT 'en';
+-- One digest per clinic and local day: the process that adds the row sends it.
+CREATE TABLE clinic_digests (
+  clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  claimed_at INTEGER NOT NULL,
+  patients INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (clinic_id, day)
+);
+
+-- The digest is a mail of its own kind; SQLite changes a CHECK only by making the table again.
+CREATE TABLE outbox_next (
+  id INTEGER PRIMARY KEY,
+  to_address TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset', 'support', 'digest')),
+  code TEXT,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  reply_to TEXT,
+  sent_at TEXT NOT NULL,
+  delivered_at TEXT,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  claimed_at INTEGER
+);
+INSERT INTO outbox_next (id, to_address, purpose, code, subject, text, reply_to, sent_at, delivered_at, user_id, claimed_at)
+  SELECT id, to_address, purpose, code, subject, text, reply_to, sent_at, delivered_at, user_id, claimed_at FROM outbox;
+DROP TABLE outbox;
+ALTER TABLE outbox_next RENAME TO outbox;
+CREATE INDEX outbox_by_user ON outbox(user_id);
+`,
+  },
 ];

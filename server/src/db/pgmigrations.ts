@@ -323,4 +323,75 @@ ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE push_subscriptions ADD COLUMN failing_since BIGINT;
 `,
   },
+  {
+    version: 13,
+    name: "limit counts by subject alone",
+    sql: `
+-- An account's counts are forgotten with it, whatever their bucket: the index by bucket cannot find them.
+CREATE INDEX limit_hits_by_subject_only ON limit_hits(subject_kind, subject_id);
+`,
+  },
+  {
+    version: 14,
+    name: "attention: summaries, clinic settings, daily digests, patients' labels",
+    sql: `
+ALTER TABLE treatments ADD COLUMN label TEXT;
+ALTER TABLE treatments ADD COLUMN patient_left_at TEXT;
+ALTER TABLE treatments ADD COLUMN recheck_at BIGINT NOT NULL DEFAULT 0;
+CREATE INDEX treatments_by_recheck ON treatments(recheck_at);
+CREATE INDEX treatments_by_clinic_recheck ON treatments(clinic_id, recheck_at);
+
+CREATE TABLE treatment_attention (
+  treatment_row BIGINT PRIMARY KEY REFERENCES treatments(id) ON DELETE CASCADE,
+  clinic_id BIGINT REFERENCES clinics(id) ON DELETE SET NULL,
+  name_key TEXT COLLATE "C" NOT NULL DEFAULT '',
+  search_text TEXT COLLATE "C" NOT NULL DEFAULT '',
+  need INTEGER NOT NULL DEFAULT 0,
+  reasons INTEGER NOT NULL DEFAULT 0,
+  digest_noted INTEGER NOT NULL DEFAULT 0,
+  phase_number INTEGER,
+  phase_count INTEGER NOT NULL DEFAULT 0,
+  next_day TEXT,
+  next_due_ms BIGINT,
+  next_boost_ms BIGINT,
+  phase_end_ms BIGINT,
+  on_time INTEGER NOT NULL DEFAULT 0,
+  due INTEGER NOT NULL DEFAULT 0,
+  skipped INTEGER NOT NULL DEFAULT 0,
+  boosts_done INTEGER NOT NULL DEFAULT 0,
+  boosts_due INTEGER NOT NULL DEFAULT 0,
+  skips_in_row INTEGER NOT NULL DEFAULT 0,
+  last_activity_ms BIGINT,
+  next_event TEXT,
+  last_entry TEXT
+);
+-- The list's order; the reasons in it too, so a page filtered by one is read from the index alone.
+CREATE INDEX treatment_attention_by_need ON treatment_attention(clinic_id, need DESC, name_key, treatment_row, reasons);
+-- Narrow, for counting a clinic's treatments and those needing attention.
+CREATE INDEX treatment_attention_counts ON treatment_attention(clinic_id, need, reasons);
+INSERT INTO treatment_attention (treatment_row, clinic_id) SELECT id, clinic_id FROM treatments;
+
+ALTER TABLE clinics ADD COLUMN behind_days INTEGER NOT NULL DEFAULT 3;
+ALTER TABLE clinics ADD COLUMN skips_in_row INTEGER NOT NULL DEFAULT 2;
+ALTER TABLE clinics ADD COLUMN boost_days INTEGER NOT NULL DEFAULT 2;
+ALTER TABLE clinics ADD COLUMN silent_days INTEGER NOT NULL DEFAULT 7;
+ALTER TABLE clinics ADD COLUMN unlinked_days INTEGER NOT NULL DEFAULT 14;
+ALTER TABLE clinics ADD COLUMN phase_wait_days INTEGER NOT NULL DEFAULT 7;
+ALTER TABLE clinics ADD COLUMN digest_hour INTEGER NOT NULL DEFAULT 7;
+ALTER TABLE clinics ADD COLUMN time_zone TEXT;
+ALTER TABLE clinicians ADD COLUMN digest INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE clinicians ADD COLUMN digest_language TEXT NOT NULL DEFAULT 'en';
+CREATE TABLE clinic_digests (
+  clinic_id BIGINT NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+  day TEXT COLLATE "C" NOT NULL,
+  claimed_at BIGINT NOT NULL,
+  patients INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (clinic_id, day)
+);
+
+ALTER TABLE outbox DROP CONSTRAINT outbox_purpose_check;
+ALTER TABLE outbox ADD CONSTRAINT outbox_purpose_check
+  CHECK (purpose IN ('verify', 'reset', 'support', 'digest'));
+`,
+  },
 ];

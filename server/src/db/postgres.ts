@@ -1,5 +1,14 @@
 import pg from "pg";
-import { type Engine, type Migration, type Param, pendingMigrations, type Sql } from "./engine";
+import {
+  DatabaseUnavailableError,
+  type Engine,
+  latestOf,
+  type Migration,
+  type Param,
+  type PoolUse,
+  pendingMigrations,
+  type Sql,
+} from "./engine";
 import { postgresMigrations } from "./pgmigrations";
 
 // 64-bit integers (ids, instants in ms, counts) come back as numbers: every value we keep is far below 2^53.
@@ -25,6 +34,23 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
 }
 
+// The connection rather than the statement failed: class 08 (connection exception), and the server
+// shutting down, crashing or still starting (57P01, 57P02, 57P03).
+const CONNECTION_STATES = /^(08|57P0[123])/;
+const NETWORK_ERRORS = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+
+function isConnectionFailure(error: unknown): boolean {
+  const code = errorCode(error) ?? "";
+  return CONNECTION_STATES.test(code) || NETWORK_ERRORS.has(code);
+}
+
 /** The same statement text is parsed once per connection and then only bound. */
 class Statements {
   readonly #names = new Map<string, { name: string; text: string }>();
@@ -39,25 +65,82 @@ class Statements {
   }
 }
 
-type Client = pg.Pool | pg.PoolClient;
+/**
+ * A connection checked out of the pool. Its client's "error" event (the server went away under it) is
+ * listened to while it is out, as the pool listens while it is idle: unheard, it would end the process.
+ * A failure of the connection comes out as DatabaseUnavailableError, and the pool gets a new one.
+ */
+class Connection {
+  readonly #client: pg.PoolClient;
+  #broken: unknown;
+  readonly #onError = (error: Error) => {
+    this.#broken ??= error;
+  };
+
+  private constructor(client: pg.PoolClient) {
+    this.#client = client;
+    client.on("error", this.#onError);
+  }
+
+  static async open(pool: pg.Pool): Promise<Connection> {
+    try {
+      return new Connection(await pool.connect());
+    } catch (error) {
+      // A pool this process closed is its own failure, not the database's.
+      if (pool.ending) throw error;
+      throw new DatabaseUnavailableError(error);
+    }
+  }
+
+  get broken(): boolean {
+    return this.#broken !== undefined;
+  }
+
+  async query<T extends pg.QueryResultRow>(
+    query: string | pg.QueryConfig,
+    values?: readonly Param[],
+  ): Promise<pg.QueryResult<T>> {
+    try {
+      return await this.#client.query<T>(query as string, values as Param[] | undefined);
+    } catch (error) {
+      if (this.#broken === undefined && !isConnectionFailure(error)) throw error;
+      this.#broken ??= error;
+      throw new DatabaseUnavailableError(error);
+    }
+  }
+
+  /** Back to the pool; one that broke (or is no longer trusted) is closed instead. */
+  release(discard = false): void {
+    this.#client.off("error", this.#onError);
+    this.#client.release(this.broken || discard);
+  }
+}
 
 class PostgresSql implements Sql {
   readonly kind = "postgres" as const;
   readonly forUpdate = " FOR UPDATE";
   readonly skipLocked = " FOR UPDATE SKIP LOCKED";
-  readonly #client: Client;
+  readonly #connection: Connection | pg.Pool;
   readonly #statements: Statements;
   readonly #open: () => boolean;
 
-  constructor(client: Client, statements: Statements, open: () => boolean = () => true) {
-    this.#client = client;
+  /** On a connection, inside its transaction; on the pool, each statement on a connection of its own. */
+  constructor(connection: Connection | pg.Pool, statements: Statements, open: () => boolean = () => true) {
+    this.#connection = connection;
     this.#statements = statements;
     this.#open = open;
   }
 
   async #query<T>(sql: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     if (!this.#open()) throw new Error("A statement ran after its transaction ended.");
-    return this.#client.query<T & pg.QueryResultRow>(this.#statements.query(sql, params));
+    const query = this.#statements.query(sql, params);
+    if (this.#connection instanceof Connection) return this.#connection.query(query);
+    const connection = await Connection.open(this.#connection);
+    try {
+      return await connection.query(query);
+    } finally {
+      connection.release();
+    }
   }
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
@@ -78,37 +161,52 @@ class PostgresSql implements Sql {
 }
 
 class PostgresEngine extends PostgresSql implements Engine {
+  readonly latestVersion: number;
   readonly #pool: pg.Pool;
   readonly #statements: Statements;
 
-  constructor(pool: pg.Pool, statements: Statements) {
+  constructor(pool: pg.Pool, statements: Statements, latestVersion: number) {
     super(pool, statements);
     this.#pool = pool;
     this.#statements = statements;
+    this.latestVersion = latestVersion;
   }
 
+  /**
+   * A connection that breaks fails the transaction with DatabaseUnavailableError; the server undoes
+   * what it had not committed. One that was already dead when taken from the pool (it broke while
+   * idle, before the pool heard of it) fails at BEGIN, before any work: the transaction runs again on
+   * another. A commit whose connection breaks is not run again: it may have landed.
+   */
   override async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.#pool.connect();
+      const connection = await Connection.open(this.#pool);
       let open = true;
-      let broken: Error | undefined;
+      let begun = false;
+      let discard = false;
       try {
-        await client.query("BEGIN");
-        const result = await work(new PostgresSql(client, this.#statements, () => open));
-        await client.query("COMMIT");
+        await connection.query("BEGIN");
+        begun = true;
+        const result = await work(new PostgresSql(connection, this.#statements, () => open));
+        await connection.query("COMMIT");
         return result;
       } catch (error) {
-        try {
-          await client.query("ROLLBACK");
-        } catch (rollback) {
-          // The connection itself failed: it goes, and the pool opens another.
-          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        if (!connection.broken) {
+          try {
+            await connection.query("ROLLBACK");
+          } catch {
+            // A connection that cannot even roll back goes, and the pool opens another.
+            discard = true;
+          }
         }
-        if (!broken && attempt < TRIES && RETRYABLE.has(errorCode(error) ?? "")) continue;
+        const again = begun
+          ? RETRYABLE.has(errorCode(error) ?? "")
+          : error instanceof DatabaseUnavailableError;
+        if (attempt < TRIES && again) continue;
         throw error;
       } finally {
         open = false;
-        client.release(broken);
+        connection.release(discard);
       }
     }
   }
@@ -116,6 +214,16 @@ class PostgresEngine extends PostgresSql implements Engine {
   async version(): Promise<number> {
     const row = await this.get<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
     return row?.v ?? 0;
+  }
+
+  poolUse(): PoolUse {
+    const pool = this.#pool;
+    return {
+      max: pool.options.max ?? 10,
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    };
   }
 
   async close(): Promise<void> {
@@ -128,7 +236,7 @@ class PostgresEngine extends PostgresSql implements Engine {
  * several databases can share one server) is held while the migrations run, each in its own transaction.
  */
 async function migrate(pool: pg.Pool, list: readonly Migration[]): Promise<void> {
-  const client = await pool.connect();
+  const client = await Connection.open(pool);
   try {
     await client.query("SELECT pg_advisory_lock(7170, hashtext(current_schema()))");
     try {
@@ -188,5 +296,5 @@ export async function openPostgres(
     await pool.end().catch(() => {});
     throw error;
   }
-  return new PostgresEngine(pool, new Statements());
+  return new PostgresEngine(pool, new Statements(), latestOf(list));
 }

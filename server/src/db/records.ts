@@ -1,6 +1,7 @@
 import type { Sql } from "./engine";
 
-export type MailPurpose = "verify" | "reset" | "support";
+/** "digest": the clinic's daily mail of patients who newly need attention. */
+export type MailPurpose = "verify" | "reset" | "support" | "digest";
 
 export interface OutboxRow {
   readonly id: number;
@@ -83,6 +84,14 @@ export class OutboxRepository {
       [now, sentAt, staleBefore, sentAt, staleBefore],
     );
     return rows.sort((a, b) => a.id - b.id);
+  }
+
+  /** Messages still waiting to be delivered: not taken by SMTP, and their content not yet given up. */
+  async countUndelivered(): Promise<number> {
+    const row = await this.#sql.get<{ n: number }>(
+      "SELECT count(*) AS n FROM outbox WHERE delivered_at IS NULL AND text <> ''",
+    );
+    return row?.n ?? 0;
   }
 
   /** Clears a message's code, subject, text and reply address; whom it went to and why stay. */

@@ -1,7 +1,15 @@
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { type Engine, type Migration, type Param, pendingMigrations, type Sql } from "./engine";
+import {
+  type Engine,
+  latestOf,
+  type Migration,
+  type Param,
+  type PoolUse,
+  pendingMigrations,
+  type Sql,
+} from "./engine";
 import { migrations } from "./migrations";
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -28,13 +36,15 @@ class SqliteEngine implements Engine {
   readonly kind = "sqlite" as const;
   readonly forUpdate = "";
   readonly skipLocked = "";
+  readonly latestVersion: number;
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Statement>();
   #held = false;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, latestVersion: number) {
     this.#db = db;
+    this.latestVersion = latestVersion;
   }
 
   #prepare(sql: string): Statement {
@@ -154,6 +164,12 @@ class SqliteEngine implements Engine {
     );
   }
 
+  /** One connection: in use while a transaction (or a statement queued behind one) holds it. */
+  poolUse(): PoolUse {
+    const inUse = this.#held ? 1 : 0;
+    return { max: 1, inUse, idle: 1 - inUse, waiting: this.#waiting.length };
+  }
+
   async close(): Promise<void> {
     await this.#acquire();
     try {
@@ -200,7 +216,7 @@ export function openSqlite(file: string, list: readonly Migration[] = migrations
     } catch (error) {
       throw new Error(`The database ${file} cannot be opened: ${(error as Error).message}.`);
     }
-    const engine = new SqliteEngine(db);
+    const engine = new SqliteEngine(db, latestOf(list));
     engine.migrate(list);
     db.pragma("busy_timeout = 0");
     return engine;

@@ -14,6 +14,12 @@ export interface TreatmentRow {
   readonly clinic_id: number | null;
   /** Bumped by every write that may change the case. */
   readonly version: number;
+  /** The clinic's own name or chart number for the patient. */
+  readonly label: string | null;
+  /** When the linked patient deleted their account. */
+  readonly patient_left_at: string | null;
+  /** When the clinic's summary of it is due to be made again (0: after a write). */
+  readonly recheck_at: number;
 }
 
 export interface PhaseRow {
@@ -58,6 +64,8 @@ export interface NewTreatment {
   readonly startDay: string | null;
   /** The clinic that made it; none for treatments made by the command line without one. */
   readonly clinicId: number | null;
+  /** The clinic's own name or chart number for the patient. */
+  readonly label: string | null;
   readonly phases: readonly NewPhase[];
 }
 
@@ -123,8 +131,8 @@ export class TreatmentsRepository {
   create(treatment: NewTreatment): Promise<number> {
     return this.#sql.transaction(async (tx) => {
       const inserted = await tx.get<{ id: number }>(
-        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, start_day, clinic_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO treatments (treatment_id, lookup_key, case_ref, case_type, created_at, start_day, clinic_id, label)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           treatment.treatmentId,
           treatment.lookupKey,
@@ -133,9 +141,15 @@ export class TreatmentsRepository {
           treatment.createdAt,
           treatment.startDay,
           treatment.clinicId,
+          treatment.label,
         ],
       );
       const row = (inserted as { id: number }).id;
+      // Its summary is made on the clinic's next read (recheck_at starts at 0).
+      await tx.run("INSERT INTO treatment_attention (treatment_row, clinic_id) VALUES (?, ?)", [
+        row,
+        treatment.clinicId,
+      ]);
       let caseOrder = 0;
       for (const [position, phase] of treatment.phases.entries()) {
         const phaseRow = await tx.get<{ id: number }>(
@@ -204,7 +218,7 @@ export class TreatmentsRepository {
    */
   holdForChange(userId: number): Promise<TreatmentRow | undefined> {
     return this.#sql.get<TreatmentRow>(
-      "UPDATE treatments SET version = version + 1 WHERE user_id = ? RETURNING *",
+      "UPDATE treatments SET version = version + 1, recheck_at = 0 WHERE user_id = ? RETURNING *",
       [userId],
     );
   }
@@ -265,15 +279,25 @@ export class TreatmentsRepository {
   /** Links an unlinked treatment; false when someone else was quicker. */
   async assign(treatmentRow: number, userId: number, linkedAt: string): Promise<boolean> {
     const changed = await this.#sql.run(
-      "UPDATE treatments SET user_id = ?, linked_at = ?, version = version + 1 WHERE id = ? AND user_id IS NULL",
+      "UPDATE treatments SET user_id = ?, linked_at = ?, version = version + 1, recheck_at = 0 WHERE id = ? AND user_id IS NULL",
       [userId, linkedAt, treatmentRow],
     );
     return changed === 1;
   }
 
-  /** Marks the case changed, for every process that keeps its plan. */
+  /** Marks the case changed, for every process that keeps its plan and for the clinic's summary. */
   async touch(treatmentRow: number): Promise<void> {
-    await this.#sql.run("UPDATE treatments SET version = version + 1 WHERE id = ?", [treatmentRow]);
+    await this.#sql.run("UPDATE treatments SET version = version + 1, recheck_at = 0 WHERE id = ?", [
+      treatmentRow,
+    ]);
+  }
+
+  /** Before a patient's account goes: their treatment remembers when, for the clinic. */
+  async patientLeaving(userId: number, at: string): Promise<void> {
+    await this.#sql.run(
+      "UPDATE treatments SET patient_left_at = ?, version = version + 1, recheck_at = 0 WHERE user_id = ?",
+      [at, userId],
+    );
   }
 
   async setPhaseState(phaseRow: number, status: string, openedAt: string | null): Promise<void> {

@@ -431,7 +431,11 @@ export class Accounts {
 
   /** Removes the account with its sessions, codes, reports and messages; its treatment is unlinked. */
   async delete(caller: Caller): Promise<void> {
-    await this.#repos.users.delete(caller.userId);
+    // The clinic keeps the treatment and its story, and learns the day its patient left.
+    await this.#repos.transaction(async (tx) => {
+      await tx.treatments.patientLeaving(caller.userId, isoAt(this.#clock()));
+      await tx.users.delete(caller.userId);
+    });
     await this.#policy.guards.limiter.forget("account", String(caller.userId));
   }
 

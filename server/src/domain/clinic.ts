@@ -1,6 +1,8 @@
 // The clinic's people: clinics, clinicians, their one-time password links and their sessions.
-import type { ClinicianRow, ClinicRow } from "../db/clinics";
+import type { ClinicianRow, ClinicRow, ClinicSettingsRow } from "../db/clinics";
 import type { Repositories } from "../db/repositories";
+import { THRESHOLD_RANGE, type Thresholds } from "./clinicrules";
+import { isTimeZone } from "./clinictime";
 import { decoyCheck, hashPassword, verifyPassword } from "./passwords";
 import { emailKey, isEmail, readable } from "./rules";
 import { newToken, sameDigest, sha256 } from "./secrets";
@@ -24,6 +26,66 @@ export interface ClinicCaller {
 }
 
 export type ClinicianProblem = "clinicName" | "clinicianName" | "email" | "emailTaken";
+
+/** What a clinic may set: the attention rules' thresholds, the digest's hour, and its time zone. */
+export type SettingsChange = Partial<Thresholds> & {
+  readonly digestHour?: number;
+  /** An IANA zone; null: the server's own. */
+  readonly timeZone?: string | null;
+};
+
+export type SettingsProblem = keyof SettingsChange;
+
+const THRESHOLD_COLUMNS: Readonly<Record<keyof Thresholds, keyof ClinicSettingsRow>> = {
+  behindDays: "behind_days",
+  skipsInRow: "skips_in_row",
+  boostDays: "boost_days",
+  silentDays: "silent_days",
+  unlinkedDays: "unlinked_days",
+  phaseWaitDays: "phase_wait_days",
+};
+
+/** The clinic's settings with a change applied, or what is wrong with the change. */
+export function changedSettings(
+  clinic: ClinicRow,
+  change: SettingsChange,
+):
+  | { ok: true; settings: ClinicSettingsRow; rulesChanged: boolean }
+  | { ok: false; problems: SettingsProblem[] } {
+  const problems: SettingsProblem[] = [];
+  const settings: Record<string, number | string | null> = {
+    behind_days: clinic.behind_days,
+    skips_in_row: clinic.skips_in_row,
+    boost_days: clinic.boost_days,
+    silent_days: clinic.silent_days,
+    unlinked_days: clinic.unlinked_days,
+    phase_wait_days: clinic.phase_wait_days,
+    digest_hour: clinic.digest_hour,
+    time_zone: clinic.time_zone,
+  };
+  let rulesChanged = false;
+  for (const [key, column] of Object.entries(THRESHOLD_COLUMNS) as [keyof Thresholds, string][]) {
+    const value = change[key];
+    if (value === undefined) continue;
+    const [least, most] = THRESHOLD_RANGE[key];
+    if (!Number.isInteger(value) || value < least || value > most) problems.push(key);
+    else if (settings[column] !== value) {
+      settings[column] = value;
+      rulesChanged = true;
+    }
+  }
+  if (change.digestHour !== undefined) {
+    if (!Number.isInteger(change.digestHour) || change.digestHour < 0 || change.digestHour > 23) {
+      problems.push("digestHour");
+    } else settings.digest_hour = change.digestHour;
+  }
+  if (change.timeZone !== undefined) {
+    if (change.timeZone !== null && !isTimeZone(change.timeZone)) problems.push("timeZone");
+    else settings.time_zone = change.timeZone;
+  }
+  if (problems.length > 0) return { ok: false, problems };
+  return { ok: true, settings: settings as unknown as ClinicSettingsRow, rulesChanged };
+}
 
 export interface PasswordLink {
   readonly token: string;
@@ -176,6 +238,11 @@ export class ClinicAccounts {
     if (!clinician || !clinic) return undefined;
     if (now - session.last_seen_at >= TOUCH_MS) await this.#repos.clinics.touchSession(session.id, now);
     return { sessionId: session.id, clinician, clinic };
+  }
+
+  /** The clinician asks for the daily digest (in a language), or stops it. */
+  async setDigest(caller: ClinicCaller, on: boolean, language: "en" | "es"): Promise<void> {
+    await this.#repos.clinics.setDigest(caller.clinician.id, on, language);
   }
 
   async logout(caller: ClinicCaller): Promise<void> {

@@ -1,8 +1,20 @@
-// What the clinic sees of its treatments: the list's summaries and one treatment's whole story.
-import type { ClinicTreatmentRow, LogRow } from "../db/clinics";
+// What the clinic sees of its treatments: the list's pages (from the summaries the server keeps, so a
+// page is a plain indexed read however large the clinic) and one treatment's whole story.
+import type { ClinicRow, ClinicTreatmentRow, ListFilter, ListRow, LogRow } from "../db/clinics";
 import type { Repositories } from "../db/repositories";
 import type { TreatmentRow } from "../db/treatments";
-import type { EventSummary, LogEntry, TreatmentDetail, TreatmentSummary } from "./clinicanswers";
+import type {
+  Adherence,
+  AttentionReason,
+  EventSummary,
+  LogEntry,
+  TreatmentDetail,
+  TreatmentPage,
+  TreatmentSummary,
+} from "./clinicanswers";
+import { type ClinicAttention, factsOf, thresholdsOf } from "./clinicattention";
+import { attentionOf, REASONS, reasonBit, type Thresholds } from "./clinicrules";
+import { foldText } from "./clinicsummary";
 import { type Code, Codes } from "./errors";
 import { type Plan, type PlanProblem, planProblems } from "./plan";
 import { type CaseState, type Outcome, type Planned, schedule } from "./schedule";
@@ -19,15 +31,119 @@ interface Looked {
 
 export type CreateAnswer = { ok: true; treatmentId: string } | { ok: false; problems: PlanProblem[] };
 
+export const PAGE_SIZE = 50;
+export const LABEL_MAX = 100;
+
+/** The clinic's label for a patient: optional, at most 100 characters, no control characters. */
+export function labelOf(
+  given: unknown,
+): { ok: true; label: string | null } | { ok: false; problem: PlanProblem } {
+  const path = ["patient_label"];
+  if (given === undefined || given === null) return { ok: true, label: null };
+  if (typeof given !== "string") {
+    return { ok: false, problem: { path, rule: "type", message: "patient_label must be a text" } };
+  }
+  const label = given.trim().replace(/\s+/g, " ");
+  if ([...label].length > LABEL_MAX) {
+    return {
+      ok: false,
+      problem: {
+        path,
+        rule: "maxLength",
+        limit: LABEL_MAX,
+        message: `patient_label must have at most ${LABEL_MAX} characters`,
+      },
+    };
+  }
+  if (/\p{Cc}/u.test(label)) {
+    return {
+      ok: false,
+      problem: { path, rule: "pattern", message: "patient_label has a control character" },
+    };
+  }
+  return { ok: true, label: label === "" ? null : label };
+}
+const EXPORT_BATCH = 500;
+
+export type Show = ListFilter["show"];
+export const SHOWS: readonly Show[] = ["all", "waiting", "linked", "booster", "classic"];
+/** "attention": any reason at all. */
+export type ReasonFilter = "all" | "attention" | AttentionReason;
+export const REASON_FILTERS: readonly ReasonFilter[] = ["all", "attention", ...REASONS];
+
+export interface ListQuery {
+  readonly page: number;
+  readonly show: Show;
+  readonly reason: ReasonFilter;
+  readonly search: string;
+}
+
+function filterOf(query: ListQuery): ListFilter {
+  const text = foldText(query.search);
+  const compact = text.replace(/[^a-z0-9]/g, "");
+  return {
+    show: query.show,
+    reasons: query.reason === "all" ? null : query.reason === "attention" ? 0 : reasonBit(query.reason),
+    search: text === "" ? null : { text, compact },
+  };
+}
+
+/** A row of the list as the page reads it; the reasons and day counts as of `now`. */
+function summaryOf(row: ListRow, thresholds: Thresholds, now: number): TreatmentSummary {
+  const linked = row.user_id !== null;
+  const facts = factsOf(row, {
+    nextDueMs: row.next_due_ms,
+    nextBoostMs: row.next_boost_ms,
+    skipsInRow: row.skips_in_row,
+    lastActivityMs: row.last_activity_ms,
+    phaseEndMs: row.phase_end_ms,
+    phaseNumber: row.phase_number,
+  });
+  const lastActivity = facts.lastActivityMs ?? facts.linkedMs;
+  const adherence: Adherence = {
+    on_time: row.on_time,
+    due: row.due,
+    skipped: row.skipped,
+    boosts_done: row.boosts_done,
+    boosts_due: row.boosts_due,
+    days_since_activity: linked && lastActivity !== null ? calendarDays(lastActivity, now) : null,
+    days_unlinked: !linked && row.linked_at === null ? calendarDays(facts.createdMs, now) : null,
+  };
+  return {
+    treatment_id: row.treatment_id,
+    case_type: row.case_type,
+    created_at: row.created_at,
+    label: row.label,
+    patient_left_at: linked ? null : row.patient_left_at,
+    patient: linked
+      ? { first_name: row.first_name, last_name: row.last_name, email: row.email, linked_at: row.linked_at }
+      : null,
+    phase:
+      linked && row.phase_number !== null
+        ? { number: row.phase_number, of: row.phase_count, status: "ACTIVE" }
+        : null,
+    next_event: linked && row.next_event !== null ? JSON.parse(row.next_event) : null,
+    days_behind: linked
+      ? Math.max(0, row.next_due_ms === null ? 0 : calendarDays(row.next_due_ms, now))
+      : null,
+    last_activity: row.last_entry === null ? null : (JSON.parse(row.last_entry) as LogEntry),
+    // The stored reasons are those of now (the page caught up first): only those with any are told again.
+    attention: row.need > 0 ? attentionOf(facts, thresholds, now) : [],
+    adherence,
+  };
+}
+
 /** The clinic's side of treatments; a treatment of another clinic is never found. */
 export class ClinicTreatments {
   readonly #repos: Repositories;
   readonly #treatments: Treatments;
+  readonly #attention: ClinicAttention;
   readonly #clock: () => number;
 
-  constructor(repos: Repositories, treatments: Treatments, clock: () => number) {
+  constructor(repos: Repositories, treatments: Treatments, attention: ClinicAttention, clock: () => number) {
     this.#repos = repos;
     this.#treatments = treatments;
+    this.#attention = attention;
     this.#clock = clock;
   }
 
@@ -45,35 +161,75 @@ export class ClinicTreatments {
   }
 
   /** Makes a treatment for the clinic by the same rules as every other way of making one. */
-  async create(clinicId: number, plan: unknown): Promise<CreateAnswer> {
-    const problems = planProblems(plan);
-    if (problems.length > 0) return { ok: false, problems };
-    return { ok: true, treatmentId: await this.#treatments.create(plan as Plan, clinicId) };
+  async create(clinicId: number, body: unknown): Promise<CreateAnswer> {
+    const given = (body as { patient_label?: unknown } | null)?.patient_label;
+    const label = labelOf(given);
+    const problems = [...(label.ok ? [] : [label.problem]), ...planProblems(body)];
+    if (problems.length > 0 || !label.ok) return { ok: false, problems };
+    return {
+      ok: true,
+      treatmentId: await this.#treatments.create(body as Plan, clinicId, undefined, label.label),
+    };
   }
 
-  async list(clinicId: number): Promise<TreatmentSummary[]> {
-    const rows = await this.#repos.clinics.treatments(clinicId);
-    const summaries: TreatmentSummary[] = [];
-    for (const row of rows) {
-      const looked = await this.#look(row);
-      const last = await this.#repos.clinics.lastLog(row.id);
-      summaries.push(this.#summary(row, looked, last));
-    }
-    return summaries;
-  }
-
-  async detail(clinicId: number, treatmentId: string): Promise<TreatmentDetail | undefined> {
+  /** Sets (or, empty, clears) the clinic's label for a treatment's patient. */
+  async setLabel(
+    clinicId: number,
+    treatmentId: string,
+    given: unknown,
+  ): Promise<{ ok: true } | { ok: false; problems?: PlanProblem[] }> {
     const row = await this.#find(clinicId, treatmentId);
+    if (!row) return { ok: false };
+    const label = labelOf(given);
+    if (!label.ok) return { ok: false, problems: [label.problem] };
+    await this.#repos.clinics.setLabel(row.id, label.label);
+    return { ok: true };
+  }
+
+  /** A page of the clinic's list, after the summaries that were due are made again. */
+  async page(clinic: ClinicRow, query: ListQuery): Promise<TreatmentPage> {
+    await this.#attention.catchUp(clinic.id);
+    const filter = filterOf(query);
+    const offset = (query.page - 1) * PAGE_SIZE;
+    const rows = await this.#repos.clinics.listPage(clinic.id, filter, PAGE_SIZE, offset);
+    const counts = await this.#repos.clinics.listCount(clinic.id, filter);
+    const thresholds = thresholdsOf(clinic);
+    const now = this.#clock();
+    return {
+      treatments: rows.map((row) => summaryOf(row, thresholds, now)),
+      total: counts.total,
+      attention: counts.attention,
+      page: query.page,
+      page_size: PAGE_SIZE,
+    };
+  }
+
+  /** Every treatment the filter shows, in the list's order, a page at a time (for the export). */
+  async *rows(clinic: ClinicRow, query: ListQuery): AsyncGenerator<TreatmentSummary> {
+    await this.#attention.catchUp(clinic.id);
+    const filter = filterOf(query);
+    const thresholds = thresholdsOf(clinic);
+    for (let offset = 0; ; offset += EXPORT_BATCH) {
+      const rows = await this.#repos.clinics.listPage(clinic.id, filter, EXPORT_BATCH, offset);
+      const now = this.#clock();
+      for (const row of rows) yield summaryOf(row, thresholds, now);
+      if (rows.length < EXPORT_BATCH) return;
+    }
+  }
+
+  async detail(clinic: ClinicRow, treatmentId: string): Promise<TreatmentDetail | undefined> {
+    const row = await this.#find(clinic.id, treatmentId);
     if (!row) return undefined;
+    await this.#attention.refresh(row.id);
+    const listed = await this.#repos.clinics.listRow(row.id);
     const looked = await this.#look(row);
     const log = await this.#repos.clinics.log(row.id);
-    const last = [...log].reverse().find((entry) => entry.outcome !== "refused");
     const { state, events, days } = looked;
     const waiting = state.phases.findIndex((p) => p.status === "INACTIVE");
     const active = state.phases.filter((p) => p.status === "ACTIVE");
     const pending = active.flatMap((p) => p.events).filter((e) => e.status === "PENDING").length;
     return {
-      ...this.#summary(row, looked, last),
+      ...summaryOf(listed as ListRow, thresholdsOf(clinic), this.#clock()),
       phases: state.phases.map((phase, i) => ({
         number: i + 1,
         phase_ref: phase.phaseRef,
@@ -135,34 +291,6 @@ export class ClinicTreatments {
     const phases = new Map(state.phases.map((p, i) => [p.phaseRef, i + 1]));
     const days = new Map(schedule(state).map((day) => [day.event.eventId, day]));
     return { state, events, phases, days };
-  }
-
-  #summary(row: ClinicTreatmentRow, looked: Looked, last: LogRow | undefined): TreatmentSummary {
-    const { state, events, days } = looked;
-    const linked = row.user_id !== null;
-    const active = state.phases.map((p, i) => ({ p, i })).filter(({ p }) => p.status === "ACTIVE");
-    const current = active[active.length - 1];
-    const next = linked ? [...days.values()].find((d) => d.event.status === "PENDING") : undefined;
-    return {
-      treatment_id: row.treatment_id,
-      case_type: row.case_type,
-      created_at: row.created_at,
-      patient: linked
-        ? { first_name: row.first_name, last_name: row.last_name, email: row.email, linked_at: row.linked_at }
-        : null,
-      phase:
-        linked && current
-          ? { number: current.i + 1, of: state.phases.length, status: current.p.status }
-          : null,
-      next_event: next
-        ? {
-            ...(events.get(next.event.eventId) as EventSummary),
-            day: next.planned ? startDay(next.planned) : null,
-          }
-        : null,
-      days_behind: linked ? (this.#daysLate(next) ?? 0) : null,
-      last_activity: last ? this.#entry(last, looked) : null,
-    };
   }
 
   #entry(entry: LogRow, looked: Looked): LogEntry {

@@ -11,6 +11,8 @@ export interface HousekeepingOptions {
   readonly retention: RetentionSettings;
   /** Demo mode keeps the outbox's codes for the outbox page. */
   readonly demo: boolean;
+  /** Hands SMTP again what it never took (recorded since the instant given). */
+  readonly mailer?: { resume(sinceMs: number): Promise<void> } | undefined;
 }
 
 /** Mail of the outbox is kept this long, then removed. */
@@ -20,7 +22,9 @@ export const OUTBOX_KEEP_MS = DAY_MS;
  * Forgets what nobody may keep or need any more: sessions past their refresh time or lifetime (the
  * clinic's past their idle time or lifetime, and its expired password links), codes
  * long expired, counts past their window, the content of mail that SMTP never took, mail older than a
- * day, and accounts whose address was never confirmed.
+ * day, and accounts whose address was never confirmed. Then it hands SMTP again the mail it did not
+ * take (refused, or left by a process that stopped). A round that fails (the database away) is simply
+ * run again at the next.
  */
 export class Housekeeping {
   readonly #options: HousekeepingOptions;
@@ -30,7 +34,7 @@ export class Housekeeping {
   }
 
   async run(): Promise<void> {
-    const { repos, limiter, clock, retention, demo } = this.#options;
+    const { repos, limiter, clock, retention, demo, mailer } = this.#options;
     const now = clock();
     await repos.sessions.prune(now, now - retention.sessionLifetimeMs);
     await repos.codes.prune(now - DAY_MS);
@@ -42,5 +46,6 @@ export class Housekeeping {
     for (const id of await repos.users.removeUnverifiedUpTo(isoAt(now - retention.unverifiedAccountMs))) {
       await limiter.forget("account", String(id));
     }
+    await mailer?.resume(now - retention.outboxRetentionMs);
   }
 }

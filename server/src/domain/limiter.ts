@@ -44,11 +44,17 @@ const keyOf = ({ rule, subject }: LimitCheck): HitKey => ({
 export class Limiter {
   readonly #store: LimitsRepository | undefined;
   readonly #clock: () => number;
+  readonly #refused: (rule: LimitRule) => void;
 
-  /** Without a store nothing is limited. */
-  constructor(store: LimitsRepository | undefined, clock: () => number) {
+  /** Without a store nothing is limited; `refused` hears of each rule that refuses an attempt. */
+  constructor(
+    store: LimitsRepository | undefined,
+    clock: () => number,
+    refused: (rule: LimitRule) => void = () => {},
+  ) {
     this.#store = store;
     this.#clock = clock;
+    this.#refused = refused;
   }
 
   get enabled(): boolean {
@@ -64,6 +70,7 @@ export class Limiter {
     const over = checks.filter((check, i) => (counted[i]?.count ?? 0) > check.rule.max);
     if (over.length === 0) return { allowed: true, ticket: { ids: counted.map((c) => c.id) } };
     await store.remove(counted.map((c) => c.id));
+    for (const check of over) this.#refused(check.rule);
     let retryAt = now;
     for (const check of over) {
       retryAt = Math.max(retryAt, (await store.firstExpiry(keyOf(check), now)) ?? now);

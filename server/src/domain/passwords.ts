@@ -1,4 +1,5 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { defaultScryptThreads, ScryptThreads } from "./scryptthreads";
 
 export interface ScryptParams {
   readonly N: number;
@@ -10,15 +11,16 @@ export interface ScryptParams {
 /** Node's own scrypt defaults; the benchmark measures logins against these. */
 export const SCRYPT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 1, keylen: 64 };
 
+/** The process's hashing threads; the entry sets their number from SCRYPT_THREADS. */
+export const scryptThreads = new ScryptThreads(defaultScryptThreads());
+
 export function scryptAsync(
   password: string,
   salt: Buffer,
   params: ScryptParams = SCRYPT_PARAMS,
 ): Promise<Buffer> {
-  const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, params.keylen, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  const options = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r };
+  return scryptThreads.hash({ password, salt, keylen: params.keylen, options });
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */

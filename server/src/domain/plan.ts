@@ -21,6 +21,12 @@ export interface Plan {
 
 const alignerNumber = { type: "integer", minimum: 0, maximum: 9999 } as const;
 
+/** A realistic plan's size at most: a plan past it is a mistake, and would cost every read of the case. */
+export const MAX_PHASES = 200;
+export const MAX_EVENTS = 2000;
+/** The problems a refusal lists at most; it says how many more there were. */
+export const PROBLEMS_LISTED = 50;
+
 /** The JSON schema of a plan (the CLI and the demo endpoint check plans with it). */
 export const planSchema = {
   type: "object",
@@ -31,7 +37,7 @@ export const planSchema = {
     phases: {
       type: "array",
       minItems: 1,
-      maxItems: 50,
+      maxItems: MAX_PHASES,
       items: {
         type: "object",
         required: ["events"],
@@ -39,7 +45,7 @@ export const planSchema = {
           events: {
             type: "array",
             minItems: 1,
-            maxItems: 1000,
+            maxItems: MAX_EVENTS,
             items: {
               type: "object",
               required: ["type", "upper_aligner_number", "lower_aligner_number", "interval"],
@@ -61,7 +67,10 @@ export const planSchema = {
 export interface PlanProblem {
   /** For example ["phases", 0, "events", 2, "interval"]; empty for the plan as a whole. */
   readonly path: readonly (string | number)[];
-  /** "required", "type", "enum", "minimum", "maximum", "minItems", "maxItems", "minLength" or "maxLength". */
+  /**
+   * "required", "type", "enum", "minimum", "maximum", "minItems", "maxItems", "minLength", "maxLength", or
+   * "maxEvents" (the events of all phases together).
+   */
   readonly rule: string;
   readonly limit?: number;
   /** The same in English, for whoever reads the answer without the clinic page. */
@@ -87,8 +96,42 @@ function problemOf(error: ErrorObject): PlanProblem {
     : { path, rule: error.keyword, limit, message };
 }
 
-/** What is wrong with a plan, by the rules of `planSchema`; empty when it can be made. */
+/**
+ * A plan past the sizes, told at once: nothing in it is checked further, so a huge body costs no more
+ * than counting its arrays.
+ */
+function sizeProblems(plan: unknown): PlanProblem[] {
+  const phases = (plan as { phases?: unknown } | null)?.phases;
+  if (!Array.isArray(phases)) return [];
+  if (phases.length > MAX_PHASES) {
+    return [
+      {
+        path: ["phases"],
+        rule: "maxItems",
+        limit: MAX_PHASES,
+        message: `phases must NOT have more than ${MAX_PHASES} items`,
+      },
+    ];
+  }
+  const events = phases.reduce<number>((n, phase) => {
+    const list = (phase as { events?: unknown } | null)?.events;
+    return n + (Array.isArray(list) ? list.length : 0);
+  }, 0);
+  if (events <= MAX_EVENTS) return [];
+  return [
+    {
+      path: ["phases"],
+      rule: "maxEvents",
+      limit: MAX_EVENTS,
+      message: `the plan may have at most ${MAX_EVENTS} events in all (it has ${events})`,
+    },
+  ];
+}
+
+/** What is wrong with a plan, by the rules of `planSchema` and its sizes; empty when it can be made. */
 export function planProblems(plan: unknown): PlanProblem[] {
+  const size = sizeProblems(plan);
+  if (size.length > 0) return size;
   if (!checkPlan(plan)) return (checkPlan.errors ?? []).map(problemOf);
   const day = (plan as Plan).start_day;
   if (day !== undefined && !realDay(day)) {
@@ -111,7 +154,12 @@ function counts(events: readonly PlanEvent[]): Omit<NewPhase, "phaseRef" | "even
 }
 
 /** A new treatment of a (schema-checked) plan, with fresh references. */
-export function buildTreatment(plan: Plan, createdAt: string, clinicId: number | null = null): NewTreatment {
+export function buildTreatment(
+  plan: Plan,
+  createdAt: string,
+  clinicId: number | null = null,
+  label: string | null = null,
+): NewTreatment {
   const treatmentId = newTreatmentId();
   return {
     treatmentId,
@@ -121,6 +169,7 @@ export function buildTreatment(plan: Plan, createdAt: string, clinicId: number |
     createdAt,
     startDay: plan.start_day ?? null,
     clinicId,
+    label,
     phases: plan.phases.map((phase) => ({
       phaseRef: newReference("PH"),
       ...counts(phase.events),
@@ -200,5 +249,13 @@ export function caseJson(stored: StoredCase, state: CaseState): Record<string, u
       };
     }),
     case_type: stored.treatment.case_type,
+  };
+}
+
+/** The problems to answer: the first `PROBLEMS_LISTED`, and how many more there were. */
+export function listedProblems(problems: readonly PlanProblem[]): { problems: PlanProblem[]; more: number } {
+  return {
+    problems: problems.slice(0, PROBLEMS_LISTED),
+    more: Math.max(0, problems.length - PROBLEMS_LISTED),
   };
 }

@@ -66,9 +66,10 @@ export class Treatments {
     plan: Plan,
     clinicId: number | null = null,
     repos: Repositories = this.#repos,
+    label: string | null = null,
   ): Promise<string> {
     for (;;) {
-      const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId);
+      const treatment = buildTreatment(plan, isoAt(this.#clock()), clinicId, label);
       if (await repos.treatments.byLookupKey(treatment.lookupKey)) continue;
       await repos.treatments.create(treatment);
       return treatment.treatmentId;

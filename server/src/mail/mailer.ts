@@ -1,6 +1,8 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import nodemailer, { type Transporter } from "nodemailer";
+import { DatabaseUnavailableError } from "../db/engine";
 import type { MailPurpose, NewMail, OutboxRepository } from "../db/records";
-import { isoAt, MINUTE_MS } from "../domain/time";
+import { isoAt, MINUTE_MS, SECOND_MS } from "../domain/time";
 
 export interface MailerOptions {
   readonly outbox: OutboxRepository;
@@ -30,6 +32,11 @@ export interface Mail {
 
 /** A delivery set out on this long ago belongs to a process that stopped: another one may take it over. */
 const CLAIM_STALE_MS = 5 * MINUTE_MS;
+/**
+ * A delivery that cannot be marked because the database is away is marked again after these waits
+ * (a minute in all: a restart or a failover), so that the mail is not taken for undelivered and sent twice.
+ */
+const MARK_WAITS_MS = [1, 2, 4, 8, 15, 30].map((s) => s * SECOND_MS);
 
 /**
  * Every message goes to the outbox table first; delivery happens after the caller's transaction. A code
@@ -40,6 +47,7 @@ export class Mailer {
   readonly #options: MailerOptions;
   readonly #transport: Transporter | undefined;
   readonly #pending = new Set<Promise<void>>();
+  readonly #closing = new AbortController();
 
   constructor(options: MailerOptions) {
     this.#options = options;
@@ -78,17 +86,7 @@ export class Mailer {
         ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
       })
       .then(
-        async () => {
-          try {
-            await this.#options.outbox.markDelivered(id, isoAt(this.#options.clock()));
-            if (!this.#options.keepContent) await this.#options.outbox.forgetContent(id);
-          } catch (error) {
-            // Sent, but not marked: after a restart it would be sent again, which is the lesser harm.
-            this.#options.log(
-              `mail to ${mail.to}: ${mail.purpose} delivered, not marked (${reasonOf(error)})`,
-            );
-          }
-        },
+        () => this.#markDelivered(id, mail),
         (error: unknown) => {
           this.#options.log(`mail to ${mail.to}: ${mail.purpose} not delivered (${reasonOf(error)})`);
         },
@@ -97,7 +95,32 @@ export class Mailer {
     this.#pending.add(delivery);
   }
 
-  /** After a restart: delivers what was recorded lately but never handed to SMTP. */
+  async #markDelivered(id: number, mail: Mail): Promise<void> {
+    for (const wait of [...MARK_WAITS_MS, undefined]) {
+      try {
+        await this.#options.outbox.markDelivered(id, isoAt(this.#options.clock()));
+        if (!this.#options.keepContent) await this.#options.outbox.forgetContent(id);
+        return;
+      } catch (error) {
+        if (
+          wait === undefined ||
+          !(error instanceof DatabaseUnavailableError) ||
+          this.#closing.signal.aborted
+        ) {
+          // Sent, but not marked: it may be sent again later, which is the lesser harm.
+          this.#options.log(`mail to ${mail.to}: ${mail.purpose} delivered, not marked (${reasonOf(error)})`);
+          return;
+        }
+        await sleep(wait, undefined, { signal: this.#closing.signal }).catch(() => {});
+      }
+    }
+  }
+
+  /**
+   * Delivers what was recorded lately but never handed to SMTP: at start, and then now and again, so a
+   * mail SMTP refused, or one whose process stopped before sending it, is tried again once its claim
+   * is stale.
+   */
   async resume(sinceMs: number): Promise<void> {
     if (!this.#transport) return;
     const now = this.#options.clock();
@@ -118,7 +141,14 @@ export class Mailer {
     }
   }
 
+  /** Mails waiting for the SMTP server; without one, nothing waits (they go to the log only). */
+  async backlog(): Promise<number> {
+    return this.#transport ? this.#options.outbox.countUndelivered() : 0;
+  }
+
   async close(): Promise<void> {
+    // A mark waiting for the database is tried once more, not waited for.
+    this.#closing.abort();
     await Promise.allSettled([...this.#pending]);
     this.#transport?.close();
   }

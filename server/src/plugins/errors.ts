@@ -1,13 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { DatabaseUnavailableError } from "../db/engine";
 import { type Code, Codes } from "../domain/errors";
 import { refuse } from "../http";
+import type { Logger } from "../logging";
 import { markUnknownAddress } from "./requestlog";
 
 export interface ErrorOptions {
   /** Where the built app is served from: unknown pages then answer its index.html. */
   readonly staticDir?: string | undefined;
-  readonly log: (line: string) => void;
+  readonly logger: Logger;
 }
 
 const API_PATH = /^\/(account|activity|api|support|dev|push|clinic\/api)(\/|$)/;
@@ -21,6 +23,9 @@ function fieldOf(error: FastifyError): string | undefined {
   if (typeof missing === "string") return missing;
   return first.instancePath.split("/").filter(Boolean)[0];
 }
+
+/** How long a client is asked to wait while the database is away (a restart or failover takes seconds). */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 function genericCode(status: number): Code | string {
   if (status === 404) return Codes.notFound;
@@ -51,7 +56,19 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
       }
       return reply.code(status).send({ detail: { error_code: genericCode(status) } });
     }
-    options.log(`error in ${request.method} ${request.routeOptions.url ?? "?"}: ${error.message}`);
+    options.logger.error("request failed", {
+      req_id: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? "?",
+      error: error.message,
+    });
+    // The request's transaction landed whole or not at all; the same request may succeed shortly.
+    if ((error as unknown) instanceof DatabaseUnavailableError) {
+      return reply
+        .code(503)
+        .header("retry-after", String(UNAVAILABLE_RETRY_AFTER_S))
+        .send({ detail: { error_code: genericCode(503) } });
+    }
     return reply.code(500).send({ detail: { error_code: Codes.failure } });
   });
 

@@ -15,6 +15,8 @@ export interface SchedulerOptions {
   readonly maxLateMs: number;
   /** The longest wait between two looks at the database (others may have added reminders); 0: no timer. */
   readonly pollMs: number;
+  /** Hears how each reminder settled; for a push that went out, how long after its instant. */
+  readonly settled?: ((outcome: keyof TickReport, delayMs?: number) => void) | undefined;
 }
 
 export interface TickReport {
@@ -34,6 +36,10 @@ const RETRY_FIRST_MS = 30 * SECOND_MS;
 const RETRY_LONGEST_MS = 10 * MINUTE_MS;
 /** The timer never spins faster than this. */
 const SHORTEST_WAIT_MS = 250;
+/** After a failed look (the database away) the next comes this soon, then twice as late each time. */
+const AGAIN_FIRST_MS = SECOND_MS;
+/** A loop that has not planned a look for this long past its poll is stuck. */
+const STALL_MS = MINUTE_MS;
 /** Pushes under way at once to one push service host. */
 const PER_HOST = 8;
 /** Pushes waiting for one host at most; more stay in the database for a later look. */
@@ -66,7 +72,12 @@ export class PushScheduler {
   readonly #sending = new Set<Promise<void>>();
   #chain: Promise<unknown> = Promise.resolve();
   #timer: NodeJS.Timeout | undefined;
+  #started = false;
   #stopped = false;
+  /** When the loop last planned a look (a monotonic clock: the server's own may be moved by tests). */
+  #beat = 0;
+  /** Looks failed in a row. */
+  #failures = 0;
 
   constructor(options: SchedulerOptions) {
     this.#options = options;
@@ -79,10 +90,24 @@ export class PushScheduler {
     return report;
   }
 
+  /** Counts a settled reminder in the look's tally, and tells whoever listens. */
+  #settle(report: TickReport, outcome: keyof TickReport, delayMs?: number): void {
+    report[outcome] += 1;
+    this.#options.settled?.(outcome, delayMs);
+  }
+
   /** Sends what is due at once, then keeps looking on a timer. */
   start(): void {
+    this.#started = true;
     this.#stopped = false;
     this.#arm(0);
+  }
+
+  /** Whether the loop runs: started, not stopped, and planning its looks (a stuck one is not). */
+  alive(): boolean {
+    if (!this.#started || this.#stopped) return false;
+    const { pollMs } = this.#options;
+    return pollMs <= 0 || performance.now() - this.#beat <= pollMs + STALL_MS;
   }
 
   /** The reminders changed: look again no later than the earliest one. */
@@ -107,25 +132,40 @@ export class PushScheduler {
 
   #arm(delay: number): void {
     if (this.#stopped) return;
+    this.#beat = performance.now();
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
-      this.#look({ sent: 0, dropped: 0, gone: 0, failed: 0 })
-        .catch((error: unknown) => this.#options.log(`push: sending failed: ${describe(error)}`))
-        .then(() => this.#planNext());
+      this.#look({ sent: 0, dropped: 0, gone: 0, failed: 0 }).then(
+        () => {
+          this.#failures = 0;
+          return this.#planNext();
+        },
+        (error: unknown) => {
+          // The database is likely away: look again soon, and less often the longer it stays away.
+          this.#options.log(`push: sending failed: ${describe(error)}`);
+          this.#arm(this.#backOff());
+        },
+      );
     }, delay);
     this.#timer.unref();
+  }
+
+  #backOff(): number {
+    this.#failures += 1;
+    return Math.min(this.#options.pollMs, AGAIN_FIRST_MS * 2 ** (this.#failures - 1));
   }
 
   async #planNext(): Promise<void> {
     const { pollMs, repo, clock } = this.#options;
     if (this.#stopped || pollMs <= 0) return;
-    let next: number | undefined;
+    let wait: number;
     try {
-      next = await repo.nextTryAt();
+      const next = await repo.nextTryAt();
+      wait = next === undefined ? pollMs : Math.min(pollMs, Math.max(SHORTEST_WAIT_MS, next - clock()));
     } catch (error) {
       this.#options.log(`push: reading the next reminder failed: ${describe(error)}`);
+      wait = this.#backOff();
     }
-    const wait = next === undefined ? pollMs : Math.min(pollMs, Math.max(SHORTEST_WAIT_MS, next - clock()));
     this.#arm(wait);
   }
 
@@ -159,14 +199,14 @@ export class PushScheduler {
       const late = now - reminder.dueAt;
       if (late >= maxLateMs) {
         await repo.finish(reminder.id, claim);
-        report.dropped += 1;
+        this.#settle(report, "dropped");
         log(`${name} dropped, ${Math.floor(late / MINUTE_MS)} min late`);
         return undefined;
       }
       const subscription = reminder.subscription;
       if (!subscription) {
         await repo.finish(reminder.id, claim);
-        report.dropped += 1;
+        this.#settle(report, "dropped");
         log(`${name} dropped: the phone has no push subscription`);
         return undefined;
       }
@@ -179,14 +219,14 @@ export class PushScheduler {
         .run(host, String(reminder.sessionId), () => this.#send(reminder, subscription, claim, report))
         .catch((error: unknown) => {
           // The claim stays and goes stale: another look sends it then.
-          report.failed += 1;
+          this.#settle(report, "failed");
           log(`${name} failed: ${describe(error)}`);
         });
       this.#sending.add(push);
       void push.then(() => this.#sending.delete(push));
       return { push };
     } catch (error) {
-      report.failed += 1;
+      this.#settle(report, "failed");
       log(`${name} failed: ${describe(error)}`);
       return undefined;
     }
@@ -207,12 +247,12 @@ export class PushScheduler {
     if (outcome.kind === "sent") {
       await repo.finish(reminder.id, claim);
       await repo.sendWorked(reminder.sessionId);
-      report.sent += 1;
+      this.#settle(report, "sent", now - reminder.dueAt);
       log(`${name} sent`);
     } else if (outcome.kind === "gone") {
       await repo.removeEndpoint(subscription.endpoint);
       await repo.finish(reminder.id, claim);
-      report.gone += 1;
+      this.#settle(report, "gone");
       log(`${name} not sent and the subscription removed: ${outcome.reason}`);
     } else {
       const failing = await repo.sendFailed(reminder.sessionId, now);
@@ -223,13 +263,13 @@ export class PushScheduler {
       ) {
         await repo.removeSubscription(reminder.sessionId);
         await repo.finish(reminder.id, claim);
-        report.gone += 1;
+        this.#settle(report, "gone");
         log(`${name} not sent (${outcome.reason}), and the subscription removed: it has failed for a day`);
         return;
       }
       const wait = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** reminder.attempts);
       await repo.retryLater(reminder.id, claim, now + wait);
-      report.failed += 1;
+      this.#settle(report, "failed");
       log(`${name} not sent (${outcome.reason}), tried again in ${Math.round(wait / SECOND_MS)} s`);
     }
   }

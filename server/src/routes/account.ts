@@ -16,7 +16,11 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   app.post<{ Body: { email: string; password: string } }>(
     "/account/login",
     {
-      schema: { body: body(["email", "password"], { email: text(320), password }) },
+      schema: {
+        summary:
+          "Logs in: a session (access and refresh token), or 401 with an otp_ref for an unconfirmed address.",
+        body: body(["email", "password"], { email: text(320), password }),
+      },
       config: {
         refusal: { status: 401, list: false, code: Codes.invalidCredentials },
         limit: { group: "login", subject: "loginPair", failuresOnly: true, slowdown: true },
@@ -43,6 +47,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/register",
     {
       schema: {
+        summary: "Registers an account and mails its confirmation code; answers 201 with the otp_ref.",
         body: body(["first_name", "last_name", "email", "password", "accept_terms"], {
           first_name: text(1000),
           last_name: text(1000),
@@ -78,7 +83,10 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   app.post<{ Body: { otp: string; otp_ref: string } }>(
     "/account/verifyOTP",
     {
-      schema: { body: body(["otp", "otp_ref"], { otp: code, otp_ref: ref }) },
+      schema: {
+        summary: "Confirms an address (or a password reset) with the mailed code.",
+        body: body(["otp", "otp_ref"], { otp: code, otp_ref: ref }),
+      },
       config: {
         refusal: { status: 404, list: false, code: Codes.codeNotFound },
         limit: { group: "codes", failuresOnly: true },
@@ -94,7 +102,10 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   app.post<{ Body: { otp_ref: string } }>(
     "/account/getNewOTP",
     {
-      schema: { body: body(["otp_ref"], { otp_ref: ref }) },
+      schema: {
+        summary: "Mails a new code for the latest code reference of an account.",
+        body: body(["otp_ref"], { otp_ref: ref }),
+      },
       config: {
         refusal: { status: 404, list: true, code: Codes.codeNotFound },
         limit: { group: "recovery", failuresOnly: false },
@@ -110,7 +121,10 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   app.post<{ Body: { email: string } }>(
     "/account/reset_password",
     {
-      schema: { body: body(["email"], { email: text(320) }) },
+      schema: {
+        summary: "Mails a code to set a new password.",
+        body: body(["email"], { email: text(320) }),
+      },
       config: {
         refusal: { status: 422, list: false, code: Codes.unprocessable },
         limit: { group: "recovery", failuresOnly: false },
@@ -126,7 +140,10 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
   app.post<{ Body: { otp: string; otp_ref: string; password: string } }>(
     "/account/set_new_password",
     {
-      schema: { body: body(["otp", "otp_ref", "password"], { otp: code, otp_ref: ref, password }) },
+      schema: {
+        summary: "Sets a new password with the mailed code.",
+        body: body(["otp", "otp_ref", "password"], { otp: code, otp_ref: ref, password }),
+      },
       config: {
         refusal: {
           status: 422,
@@ -149,6 +166,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/token/refresh",
     {
       schema: {
+        summary: "Rotates the refresh token for a new access token; a reused one ends the session.",
         body: body(["refresh_token", "expired_token"], {
           refresh_token: text(512),
           expired_token: text(512),
@@ -166,7 +184,8 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     },
   );
 
-  app.get("/account/user", { config: { auth: true } }, async (request, reply) => {
+  const profile = { summary: "The patient's profile (never a password)." };
+  app.get("/account/user", { schema: profile, config: { auth: true } }, async (request, reply) => {
     const user = await accounts.user(callerOf(request));
     if (!user) return refuse(reply, 404, [Codes.userNotFound], false);
     // The password, or anything derived from it, never leaves the server.
@@ -184,6 +203,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/user/update",
     {
       schema: {
+        summary: "Changes the patient's names and language.",
         body: body(["first_name", "last_name"], {
           first_name: text(1000),
           last_name: text(1000),
@@ -212,6 +232,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/user/change_password",
     {
       schema: {
+        summary: "Changes the password, given the current one.",
         body: body(["old_password", "new_password"], { old_password: password, new_password: password }),
       },
       config: {
@@ -235,7 +256,10 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
 
   app.post(
     "/account/logout",
-    { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
+    {
+      schema: { summary: "Ends this session (and forgets its push subscription and reminders)." },
+      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+    },
     async (request) => {
       await accounts.logout(callerOf(request));
       return { result: "success" };
@@ -244,7 +268,10 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
 
   app.post(
     "/account/delete",
-    { config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } } },
+    {
+      schema: { summary: "Deletes the account and everything kept of it." },
+      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+    },
     async (request) => {
       await accounts.delete(callerOf(request));
       return { result: "success" };

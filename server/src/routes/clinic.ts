@@ -1,13 +1,18 @@
 // The clinic page's API under /clinic/api: a cookie session of its own, apart from the patients'
 // bearer tokens. Requests that change anything must come from the page itself: same origin, and, once
 // signed in, the session's CSRF token in a header.
+import { Readable } from "node:stream";
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CLINIC_SESSION_MS, type ClinicCaller, csrfTokenOf, sameCsrfToken } from "../domain/clinic";
 import type { Me } from "../domain/clinicanswers";
+import { serverZone } from "../domain/clinictime";
+import { type ListQuery, REASON_FILTERS, type ReasonFilter, SHOWS, type Show } from "../domain/clinicview";
 import { Codes } from "../domain/errors";
+import { listedProblems } from "../domain/plan";
 import { isoAt } from "../domain/time";
 import { type Services, text } from "../http";
+import { treatmentsCsv } from "../mail/clinictexts";
 
 export const CLINIC_COOKIE = "tavrix_clinic";
 export const CSRF_HEADER = "x-csrf-token";
@@ -39,10 +44,40 @@ function fail(reply: FastifyReply, status: number, code: string, extra: object =
 
 function me(caller: ClinicCaller, sessionToken: string, expiresAt?: number): Me & { expires_at?: string } {
   return {
-    clinician: { name: caller.clinician.name, email: caller.clinician.email },
-    clinic: { name: caller.clinic.name },
+    clinician: {
+      name: caller.clinician.name,
+      email: caller.clinician.email,
+      digest: caller.clinician.digest === 1,
+      digest_language: caller.clinician.digest_language,
+    },
+    clinic: {
+      name: caller.clinic.name,
+      digest_hour: caller.clinic.digest_hour,
+      time_zone: caller.clinic.time_zone ?? serverZone(),
+    },
     csrf_token: csrfTokenOf(sessionToken),
     ...(expiresAt === undefined ? {} : { expires_at: isoAt(expiresAt) }),
+  };
+}
+
+type ListQuerystring = { page?: string; show?: Show; reason?: ReasonFilter; q?: string };
+
+const listQuerystring = {
+  type: "object",
+  properties: {
+    page: { type: "string", pattern: "^[1-9][0-9]{0,5}$" },
+    show: { type: "string", enum: SHOWS },
+    reason: { type: "string", enum: REASON_FILTERS },
+    q: text(200),
+  },
+} as const;
+
+function listQuery(query: ListQuerystring): ListQuery {
+  return {
+    page: Number(query.page ?? "1"),
+    show: query.show ?? "all",
+    reason: query.reason ?? "all",
+    search: query.q ?? "",
   };
 }
 
@@ -54,7 +89,7 @@ const treatmentParams = {
 
 export async function clinicRoutes(
   app: FastifyInstance,
-  { clinicAccounts, clinicTreatments }: Services,
+  { clinicAccounts, clinicTreatments, clock }: Services,
 ): Promise<void> {
   await app.register(cookie);
   app.decorateRequest("clinician", null);
@@ -88,6 +123,7 @@ export async function clinicRoutes(
     "/login",
     {
       schema: {
+        summary: "Signs a clinician in: sets the session cookie and answers the session's CSRF token.",
         body: {
           type: "object",
           required: ["email", "password"],
@@ -113,14 +149,39 @@ export async function clinicRoutes(
     },
   );
 
-  app.post("/logout", { config: { clinic: true } }, async (request, reply) => {
-    await clinicAccounts.logout(signedIn(request));
-    reply.clearCookie(CLINIC_COOKIE, { path: COOKIE_PATH });
-    return { result: "success" };
-  });
+  app.post(
+    "/logout",
+    { schema: { summary: "Signs the clinician out." }, config: { clinic: true } },
+    async (request, reply) => {
+      await clinicAccounts.logout(signedIn(request));
+      reply.clearCookie(CLINIC_COOKIE, { path: COOKIE_PATH });
+      return { result: "success" };
+    },
+  );
 
-  app.get("/session", { config: { clinic: true } }, async (request) =>
+  const session = { summary: "The signed-in clinician, their clinic and the session's CSRF token." };
+  app.get("/session", { schema: session, config: { clinic: true } }, async (request) =>
     me(signedIn(request), request.cookies[CLINIC_COOKIE] as string),
+  );
+
+  // The clinician's own choice: the daily digest, in the language of the page they chose it on.
+  app.post<{ Body: { on: boolean; language: "en" | "es" } }>(
+    "/digest",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["on", "language"],
+          properties: { on: { type: "boolean" }, language: { type: "string", enum: ["en", "es"] } },
+        },
+      },
+      config: { ...bad, clinic: true },
+    },
+    async (request) => {
+      const caller = signedIn(request);
+      await clinicAccounts.setDigest(caller, request.body.on, request.body.language);
+      return { result: "success" };
+    },
   );
 
   const linkOptions = {
@@ -130,7 +191,10 @@ export async function clinicRoutes(
     "/password-link",
     {
       ...linkOptions,
-      schema: { body: { type: "object", required: ["token"], properties: { token: text(200) } } },
+      schema: {
+        summary: "Whose one-time password link this is.",
+        body: { type: "object", required: ["token"], properties: { token: text(200) } },
+      },
     },
     async (request, reply) => {
       const holder = await clinicAccounts.linkHolder(request.body.token);
@@ -146,6 +210,7 @@ export async function clinicRoutes(
     {
       ...linkOptions,
       schema: {
+        summary: "Sets a clinician's password through their one-time link.",
         body: {
           type: "object",
           required: ["token", "password"],
@@ -165,16 +230,61 @@ export async function clinicRoutes(
     },
   );
 
-  app.get("/treatments", { config: { clinic: true } }, async (request) => ({
-    treatments: await clinicTreatments.list(signedIn(request).clinic.id),
-  }));
+  app.get<{ Querystring: ListQuerystring }>(
+    "/treatments",
+    {
+      schema: {
+        summary: "A page of the clinic's treatments, those who need attention first, with their reasons.",
+        querystring: listQuerystring,
+      },
+      config: { clinic: true },
+    },
+    async (request) => clinicTreatments.page(signedIn(request).clinic, listQuery(request.query)),
+  );
+
+  app.get<{ Querystring: ListQuerystring & { lang?: string } }>(
+    "/treatments/export",
+    {
+      schema: {
+        summary: "The clinic's treatments as CSV, with the list's filters.",
+        querystring: {
+          ...listQuerystring,
+          properties: { ...listQuerystring.properties, lang: { type: "string", enum: ["en", "es"] } },
+        },
+      },
+      config: { clinic: true },
+    },
+    async (request, reply) => {
+      const caller = signedIn(request);
+      const lang = request.query.lang === "es" ? "es" : "en";
+      const day = isoAt(clock()).slice(0, 10);
+      reply
+        .header("content-type", "text/csv; charset=utf-8")
+        .header("content-disposition", `attachment; filename="treatments-${day}.csv"`);
+      return reply.send(
+        Readable.from(treatmentsCsv(clinicTreatments.rows(caller.clinic, listQuery(request.query)), lang)),
+      );
+    },
+  );
 
   app.post(
     "/treatments",
-    { bodyLimit: 1024 * 1024, schema: { body: { type: "object" } }, config: { ...bad, clinic: true } },
+    {
+      bodyLimit: 1024 * 1024,
+      schema: {
+        summary:
+          "Makes a treatment of the clinic; a plan with problems is answered 422 planInvalid, listing them.",
+        // Any object reaches the checks, so that every problem is listed, each with its place.
+        body: { type: "object", description: "A plan, as components/schemas/Plan describes it." },
+      },
+      config: { ...bad, clinic: true },
+    },
     async (request, reply) => {
       const made = await clinicTreatments.create(signedIn(request).clinic.id, request.body);
-      if (!made.ok) return fail(reply, 422, "planInvalid", { problems: made.problems });
+      if (!made.ok) {
+        const { problems, more } = listedProblems(made.problems);
+        return fail(reply, 422, "planInvalid", { problems, more_problems: more });
+      }
       return reply.code(201).send({ treatment_id: made.treatmentId });
     },
   );
@@ -182,20 +292,44 @@ export async function clinicRoutes(
   app.get<{ Params: { treatmentId: string } }>(
     "/treatments/:treatmentId",
     {
-      schema: { params: treatmentParams },
+      schema: {
+        summary: "One treatment: its patient, its phases' events and what the patient reported.",
+        params: treatmentParams,
+      },
       config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {
-      const found = await clinicTreatments.detail(signedIn(request).clinic.id, request.params.treatmentId);
+      const found = await clinicTreatments.detail(signedIn(request).clinic, request.params.treatmentId);
       if (!found) return fail(reply, 404, Codes.treatmentNotFound);
       return found;
+    },
+  );
+
+  app.post<{ Params: { treatmentId: string }; Body: { label: string } }>(
+    "/treatments/:treatmentId/label",
+    {
+      schema: {
+        params: treatmentParams,
+        body: { type: "object", required: ["label"], properties: { label: text(1000) } },
+      },
+      config: { ...bad, clinic: true },
+    },
+    async (request, reply) => {
+      const set = await clinicTreatments.setLabel(
+        signedIn(request).clinic.id,
+        request.params.treatmentId,
+        request.body.label,
+      );
+      if (set.ok) return { result: "success" };
+      if (!set.problems) return fail(reply, 404, Codes.treatmentNotFound);
+      return fail(reply, 422, "labelInvalid", { problems: set.problems });
     },
   );
 
   app.post<{ Params: { treatmentId: string } }>(
     "/treatments/:treatmentId/next-phase",
     {
-      schema: { params: treatmentParams },
+      schema: { summary: "Opens the patient's next phase.", params: treatmentParams },
       config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {

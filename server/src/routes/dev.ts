@@ -52,7 +52,12 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
 
   app.get<{ Querystring: { to?: string } }>(
     "/dev/outbox",
-    { schema: { querystring: { type: "object", properties: { to: text(320) } } } },
+    {
+      schema: {
+        summary: "The mails sent, oldest first (with their codes): demo mode only.",
+        querystring: { type: "object", properties: { to: text(320) } },
+      },
+    },
     async (request) =>
       (await repos.outbox.list(request.query.to?.trim() || undefined)).map((row) => ({
         to: row.to_address,
@@ -67,7 +72,7 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
     "/dev/treatments",
     {
       bodyLimit: 1024 * 1024,
-      schema: { body: planSchema },
+      schema: { summary: "Makes a treatment from a plan: demo mode only.", body: planSchema },
       config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
     async (request, reply) => {

@@ -8,12 +8,19 @@ const refusal = { status: 422, list: false, code: Codes.unprocessable } as const
 
 /** Reminders that reach a closed app: the server's public key, the phone's subscription and reminder set. */
 export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }: Services): Promise<void> {
-  app.get("/push/key", async () => ({ public_key: vapidPublicKey }));
+  app.get(
+    "/push/key",
+    { schema: { summary: "The server's VAPID public key, to subscribe with." } },
+    async () => ({
+      public_key: vapidPublicKey,
+    }),
+  );
 
   app.put<{ Body: SubscriptionInput }>(
     "/push/subscription",
     {
       schema: {
+        summary: "Keeps this phone's push subscription (replacing its earlier one).",
         body: {
           type: "object",
           required: ["endpoint", "keys"],
@@ -38,10 +45,15 @@ export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }:
     },
   );
 
-  app.delete("/push/subscription", { config: { auth: true, refusal } }, async (request) => {
-    await push.removeSubscription(callerOf(request));
-    return { result: "success" };
-  });
+  const unsubscribe = { summary: "Forgets this phone's push subscription." };
+  app.delete(
+    "/push/subscription",
+    { schema: unsubscribe, config: { auth: true, refusal } },
+    async (request) => {
+      await push.removeSubscription(callerOf(request));
+      return { result: "success" };
+    },
+  );
 
   app.put<{ Body: { reminders: ReminderInput[] } }>(
     "/push/reminders",
@@ -49,6 +61,7 @@ export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }:
       // A plan of a few hundred events, each reminder with its title and text.
       bodyLimit: 512 * 1024,
       schema: {
+        summary: "Replaces this phone's reminders; each is pushed once at its instant.",
         body: {
           type: "object",
           required: ["reminders"],

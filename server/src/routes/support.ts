@@ -8,6 +8,7 @@ export async function supportRoutes(app: FastifyInstance, { accounts }: Services
     "/support/contact",
     {
       schema: {
+        summary: "Sends a message to the support team.",
         body: {
           type: "object",
           required: ["message"],

@@ -55,8 +55,11 @@ function answerCase(request: FastifyRequest, reply: FastifyReply, answer: CaseAn
 /** The patient's treatment: the plan, linking and phases, activity reports, moved events. */
 export async function treatmentRoutes(app: FastifyInstance, { treatments }: Services): Promise<void> {
   // The token and the treatment's version are read together: a plan kept here costs one round trip.
-  app.get("/account/user/treatment", { config: { auth: "withTreatment" } }, async (request, reply) =>
-    answerCase(request, reply, await treatments.planOf(treatmentOf(request))),
+  const plan = { summary: "The patient's treatment: its case, phases and events with their planned starts." };
+  app.get(
+    "/account/user/treatment",
+    { schema: plan, config: { auth: "withTreatment" } },
+    async (request, reply) => answerCase(request, reply, await treatments.planOf(treatmentOf(request))),
   );
 
   const startOptions = {
@@ -70,13 +73,18 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
     "/activity/start_treatment/:reference",
     {
       ...startOptions,
-      schema: { params: { type: "object", required: ["reference"], properties: { reference } } },
+      schema: {
+        summary:
+          "Links the treatment of a treatment ID to the patient, or opens the phase of a phase reference.",
+        params: { type: "object", required: ["reference"], properties: { reference } },
+      },
     },
     async (request, reply) =>
       answerCase(request, reply, await treatments.start(callerOf(request).userId, request.params.reference)),
   );
   // An empty treatment ID is a request too: it is refused like any unknown one.
-  app.get("/activity/start_treatment/", startOptions, async (request, reply) =>
+  const empty = { summary: "An empty treatment ID: refused as an unknown one." };
+  app.get("/activity/start_treatment/", { ...startOptions, schema: empty }, async (request, reply) =>
     answerCase(request, reply, await treatments.start(callerOf(request).userId, "")),
   );
 
@@ -84,6 +92,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
     "/activity/register",
     {
       schema: {
+        summary: "Reports an event started (STARTED_EVENT) or skipped (SKIP_EVENT).",
         body: {
           type: "object",
           required: ["type", "data"],
@@ -114,6 +123,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
     "/api/treatment/treatment/:caseRef/phase/:phaseRef/event/:eventId/update",
     {
       schema: {
+        summary: "Moves an event to another day.",
         params: {
           type: "object",
           required: ["caseRef", "phaseRef", "eventId"],

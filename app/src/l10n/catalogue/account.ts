@@ -53,6 +53,13 @@ export const accountEn = {
 
   // The code screen names the address the code was mailed to.
   verifySentTo: (email: string) => `Code sent to ${email}`,
+
+  // A refusal by one of the backend's limits: why, and in how many whole minutes to try again.
+  limitTryAgain: minuteCount(
+    "en",
+    (n) => `Too many tries. Please try again in ${n} minute.`,
+    (n) => `Too many tries. Please try again in ${n} minutes.`,
+  ),
 };
 
 export const accountEs: typeof accountEn = {
@@ -109,4 +116,19 @@ export const accountEs: typeof accountEn = {
 
   // The code screen names the address the code was mailed to.
   verifySentTo: (email: string) => `Código enviado a ${email}`,
+
+  // A refusal by one of the backend's limits: why, and in how many whole minutes to try again.
+  limitTryAgain: minuteCount(
+    "es",
+    (n) => `Demasiados intentos. Vuelva a intentarlo en ${n} minuto.`,
+    (n) => `Demasiados intentos. Vuelva a intentarlo en ${n} minutos.`,
+  ),
 };
+
+/** A text with a number of minutes, in the singular or the plural as the language's rules choose. */
+function minuteCount(language: string, one: (n: string) => string, other: (n: string) => string) {
+  const plural = new Intl.PluralRules(language);
+  const number = new Intl.NumberFormat(language);
+  return (minutes: number): string =>
+    (plural.select(minutes) === "one" ? one : other)(number.format(minutes));
+}

@@ -15,21 +15,24 @@ function setup() {
 }
 
 describe("six-box code input", () => {
-  it("retyping a full code from the first box submits once, when the new code is whole", () => {
+  it.each([
+    [0, "XBC123"],
+    [3, "ABCX23"],
+    [5, "ABC12X"],
+  ])("correcting box %i of a full code keeps the other five and submits the fixed code", (index, fixed) => {
     const { onCompleted, type, controller } = setup();
-    type(0, "abc123");
-    expect(onCompleted.mock.calls).toEqual([["ABC123"]]);
-    type(0, "xyz78");
-    expect(controller.text).toBe("xyz78");
-    type(5, "9");
-    expect(onCompleted.mock.calls).toEqual([["ABC123"], ["XYZ789"]]);
+    type(0, "ABC123");
+    type(index, "x");
+    expect(controller.text).toBe(fixed);
+    expect(onCompleted.mock.calls).toEqual([["ABC123"], [fixed]]);
   });
 
-  it("replacing one character of a full code submits the fixed code", () => {
-    const { onCompleted, type } = setup();
+  it("a character typed after the one in a full box replaces it", () => {
+    const { onCompleted, type, boxes, controller } = setup();
     type(0, "ABC123");
-    type(3, "4");
-    expect(onCompleted.mock.calls).toEqual([["ABC123"], ["ABC423"]]);
+    fireEvent.change(boxes[0] as HTMLInputElement, { target: { value: "AX" } });
+    expect(controller.text).toBe("XBC123");
+    expect(onCompleted.mock.calls).toEqual([["ABC123"], ["XBC123"]]);
   });
 
   it("a pasted code fills the boxes from the one pasted into", () => {

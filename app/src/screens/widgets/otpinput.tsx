@@ -43,12 +43,11 @@ export class OtpController {
   }
 
   /**
-   * Writes characters from box `index` on (one typed, or several pasted). One character typed into the
-   * first box of a full field starts a new code, so retyping a code submits it once, when it is whole.
+   * Writes characters from box `index` on (one typed, or several pasted); the other boxes keep theirs,
+   * so a code fixed in any one box is whole again and submitted again.
    */
   write(index: number, chars: readonly string[]): void {
-    const next =
-      index === 0 && chars.length === 1 && this.complete ? this.boxes.map(() => "") : [...this.boxes];
+    const next = [...this.boxes];
     for (let i = 0; i < chars.length && index + i < next.length; i++) next[index + i] = chars[i] as string;
     this.apply(next);
   }
