@@ -20,22 +20,13 @@ export interface NextModel {
  * reads. Nothing subscribes: screens redraw from their own state.
  */
 export const globals = {
-  /** The booster the app last found (written by the booster link). */
+  // The booster link (bluetoothControler writes them; the session's phase and flags are BoosterProvider's).
+  /** The booster the app last found. */
   boosterDevice: undefined as BleDevice | undefined,
   /** The booster's command characteristic. */
   rxCharacteristic: undefined as BleCharacteristic | undefined,
   /** The booster's status characteristic. */
   txCharacteristic: undefined as BleCharacteristic | undefined,
-
-  // The booster session's one-shot flags: each frame-driven move happens once per cycle; a stop re-arms them.
-  /** An idle frame still moves the session to ready-to-preheat. */
-  idlePending: true,
-  /** A preheating frame still moves it to the working presentation. */
-  heatingPending: true,
-  /** The hot frame is still to be handled. */
-  hotPending: true,
-  /** The completion is still to be handled. */
-  donePending: true,
 
   // Account state (UserProvider).
   /** The logged-in session; its user is filled after login. */

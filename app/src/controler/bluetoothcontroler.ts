@@ -1,6 +1,7 @@
 import { globals } from "../globals";
 import { platform } from "../platform";
 import type { BleDevice, BleService } from "../platform/bleclient";
+import { rxCharacteristicUuid, txCharacteristicUuid } from "../util/booster";
 import { background, diag } from "../util/log";
 
 /** The phone's Bluetooth adapter as the booster tab sees it. */
@@ -101,6 +102,30 @@ export const bluetoothControler = {
 
   discoverservices(device: BleDevice): Promise<BleService[]> {
     return device.discoverServices();
+  },
+
+  /** Takes a booster already connected to the phone as the app's booster. */
+  adoptbooster(device: BleDevice): void {
+    globals.boosterDevice = device;
+  },
+
+  /**
+   * Discovers the services of the app's booster and takes its command and status characteristics;
+   * `taken` is called after each characteristic looked at. A characteristic not found stays as it was
+   * (from an earlier link, say). Fails when no booster is known or the discovery fails.
+   */
+  async gettxandrx(taken: () => void): Promise<void> {
+    const device = globals.boosterDevice;
+    if (!device) throw new Error("no booster is known");
+    const services = await bluetoothControler.discoverservices(device);
+    for (const service of services) {
+      diag(`booster: service ${service.uuid}`);
+      for (const characteristic of service.characteristics) {
+        if (characteristic.uuid === txCharacteristicUuid) globals.txCharacteristic = characteristic;
+        if (characteristic.uuid === rxCharacteristicUuid) globals.rxCharacteristic = characteristic;
+        taken();
+      }
+    }
   },
 
   locationserviceenabled(): Promise<boolean> {

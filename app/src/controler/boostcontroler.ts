@@ -2,6 +2,7 @@ import { globals } from "../globals";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { EventModel2 } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
+import { UserProvider } from "../provider/userprovider";
 import { diag } from "../util/log";
 
 /** The booster screen's state keys. */
@@ -91,12 +92,98 @@ export class BoostReport {
   }
 }
 
+/** A failed report of the classic timer is tried again no sooner than this after its last try. */
+export const REPORT_RETRY_MS = 30_000;
+
+/** A boost whose report has not gone through yet. */
+export interface PendingReport {
+  /** The classic timer's stored "boosttime" of the boost (only that boost is retried); "" for the booster's. */
+  readonly boostStart: string;
+  readonly report: BoostReport;
+  /** When the last try started (milliseconds since the epoch). */
+  lastTry: number | undefined;
+}
+
 /**
- * The report of the booster's completed boost, kept until that boost's cycle ends: a completion run
- * again (a failed try, the screen opened again on the completed boost) goes on with it, so that one
- * boost is reported once.
+ * The boosts whose report has not gone through yet, for both boosters, by holder: a completion run
+ * again (a failed try, the booster's screen opened again on the completed boost, the classic timer's
+ * next tick or start) goes on with the report kept here, so that one boost is reported once. Kept for
+ * the life of the process, never stored.
  */
-let completed: BoostReport | undefined;
+const pending = new Map<string, PendingReport>();
+
+/** The booster's completed boost: kept until its cycle ends (stopped or acknowledged). */
+const BOOSTER_HOLDER = "booster";
+
+/** The logged-in account's user key; "" when no account is loaded. */
+function currentUserKey(): string {
+  try {
+    return UserProvider.getUserKey() ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The holder's report if `fits` keeps it, else a new one for `event` (none: the plan's boost). */
+function take(
+  holder: string,
+  event: EventModel2 | undefined,
+  fits: (kept: PendingReport) => boolean,
+  boostStart = "",
+): PendingReport {
+  const kept = pending.get(holder);
+  if (kept && fits(kept)) return kept;
+  const made: PendingReport = { boostStart, report: new BoostReport(event), lastTry: undefined };
+  pending.set(holder, made);
+  return made;
+}
+
+/** Starts a try of the report, or joins the one running. */
+function send(report: PendingReport): Promise<void> {
+  if (!report.report.sending) report.lastTry = Date.now();
+  return report.report.send();
+}
+
+/**
+ * The classic timer's boost waiting for its report: kept per account, so that another account on the
+ * phone never sends it, until it goes through, the patient stops the timer or a newer boost replaces it.
+ */
+export const classicReports = {
+  /** The holder of the account logged in now: taken when a try starts, so that its end meets that account. */
+  holder(): string {
+    return `classic ${currentUserKey()}`;
+  },
+
+  /** The report waiting for the logged-in account, if any. */
+  pending(): PendingReport | undefined {
+    return pending.get(classicReports.holder());
+  },
+
+  /**
+   * The account's report of the boost that started at `boostStart`: the one kept, else a new one for
+   * `event`, or without an event chosen for the boost the plan offers. A kept report of an earlier
+   * boost is dropped.
+   */
+  reportFor(holder: string, boostStart: string, event: EventModel2 | undefined): PendingReport {
+    return take(holder, event, (kept) => kept.boostStart === boostStart, boostStart);
+  },
+
+  /** Whether a try of this report may start now: the first at once, then one every REPORT_RETRY_MS. */
+  tryDue(report: PendingReport): boolean {
+    return report.lastTry === undefined || Date.now() - report.lastTry >= REPORT_RETRY_MS;
+  },
+
+  /** Reports the boosted event and reloads the plan; a second caller waits for the run in progress. */
+  async send(report: PendingReport, holder: string): Promise<void> {
+    await send(report);
+    if (pending.get(holder) === report) pending.delete(holder);
+  },
+
+  /** Forgets the account's boost waiting for its report (stopped, or a newer boost replaced it). */
+  drop(): void {
+    pending.delete(classicReports.holder());
+  },
+};
 
 export const boosterControler = {
   /** The state text of a key; keys without a text (the ready-to-preheat state among them) give "". */
@@ -129,17 +216,16 @@ export const boosterControler = {
    */
   reportboost(): Promise<void> {
     const chosen = globals.eventToBoost;
-    if (!completed?.continues(chosen)) completed = new BoostReport(chosen);
-    return completed.send();
+    return send(take(BOOSTER_HOLDER, chosen, (kept) => kept.report.continues(chosen)));
   },
 
   /** The completed boost's cycle is over (stopped or acknowledged): the next completion is another boost. */
   endboost(): void {
-    completed = undefined;
+    pending.delete(BOOSTER_HOLDER);
   },
 
-  /** @internal Forgets a half-finished report (tests). */
+  /** @internal A fresh process: no report waits (tests). */
   resetForTests(): void {
-    completed = undefined;
+    pending.clear();
   },
 };

@@ -4,26 +4,12 @@
 // effects and feeds their outcomes back as events. It stays one file so that the whole table of
 // moves reads in one place.
 
+import { armedFlags, type Flags, type Phase } from "../provider/boosterprovider";
 import { gettime, isbossterhot, isdoneboosting, isstatusframe } from "../util/booster";
 import type { BoosterStateKey } from "./boostcontroler";
 
-/** -1 no booster connected, 0 ready to preheat, 1 preheating, 2 preheat completed, 3 boosting, 4 completed. */
-export type Phase = -1 | 0 | 1 | 2 | 3 | 4;
-
-/** The one-shot flags: each frame-driven move happens once per cycle; a stop re-arms them. */
-export interface Flags {
-  readonly idlePending: boolean;
-  readonly heatingPending: boolean;
-  readonly hotPending: boolean;
-  readonly donePending: boolean;
-}
-
-export const armedFlags: Flags = {
-  idlePending: true,
-  heatingPending: true,
-  hotPending: true,
-  donePending: true,
-};
+// The phase and the flags are the app-wide part of the session, which BoosterProvider keeps.
+export { armedFlags, type Flags, type Phase };
 
 /** What the session screen shows. */
 export interface View {

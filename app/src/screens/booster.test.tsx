@@ -10,7 +10,7 @@ import { BleClient } from "../platform/bleclient";
 import { ATT_OK, ATT_UNLIKELY_ERROR, SimBle, type SimLink, type SimPeripheral } from "../platform/sim/ble";
 import { SimBooster, UART_RX, UART_SERVICE, UART_TX } from "../platform/sim/booster";
 import { SimLocation } from "../platform/sim/location";
-import { BoosterProvider } from "../provider/boosterprovider";
+import { BoosterProvider, type Flags, type Phase } from "../provider/boosterprovider";
 import { EventProvider } from "../provider/eventprovider";
 import { type NavigatorState, useNavigator } from "../ui";
 import { WidgetsBinding } from "../ui/binding";
@@ -106,14 +106,10 @@ beforeEach(() => {
   globals.boosterDevice = undefined;
   globals.rxCharacteristic = undefined;
   globals.txCharacteristic = undefined;
-  globals.idlePending = true;
-  globals.heatingPending = true;
-  globals.hotPending = true;
-  globals.donePending = true;
   globals.eventToBoost = undefined;
   globals.calendarCase = undefined;
   globals.noTreatment = false;
-  BoosterProvider.phase = -1;
+  BoosterProvider.resetForTests();
   boosterControler.resetForTests();
   send = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
   reload = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);
@@ -126,6 +122,11 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** The session's app-wide part as a test begins from it; flags left out stay as they are. */
+function savedSession(phase: number, flags: Partial<Flags> = {}) {
+  BoosterProvider.keep({ phase: phase as Phase, flags: { ...BoosterProvider.flags, ...flags } });
+}
 
 async function run(ms: number) {
   await act(async () => {
@@ -257,7 +258,7 @@ describe("connecting", () => {
     view.unmount();
 
     booster.setPower(false);
-    BoosterProvider.phase = -1;
+    savedSession(-1);
     await open();
     await connect();
     expect(screen.getAllByText("Booster is connected")).toBeTruthy();
@@ -404,7 +405,8 @@ describe("a full cycle with the simulated booster", () => {
     });
     expect(phase()).toBe(0);
     expect(stateText()).toBe("");
-    expect([globals.idlePending, globals.heatingPending, globals.hotPending, globals.donePending]).toEqual([
+    const { flags } = BoosterProvider;
+    expect([flags.idlePending, flags.heatingPending, flags.hotPending, flags.donePending]).toEqual([
       true,
       true,
       true,
@@ -535,7 +537,7 @@ describe("the frame handler", () => {
     expect(phase()).toBe(-1);
     await receive(frame("0"));
     expect(phase()).toBe(0);
-    BoosterProvider.phase = 1;
+    savedSession(1);
     await receive(frame("0"));
     expect(phase()).toBe(1);
   });
@@ -616,7 +618,7 @@ describe("the frame handler", () => {
     ["boosting", 3],
   ])("takes no hot frame while %s", async (_name, at) => {
     await ready();
-    BoosterProvider.phase = at;
+    savedSession(at);
     await receive(frame("3", { hot: true }));
     expect(phase()).toBe(at);
   });
@@ -626,7 +628,7 @@ describe("the frame handler", () => {
     await receive(frame("1", { hot: true }));
     expect(phase()).toBe(2);
     expect(stateText()).toBe("Preheating process completed.");
-    BoosterProvider.phase = 1;
+    savedSession(1);
     await receive(frame("1", { hot: true }));
     expect(phase()).toBe(1);
   });
@@ -854,8 +856,7 @@ describe("across screens", () => {
     ["a report the backend refused", () => send.mockResolvedValueOnce("accountUnauthorized")],
   ])("reports again on the next start after %s", async (_case, failOnce) => {
     install(new SimBooster());
-    BoosterProvider.phase = 4;
-    globals.donePending = false;
+    savedSession(4, { donePending: false });
     globals.eventToBoost = new EventModel2({ eventId: "ev-7", type: "BOOST", status: "PENDING" });
     failOnce();
     const view = await open();
@@ -881,8 +882,7 @@ describe("across screens", () => {
     async (noEvents, page) => {
       await import("./navigation");
       install(new SimBooster());
-      BoosterProvider.phase = 4;
-      globals.donePending = false;
+      savedSession(4, { donePending: false });
       globals.eventToBoost = new EventModel2({ eventId: "ev-7", type: "BOOST", status: "PENDING" });
       reload.mockImplementation(async () => {
         globals.noTreatment = noEvents;
@@ -914,7 +914,7 @@ describe("across screens", () => {
     [3, "Boosting Aligners", "images/boostload.png", "./images/boosterhot.png"],
   ])("restores phase %i", async (saved, text, button, image) => {
     install(new SimBooster());
-    BoosterProvider.phase = saved;
+    savedSession(saved);
     await open();
     expect(phase()).toBe(saved);
     expect(stateText()).toBe(text);
@@ -924,7 +924,7 @@ describe("across screens", () => {
 
   it("opens the boost dialog from a restored phase 2", async () => {
     install(new SimBooster());
-    BoosterProvider.phase = 2;
+    savedSession(2);
     await open();
     await tap(mainButton());
     expect(screen.getByText("Please put the aligners, close the lid and press OK to begin.")).toBeTruthy();

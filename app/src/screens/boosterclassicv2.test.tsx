@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { boosterControler } from "../controler/boostcontroler";
 import { globals } from "../globals";
 import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { Session, User } from "../model/usermodel";
@@ -10,7 +11,6 @@ import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { Moment } from "../util/moment";
 import { ClassHomeScreenon, parse } from "./boosterclassicv2";
-import { resetClassicBoosterForTests } from "./boosterclassicv2_report";
 
 let store: SimSecureStore;
 let sendactivity: MockInstance<typeof EventProvider.sendactivity>;
@@ -27,7 +27,7 @@ beforeEach(() => {
   installPlatformForTests({ kind: "sim", secureStore: store } as unknown as Platform);
   sendactivity = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
   reload = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);
-  resetClassicBoosterForTests();
+  boosterControler.resetForTests();
 });
 
 afterEach(() => {

@@ -1,24 +1,20 @@
 // The classic booster: a ten-minute boost timer started, stopped and restarted by hand, with its state
 // stored so that it resumes. It stays one file because its countdown, its stored state and its report
-// all run on one screen state; its dialogs and pending report sit beside it.
+// all run on one screen state; its dialogs sit beside it, its stored timer (classicTimer) and its
+// pending report (classicReports) with their owners.
 import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { classicReports } from "../controler/boostcontroler";
 import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
+import { ClassicState, classicTimer } from "../provider/classictimer";
 import { AssetImage, BackgroundImage, type BuildContext, showDialog, useBuildContext } from "../ui";
-import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
 import { background, diag } from "../util/log";
 import { MICROS_PER_SECOND, Moment } from "../util/moment";
 import { StartDialog, StartOverDialog, StopDialog } from "./boosterclassicv2_dialogs";
-import {
-  currentUserKey,
-  dropUnreported,
-  pendingReport,
-  reportFinished,
-  reportFor,
-  tryDue,
-} from "./boosterclassicv2_report";
 import "./boosterclassicv2.css";
+
+export { ClassicState };
 
 /** One row of the picture table: the booster picture and the face of the circular button. */
 export interface Boostinfo {
@@ -37,25 +33,13 @@ export const bootermessages: readonly Boostinfo[] = [
   { picture: "images/boosterp.png", button: "images/boostcomplet.png" },
 ];
 
-export const ClassicState = { idle: 1, asked: 2, running: 4, completed: 5 } as const;
-
 /** The length of one boost. */
 export const boostSeconds = 600;
-
-const stateKey = "statebooster";
-const startKey = "boosttime";
 
 /** Minutes and seconds, two digits each: 600 gives "10:00", 59 gives "00:59". */
 export function parse(seconds: number): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
-}
-
-/** The stored state as an integer; anything this screen does not know counts as idle. */
-function storedState(text: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return ClassicState.idle;
-  const value = Number(text);
-  return (Object.values(ClassicState) as number[]).includes(value) ? value : ClassicState.idle;
 }
 
 /** Whole seconds (rounded down) from the start to now. */
@@ -66,10 +50,6 @@ function secondsSince(start: Moment): number {
 /** What is left of a boost started at `start`, never below 0 nor above a whole boost. */
 function remainingAfter(start: Moment): number {
   return Math.min(boostSeconds, Math.max(0, boostSeconds - secondsSince(start)));
-}
-
-function store(key: string, value: string): void {
-  void background(`storing ${key}`, () => DataHelper.savepref(key, value));
 }
 
 /** The screen's own fields. */
@@ -121,19 +101,19 @@ export function ClassHomeScreenon(): ReactNode {
       s.reportFailed = false;
       cancelTicker();
     });
-    store(stateKey, "1");
+    classicTimer.savenotrunning();
   };
 
   /** The countdown is at 0: report the boost (its chosen event, else the plan's), then show it completed. */
   const finishCountdown = async () => {
     if (s.completing) return;
-    const userKey = currentUserKey();
-    const finished = reportFor(userKey, s.boostStartText, globals.eventToBoost);
+    const holder = classicReports.holder();
+    const finished = classicReports.reportFor(holder, s.boostStartText, globals.eventToBoost);
     // A failed report is not hammered: the ticks try it again every REPORT_RETRY_MS at most.
-    if (!finished.report.sending && !tryDue(finished)) return;
+    if (!finished.report.sending && !classicReports.tryDue(finished)) return;
     s.completing = true;
     try {
-      await reportFinished(finished, userKey);
+      await classicReports.send(finished, holder);
     } catch (error) {
       diag("classic boost not reported:", error);
       // Still running at 00:00 and stored as running: the next tick or start tries again.
@@ -170,25 +150,25 @@ export function ClassHomeScreenon(): ReactNode {
   // biome-ignore lint/correctness/noComponentHookFactories: an operation, named as the app names it, not a component.
   const TimerAdaptation = async () => {
     if (s.classicState !== ClassicState.running) {
-      const state = storedState(await DataHelper.getpref(stateKey));
+      const state = await classicTimer.readstate();
       if (state !== ClassicState.running) {
         setState(() => {
           s.classicState = state;
         });
       } else {
-        const text = await DataHelper.getpref(startKey);
+        const text = await classicTimer.readstart();
         const start = Moment.tryParse(text);
         if (!start) {
           // "4" is always written with its start: without one the boost cannot be resumed.
           diag("classic boost: stored start unreadable, back to idle");
-          store(stateKey, "1");
+          classicTimer.savenotrunning();
           setState(() => {
             s.classicState = ClassicState.idle;
           });
           return;
         }
         const elapsedSeconds = secondsSince(start);
-        const waiting = pendingReport();
+        const waiting = classicReports.pending();
         const retry = waiting !== undefined && waiting.boostStart === text;
         setState(() => {
           s.boostStart = start;
@@ -202,8 +182,8 @@ export function ClassHomeScreenon(): ReactNode {
             s.remainingSeconds = remainingAfter(start);
           }
         });
-        if (s.classicState === ClassicState.completed) store(stateKey, "1");
-        if (!retry) dropUnreported();
+        if (s.classicState === ClassicState.completed) classicTimer.savenotrunning();
+        if (!retry) classicReports.drop();
         else void finishCountdown();
       }
     }
@@ -217,13 +197,13 @@ export function ClassHomeScreenon(): ReactNode {
   }, []);
 
   const stopboooster = () => {
-    dropUnreported();
+    classicReports.drop();
     setState(() => {
       s.classicState = ClassicState.idle;
       s.remainingSeconds = boostSeconds;
       s.reportFailed = false;
     });
-    store(stateKey, "1");
+    classicTimer.savenotrunning();
     cancelTicker();
   };
 
@@ -236,8 +216,7 @@ export function ClassHomeScreenon(): ReactNode {
       s.boostStartText = text;
       s.remainingSeconds = boostSeconds;
     });
-    store(stateKey, "4");
-    store(startKey, text);
+    classicTimer.saverunning(text);
     void background("starting the classic boost", TimerAdaptation);
   };
 
@@ -275,7 +254,7 @@ export function ClassHomeScreenon(): ReactNode {
               s.remainingSeconds = boostSeconds;
               s.classicState = ClassicState.idle;
             });
-            store(stateKey, "1");
+            classicTimer.savenotrunning();
             context.navigator.pop();
           }}
         />

@@ -10,7 +10,7 @@ import type { BleCharacteristic } from "../platform/bleclient";
 import { BleClient } from "../platform/bleclient";
 import { SimBle } from "../platform/sim/ble";
 import { SimLocation } from "../platform/sim/location";
-import { BoosterProvider } from "../provider/boosterprovider";
+import { BoosterProvider, type Phase } from "../provider/boosterprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
 import { gettime } from "../util/booster";
@@ -73,10 +73,7 @@ function expected(s: Session, frame: Uint8Array): Session {
 
 const actual = (last: Session["last"]): Session => ({
   phase: BoosterProvider.phase,
-  idlePending: globals.idlePending,
-  heatingPending: globals.heatingPending,
-  hotPending: globals.hotPending,
-  donePending: globals.donePending,
+  ...BoosterProvider.flags,
   last,
 });
 
@@ -140,13 +137,8 @@ test("any frames from any phase: the session moves by the frame rules only, and 
         globals.boosterDevice = undefined;
         globals.rxCharacteristic = undefined;
         globals.eventToBoost = undefined;
-        BoosterProvider.phase = initial.phase;
-        Object.assign(globals, {
-          idlePending: initial.idlePending,
-          heatingPending: initial.heatingPending,
-          hotPending: initial.hotPending,
-          donePending: initial.donePending,
-        });
+        const { phase, ...flags } = initial;
+        BoosterProvider.resetForTests({ phase: phase as Phase, flags });
         try {
           act(() => {
             renderApp(() => <HomeScreenon />, frameRoute);

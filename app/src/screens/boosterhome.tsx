@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { boosterControler } from "../controler/boostcontroler";
 import { AppLocalizations } from "../l10n/app_localizations";
-import { BoosterProvider } from "../provider/boosterprovider";
 import { AssetImage, BackgroundImage, useBuildContext } from "../ui";
 import { useBoosterSession } from "./boosterhome_session";
 import "./booster.css";
@@ -11,14 +10,15 @@ export function HomeScreenon(): ReactNode {
   const context = useBuildContext();
   const l = AppLocalizations.of(context);
   const state = useBoosterSession(context);
-  const { view, dispatch } = state;
+  const { dispatch } = state;
+  // The session as it is now: the phase is app-wide, the view this screen's.
+  const { phase, view } = state.session;
 
   // Every build schedules the location check.
   useEffect(() => {
     state.location.scheduleGpsCheck();
   });
 
-  const phase = BoosterProvider.phase;
   const time = view.boosterState === "boostingCompleted" ? "00: 00" : view.timeText;
   return (
     <BackgroundImage path="images/bgnew.png">

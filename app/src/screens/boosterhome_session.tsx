@@ -1,6 +1,6 @@
-// The booster session screen's hook: it keeps the session (the phase and the one-shot flags in the
-// app's globals, the rest with the screen), hands every event to the state machine and runs the
-// effects the machine asks for: the link operations, the commands, the report, notices and dialogs.
+// The booster session screen's hook: it keeps the screen's part of the session (BoosterProvider keeps
+// the phase and the one-shot flags), hands every event to the state machine and runs the effects the
+// machine asks for: the link operations, the commands, the report, notices and dialogs.
 // It stays one file because every effect runs on the one screen's runner and its life.
 import { useLayoutEffect, useState } from "react";
 import { bluetoothControler, type Unsubscribe } from "../controler/bluetoothcontroler";
@@ -8,9 +8,7 @@ import { boosterControler } from "../controler/boostcontroler";
 import {
   type DialogKind,
   type Effect,
-  type Flags,
   initialView,
-  type Phase,
   type Session,
   type SessionEvent,
   step,
@@ -19,13 +17,7 @@ import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { BoosterProvider } from "../provider/boosterprovider";
 import { type BuildContext, showDialog, useRouteInView } from "../ui";
-import {
-  firstphaseroutingchara,
-  rxCharacteristicUuid,
-  startboostingchara,
-  stopboostingchara,
-  txCharacteristicUuid,
-} from "../util/booster";
+import { firstphaseroutingchara, startboostingchara, stopboostingchara } from "../util/booster";
 import { background, diag } from "../util/log";
 import { GuideDialog, QuestionDialog } from "./boosterhome_dialogs";
 import { LocationCheck } from "./boosterhome_location";
@@ -48,14 +40,16 @@ function boosterDisconnected(device = globals.boosterDevice): boolean {
 
 type Device = NonNullable<typeof globals.boosterDevice>;
 
-function asPhase(value: number): Phase {
-  return value === 0 || value === 1 || value === 2 || value === 3 || value === 4 ? value : -1;
-}
+/** The session's part that is the screen's own; the phase and the flags are BoosterProvider's. */
+type ScreenPart = Omit<Session, "phase" | "flags">;
 
-function flags(): Flags {
-  const { idlePending, heatingPending, hotPending, donePending } = globals;
-  return { idlePending, heatingPending, hotPending, donePending };
-}
+const freshScreen: ScreenPart = {
+  view: initialView,
+  lastFrame: new Uint8Array(40),
+  stopPending: false,
+  completionStarted: false,
+  writingPreheat: false,
+};
 
 /**
  * One session screen's runner. It outlives renders, so the long-running effects (connect, preheat,
@@ -69,11 +63,7 @@ export class BoosterSessionRunner {
   /** The runners whose screens are open and in view now. */
   private static readonly shown = new Set<BoosterSessionRunner>();
 
-  view = initialView;
-  lastFrame: Uint8Array = new Uint8Array(40);
-  stopPending = false;
-  completionStarted = false;
-  writingPreheat = false;
+  private screen = freshScreen;
   notifyEnabled = false;
   context!: BuildContext;
   private alive = false;
@@ -90,39 +80,19 @@ export class BoosterSessionRunner {
 
   constructor(private readonly redraw: () => void) {}
 
+  /** The session as it is now: the app-wide phase and flags with this screen's part. */
   get session(): Session {
-    return {
-      phase: asPhase(BoosterProvider.phase),
-      flags: flags(),
-      view: this.view,
-      lastFrame: this.lastFrame,
-      stopPending: this.stopPending,
-      completionStarted: this.completionStarted,
-      writingPreheat: this.writingPreheat,
-    };
+    return { ...BoosterProvider.session, ...this.screen };
   }
 
   /** Moves the session by one event and runs what the move asks for. */
   dispatch = (event: SessionEvent): void => {
     if (event.type === "frame" && !this.alive) return;
     const next = step(this.session, event);
-    const {
-      phase,
-      flags: nextFlags,
-      view,
-      lastFrame,
-      stopPending,
-      completionStarted,
-      writingPreheat,
-    } = next.session;
+    const { phase, flags, ...screen } = next.session;
     if (BoosterProvider.phase === 4 && phase !== 4) boosterControler.endboost();
-    BoosterProvider.phase = phase;
-    Object.assign(globals, nextFlags);
-    this.view = view;
-    this.lastFrame = lastFrame;
-    this.stopPending = stopPending;
-    this.completionStarted = completionStarted;
-    this.writingPreheat = writingPreheat;
+    BoosterProvider.keep({ phase, flags });
+    this.screen = screen;
     if (this.alive) this.redraw();
     for (const effect of next.effects) this.run(effect);
     // A connect or an adoption may have found another booster.
@@ -239,7 +209,7 @@ export class BoosterSessionRunner {
   }
 
   private async adopt(device: ConnectedDevice): Promise<void> {
-    globals.boosterDevice = device;
+    bluetoothControler.adoptbooster(device);
     try {
       await bluetoothControler.requestmtu(device);
     } catch (error) {
@@ -261,18 +231,10 @@ export class BoosterSessionRunner {
   }
 
   /** Discovers the booster's services and takes the command and status characteristics. */
-  private async gettxandrx(): Promise<void> {
-    const device = globals.boosterDevice;
-    if (!device) throw new Error("no booster is known");
-    const services = await bluetoothControler.discoverservices(device);
-    for (const service of services) {
-      diag(`booster: service ${service.uuid}`);
-      for (const characteristic of service.characteristics) {
-        if (characteristic.uuid === txCharacteristicUuid) globals.txCharacteristic = characteristic;
-        if (characteristic.uuid === rxCharacteristicUuid) globals.rxCharacteristic = characteristic;
-        if (this.alive) this.redraw();
-      }
-    }
+  private gettxandrx(): Promise<void> {
+    return bluetoothControler.gettxandrx(() => {
+      if (this.alive) this.redraw();
+    });
   }
 
   /** Switches the status frames on and hands them to the session. */
