@@ -4,7 +4,7 @@ import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { AppLocalizationsEs } from "../l10n/app_localizations_es";
 import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
-import { BoostReport, boosterControler } from "./boostcontroler";
+import { BoostReport, boosterControler, classicReports } from "./boostcontroler";
 
 describe("boosterControler.getLocalizedText", () => {
   const en = new AppLocalizationsEn();
@@ -219,4 +219,61 @@ describe("boosterControler.reportboost with no event chosen", () => {
       ]);
     },
   );
+});
+
+describe("the pending reports of both boosters", () => {
+  const boostOf = (eventId: string) => new EventModel2({ eventId, type: "BOOST", status: "PENDING" });
+  let send: MockInstance<typeof EventProvider.sendactivity>;
+
+  beforeEach(() => {
+    boosterControler.resetForTests();
+    send = vi.spyOn(EventProvider, "sendactivity").mockResolvedValue("success");
+    // The plan offers a boost of its own: a report lost from the store would send it instead.
+    vi.spyOn(EventProvider, "gettreatementplan").mockImplementation(
+      async () =>
+        new CaseModel({
+          caseRef: "c-1",
+          caseType: "TavrixBooster",
+          phases: [
+            new PhaseModel2({
+              status: "ACTIVE",
+              boostEvents: [
+                new EventModel2({ eventId: "w1", type: "WEAR", status: "IN_PROGRESS" }),
+                boostOf("ev-p"),
+              ],
+            }),
+          ],
+        }),
+    );
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    globals.eventToBoost = undefined;
+  });
+
+  it("keeps each booster's report through the other's end, each boost reported once", async () => {
+    const holder = classicReports.holder();
+    const classic = classicReports.reportFor(holder, "2026-05-01 14:03:27.123", boostOf("ev-c"));
+    send.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(classicReports.send(classic, holder)).rejects.toThrow();
+
+    globals.eventToBoost = boostOf("ev-b");
+    const chosen = globals.eventToBoost;
+    await boosterControler.reportboost();
+    boosterControler.endboost();
+    expect(classicReports.pending()).toBe(classic);
+
+    // A new cycle of the booster, then the classic timer stopped: the booster's report stays.
+    globals.eventToBoost = chosen;
+    await boosterControler.reportboost();
+    classicReports.drop();
+    await boosterControler.reportboost();
+    expect(classicReports.pending()).toBeUndefined();
+    expect(send.mock.calls).toEqual([
+      ["STARTED_EVENT", "ev-c"],
+      ["STARTED_EVENT", "ev-b"],
+      ["STARTED_EVENT", "ev-b"],
+    ]);
+  });
 });
