@@ -64,9 +64,8 @@ export function CalendScreen(): ReactNode {
   const showsCase = hasCase(globals.calendarCase);
 
   const reloadevent = async () => {
-    const loaded = await EventProvider.gettreatementplan();
     // The app's case follows the backend even when the patient has left the page; only drawing needs it.
-    globals.calendarCase = loaded;
+    const loaded = await EventProvider.reloadcalendar();
     if (!context.mounted()) return;
     // No case: the agenda stays until the page is built again, which then shows the no-case content.
     if (!loaded) return;
@@ -192,7 +191,7 @@ export function CalendScreen(): ReactNode {
       key="boost"
       className="calendar-action calendar-start"
       onClick={() => {
-        globals.eventToBoost = event;
+        EventProvider.chooseEventToBoost(event);
         // Position 1 in either tab set: the booster, or the calendar where there is no booster tab.
         openTab(context.navigator, 1, "push");
       }}
