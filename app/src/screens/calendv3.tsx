@@ -84,7 +84,7 @@ export function CalendScreen(): ReactNode {
     scroller.animateTo(pendingIndex * tileExtent, scrollDurationMs, fastOutSlowIn);
   };
 
-  const showAlertDialogheat = () => showDialog(context.navigator, { builder: () => <ImportantDialog /> });
+  const showAlertDialogheat = () => showDialog(context, { builder: () => <ImportantDialog /> });
 
   // A case shown from the start: reach the pending event once the first frame is drawn.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the screen as created
@@ -96,9 +96,7 @@ export function CalendScreen(): ReactNode {
   // Every build without a case opens the explanatory dialog once the build is done.
   useEffect(() => {
     if (showsCase) return;
-    setTimeout(() => {
-      if (context.mounted()) void showAlertDialogheat();
-    }, 0);
+    setTimeout(() => void showAlertDialogheat(), 0);
   });
 
   // A case that arrived after the screen was created gets its agenda.
@@ -143,9 +141,9 @@ export function CalendScreen(): ReactNode {
     startReload();
   };
 
-  const showAlertStill = () => showDialog(context.navigator, { builder: () => <StillPendingDialog /> });
+  const showAlertStill = () => showDialog(context, { builder: () => <StillPendingDialog /> });
   const showAlertDialog = () =>
-    showDialog(context.navigator, {
+    showDialog(context, {
       builder: () => (
         <PhaseRequestDialog onSubmit={() => void background("calendar: phase request", nextphase)} />
       ),

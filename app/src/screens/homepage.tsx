@@ -85,14 +85,12 @@ export function HomepageScreen(): ReactNode {
   const [quickExpanded, setQuickExpanded] = useState(true);
 
   const showSwitchbioAlertDialog = () => {
-    void showDialog(navigator, { builder: () => <SwitchbioDialog />, barrierDismissible: true });
+    void showDialog(context, { builder: () => <SwitchbioDialog />, barrierDismissible: true });
   };
 
   // The read is issued before checkAuth's write, so it sees the value stored before this start.
   const getstatswitch = async () => {
-    const choice = await UserProvider.biometricChoice();
-    if (!context.mounted()) return;
-    if (choice === "unchosen") addPostFrameCallback(() => context.mounted() && showSwitchbioAlertDialog());
+    if ((await UserProvider.biometricChoice()) === "unchosen") addPostFrameCallback(showSwitchbioAlertDialog);
   };
 
   // Before the first paint, in this order: checkAuth, the summaries, the offer's check.

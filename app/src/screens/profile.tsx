@@ -134,7 +134,7 @@ export function ProfileEditScreen(): ReactNode {
   };
 
   const showdialogcleardata = () => {
-    void showDialog(navigator, {
+    void showDialog(context, {
       builder: () => (
         <DeleteDialog
           openterm={() => void openterm()}

@@ -88,7 +88,7 @@ export function QRViewscreen(): ReactNode {
 
   const _onPermissionSet = (granted: boolean) => {
     diag(`${Moment.now().toIsoString()} camera permission: ${granted ? "granted" : "refused"}`);
-    if (!granted && context.mounted()) {
+    if (!granted) {
       context.messenger.showSnackBar({ content: l.linkNoPermission, duration: NO_PERMISSION_MS });
     }
   };
