@@ -3,7 +3,8 @@
 //   l10n/ only and platform/ nothing of the app;
 // - no cycle anywhere in the file graph (inside one folder too, lazy imports and type imports included);
 // - nothing outside platform/ passes a platform name on (`export … from` a port, or exporting a name it
-//   imported from one), so the layers above never depend on a port through a middleman.
+//   imported from one), so the layers above never depend on a port through a middleman;
+// - a screen neither opens the store helper nor writes a global: the state holders own both.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +39,11 @@ const only = {
   l10n: ["l10n"],
 };
 const forbidden = { screens: ["api", "platform"] };
+/** The store helper: the state holders spell the stored keys, a screen asks them. */
+const storeHelper = join("util", "datahelper");
+/** An assignment to a field of `globals` (plain, compound or logical), `++`/`--` on one, or Object.assign onto it. */
+const globalsWrite =
+  /\bglobals\s*\.\s*([\w$]+)(?:\s*\[[^\]]*\])?\s*(?:\*\*|<<|>>>?|&&|\|\||\?\?|[-+*/%&|^])?=(?!=)|(?:\+\+|--)\s*globals\s*\.\s*([\w$]+)|\bglobals\s*\.\s*([\w$]+)\s*(?:\+\+|--)|\bObject\s*\.\s*assign\s*\(\s*globals\b/g;
 
 function area(file) {
   const rel = relative(src, file).split(sep);
@@ -151,6 +157,10 @@ for (const file of sources(src)) {
     if (targetFile) edges.add(targetFile);
     const to = area(targetFile ?? target);
 
+    if (from === "screens" && relative(src, targetFile ?? target).replace(/\.tsx?$/, "") === storeHelper) {
+      problems.push(`${where}: a screen may not use the store helper (${spec}); ask a state holder`);
+    }
+
     if (to === "platform" && from !== "platform") {
       if (keyword === "export") {
         problems.push(`${where}: passes platform names on to the layers above (${spec})`);
@@ -174,6 +184,13 @@ for (const file of sources(src)) {
       problems.push(`${where}: ${from}/ may not import ${to}/ directly (${spec})`);
     } else if (toRank < fromRank) {
       problems.push(`${where}: ${from || "entry"} imports upward into ${to || "the entry"} (${spec})`);
+    }
+  }
+  if (from === "screens") {
+    for (const match of text.matchAll(globalsWrite)) {
+      const field = match[1] ?? match[2] ?? match[3];
+      const what = field ? `globals.${field}` : "globals (Object.assign)";
+      problems.push(`${relative(root, file)}: a screen may not write ${what}; a state holder owns it`);
     }
   }
   if (platformNames.size) {

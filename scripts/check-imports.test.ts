@@ -136,3 +136,57 @@ it.each([
   expect(result.ok, result.output).toBe(ok);
   if (!ok) expect(result.output).toContain("passes platform names on");
 });
+
+it.each([
+  [
+    "a screen asking a state holder and reading a global",
+    {
+      "screens/s.tsx":
+        'import { globals } from "../globals";\nimport { UserProvider } from "../provider/userprovider";\n' +
+        "const shown = globals.calendarCase;\nif (globals.noTreatment === false || globals.events.length <= 1) {}",
+    },
+    true,
+  ],
+  [
+    "a state holder using the store helper and writing a global",
+    {
+      "provider/p.ts":
+        'import { DataHelper } from "../util/datahelper";\nimport { globals } from "../globals";\nglobals.calendarCase = undefined;',
+    },
+    true,
+  ],
+  [
+    "the store helper and writes named only in comments and tests",
+    {
+      "screens/s.tsx":
+        '// import { DataHelper } from "../util/datahelper";\n/* globals.noTreatment = false; */',
+      "screens/s.test.tsx":
+        'import { DataHelper } from "../util/datahelper";\nglobals.eventToBoost = undefined;',
+    },
+    true,
+  ],
+  [
+    "a screen using the store helper",
+    { "screens/s.tsx": 'import { DataHelper } from "../util/datahelper";' },
+    false,
+  ],
+  [
+    "a widget using the store helper",
+    { "screens/widgets/w.tsx": 'import { DataHelper } from "../../util/datahelper";' },
+    false,
+  ],
+  ["a screen assigning a global", { "screens/s.tsx": "globals.calendarCase = loaded;" }, false],
+  ["a screen assigning a global without blanks", { "screens/s.tsx": "globals.noTreatment=false;" }, false],
+  ["a screen adding to a global", { "screens/s.tsx": "globals.counter += 1;" }, false],
+  ["a screen filling a global when empty", { "screens/s.tsx": "globals.eventToBoost ??= event;" }, false],
+  ["a screen counting a global up", { "screens/s.tsx": "globals.counter++;" }, false],
+  [
+    "a screen assigning several globals at once",
+    { "screens/s.tsx": "Object.assign(globals, flags);" },
+    false,
+  ],
+])("%s", (_name, files, ok) => {
+  const result = check(files as Record<string, string>);
+  expect(result.ok, result.output).toBe(ok);
+  if (!ok) expect(result.output).toMatch(/a screen may not (use the store helper|write globals)/);
+});

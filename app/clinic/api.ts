@@ -1,6 +1,7 @@
 // The clinic API, same origin: the session is an HttpOnly cookie the page never sees; requests that
 // change something carry the session's CSRF token, which the page keeps in memory only.
 import type { Me, TreatmentDetail, TreatmentPage } from "../../server/src/domain/clinicanswers";
+import { type ClinicCode, clinicCodes, type ErrorCode } from "../src/util/errorcodes";
 import type { Problem } from "./plan";
 
 export type {
@@ -49,6 +50,11 @@ export class ApiError extends Error {
   ) {
     super(`clinic API answered ${status} ${code}`);
   }
+
+  /** Whether the server answered with `code`; only a code the server sends can be asked for. */
+  is(code: ClinicCode | ErrorCode): boolean {
+    return this.code === code;
+  }
 }
 
 /** The server could not be reached at all. */
@@ -87,7 +93,7 @@ async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   };
   if (!answer.ok) {
     const code = json.detail?.error_code ?? `http${answer.status}`;
-    if (answer.status === 401 && code === "clinicSignedOut") onSignedOut();
+    if (answer.status === 401 && code === clinicCodes.signedOut) onSignedOut();
     throw new ApiError(answer.status, code, json.detail?.problems ?? [], json.detail?.more_problems ?? 0);
   }
   return json as T;

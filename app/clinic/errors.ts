@@ -5,6 +5,6 @@ import type { ClinicTexts } from "./texts";
 export function failureText(t: ClinicTexts, error: unknown): string {
   if (error instanceof OfflineError) return t.offline;
   if (error instanceof ApiError && error.status === 429) return t.tooManyTries;
-  if (error instanceof ApiError && error.code === "clinicSignedOut") return t.signedOutNotice;
+  if (error instanceof ApiError && error.is("clinicSignedOut")) return t.signedOutNotice;
   return t.failed;
 }

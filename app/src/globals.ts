@@ -48,10 +48,10 @@ export const globals = {
   nextEvent: undefined as NextModel | undefined,
   /** The case is of the classic type: the timed boost screen instead of the booster link. */
   classicBooster: false,
-  /** The last load found no event at all. */
+  /** The last load found no event at all; cleared once a treatment is linked (linktreatment). */
   noTreatment: false,
-  /** The case the calendar shows; usually the same object as currentCase. */
+  /** The case the calendar shows (reloadcalendar, loadcalendar, getphasefirst); usually the same object as currentCase. */
   calendarCase: undefined as CaseModel | undefined,
-  /** The event whose Boost button was pressed last. */
+  /** The event whose Boost button was pressed last (chooseEventToBoost); the booster report clears it. */
   eventToBoost: undefined as EventModel2 | undefined,
 };

@@ -374,7 +374,7 @@ export function NewTreatment(): ReactNode {
       go({ page: "sheet", id: made.treatment_id });
     } catch (error) {
       setBusy(false);
-      if (error instanceof ApiError && error.code === "planInvalid") {
+      if (error instanceof ApiError && error.is("planInvalid")) {
         setProblems(error.problems);
         setMore(error.more);
       } else {

@@ -29,7 +29,7 @@ export function SetPassword({
       (found) => live && setHolder(found),
       (error: unknown) => {
         if (!live) return;
-        if (error instanceof ApiError && error.code === "clinicLinkInvalid") setHolder(null);
+        if (error instanceof ApiError && error.is("clinicLinkInvalid")) setHolder(null);
         else setLoadProblem(failureText(t, error));
       },
     );
@@ -50,10 +50,10 @@ export function SetPassword({
       replace({ page: "list" });
     } catch (error) {
       setBusy(false);
-      if (error instanceof ApiError && error.code === "clinicLinkInvalid") return setHolder(null);
-      if (error instanceof ApiError && error.code === "clinicPasswordTooShort")
+      if (error instanceof ApiError && error.is("clinicLinkInvalid")) return setHolder(null);
+      if (error instanceof ApiError && error.is("clinicPasswordTooShort"))
         return setProblem({ field: "password", text: t.passwordTooShort });
-      if (error instanceof ApiError && error.code === "clinicPasswordTooLong")
+      if (error instanceof ApiError && error.is("clinicPasswordTooLong"))
         return setProblem({ field: "password", text: t.passwordTooLong });
       setProblem({ field: "form", text: failureText(t, error) });
     }

@@ -26,7 +26,7 @@ export function SignIn({
     try {
       onSignedIn(await clinicApi.login(email, password));
     } catch (error) {
-      const refused = error instanceof ApiError && error.code === "clinicInvalidCredentials";
+      const refused = error instanceof ApiError && error.is("clinicInvalidCredentials");
       setProblem({ field: "form", text: refused ? t.badCredentials : failureText(t, error) });
       setBusy(false);
     }

@@ -83,7 +83,7 @@ function LabelEditor({
       onSaved(t.labelSaved);
     } catch (error) {
       setProblem(
-        error instanceof ApiError && error.code === "labelInvalid"
+        error instanceof ApiError && error.is("labelInvalid")
           ? t.ruleText(error.problems[0]?.rule ?? "", error.problems[0]?.limit, t.fieldName("patient_label"))
           : failureText(t, error),
       );
@@ -140,9 +140,7 @@ export function TreatmentPage({ id }: { id: string }): ReactNode {
       setNotice(t.openPhaseDone(number));
     } catch (error) {
       setNotice(
-        error instanceof ApiError && error.code === "clinicNoNextPhase"
-          ? t.noNextPhase
-          : failureText(t, error),
+        error instanceof ApiError && error.is("clinicNoNextPhase") ? t.noNextPhase : failureText(t, error),
       );
     }
     load();

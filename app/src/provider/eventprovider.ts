@@ -1,3 +1,4 @@
+import { detailCode, hasDetail, sentCode } from "../api/envelope";
 import { type ActivityType, EventApi } from "../api/eventapi";
 import type { JsonMap } from "../api/request";
 import { globals, type NextModel } from "../globals";
@@ -11,9 +12,11 @@ import {
 } from "../model/eventmodelv2";
 import { RecordFormatError } from "../model/jsonread";
 import { DataHelper } from "../util/datahelper";
+import { GENERIC_ERROR, type Result } from "../util/errorcodes";
 import { background, diag } from "../util/log";
 import { MICROS_PER_DAY, Moment } from "../util/moment";
-import { detailCode, GENERIC_ERROR, MissingStateError, UserProvider } from "./userprovider";
+import { userKeyOf, userKeys } from "../util/storedkeys";
+import { MissingStateError, UserProvider } from "./userprovider";
 
 export type { NextModel };
 
@@ -22,11 +25,11 @@ export type ReminderScheduler = (events: readonly EventModel2[]) => Promise<void
 
 /** The suffixes of the cached plan's keys, in the order they are written and removed. */
 export const cachedKeySuffixes = [
-  "_dataphase",
-  "_dataevents",
-  "_calendar",
-  "_caseofficial",
-  "_activephases",
+  userKeys.phase.name,
+  userKeys.events.name,
+  userKeys.calendar.name,
+  userKeys.caseOfficial.name,
+  userKeys.activePhases.name,
 ] as const;
 
 const classicCaseType = "TavrixClassic";
@@ -43,10 +46,6 @@ function token(): string {
   const value = globals.currentSession?.token;
   if (value === undefined) throw new MissingStateError("the access token");
   return value;
-}
-
-function hasDetail(answer: JsonMap): boolean {
-  return answer.detail !== undefined && answer.detail !== null;
 }
 
 /** The last phase with the status, in list order. */
@@ -125,7 +124,7 @@ export class EventProvider {
     if (answer.result === "success") {
       const loaded = setCase(answer);
       globals.activephases =
-        key === undefined ? [] : references(await DataHelper.getlistpref(`${key}_activephases`));
+        key === undefined ? [] : references(await DataHelper.getlistpref(userKeyOf(key, "activePhases")));
       const phase = EventProvider.choosePhase(loaded);
       globals.currentPhase = phase;
       globals.events = phase.boostEvents;
@@ -141,7 +140,7 @@ export class EventProvider {
       globals.currentPhase = undefined;
       globals.events = [];
       if (key !== undefined) void EventProvider.clearDataPrefetched(key);
-      diag("treatment plan refused:", detailCode(answer));
+      diag("treatment plan refused:", sentCode(answer) ?? detailCode(answer));
       globals.noTreatment = true;
       return undefined;
     }
@@ -149,10 +148,58 @@ export class EventProvider {
   }
 
   /**
+   * Reloads the plan and makes it the calendar's case: none when the backend refused it. A failed load
+   * fails and leaves `calendarCase` as it was.
+   */
+  static async reloadcalendar(): Promise<CaseModel | undefined> {
+    const loaded = await EventProvider.gettreatementplan();
+    globals.calendarCase = loaded;
+    return loaded;
+  }
+
+  /**
+   * The plan after a login, made the calendar's case. When the load fails the copy kept on this phone
+   * stands in and `failed` is set, for the caller to say so; with no copy `plan` is none and
+   * `calendarCase` stays as it was.
+   */
+  static async loadcalendar(): Promise<{ readonly plan: CaseModel | undefined; readonly failed: boolean }> {
+    try {
+      return { plan: await EventProvider.reloadcalendar(), failed: false };
+    } catch (error) {
+      diag("loading the treatment plan failed:", error);
+      const restored = await EventProvider.restoreplan();
+      if (restored) globals.calendarCase = restored;
+      return { plan: restored, failed: true };
+    }
+  }
+
+  /** The calendar's Boost was pressed for `event`: the booster reports that event once it is boosted. */
+  static chooseEventToBoost(event: EventModel2): void {
+    globals.eventToBoost = event;
+  }
+
+  /**
+   * Links the treatment of a scanned or typed ID (`getphasefirst`). A failure is answered like a
+   * refused ID, with the generic code, so that a code still in view is not tried without end. Once
+   * linked, the plan is no longer empty, whatever became of the screen that asked.
+   */
+  static async linktreatment(treatmentId: string): Promise<Result> {
+    let result: Result;
+    try {
+      result = await EventProvider.getphasefirst(treatmentId);
+    } catch (error) {
+      diag("treatment link failed:", error);
+      result = GENERIC_ERROR;
+    }
+    if (result === "success") globals.noTreatment = false;
+    return result;
+  }
+
+  /**
    * Starts a treatment by its ID, or opens the next phase by its reference. On success the case is
    * also the calendar's, and the reminders are scheduled again for the phase's events.
    */
-  static async getphasefirst(reference: string): Promise<string> {
+  static async getphasefirst(reference: string): Promise<Result> {
     const key = UserProvider.getUserKey();
     const answer = await EventApi.getphasefirst(reference, token());
     if (answer.result === "success") {
@@ -264,11 +311,11 @@ export class EventProvider {
       return Promise.resolve();
     }
     const writes = [
-      DataHelper.savepref(`${userKey}_dataphase`, JSON.stringify(phase.toJson())),
-      DataHelper.savepref(`${userKey}_dataevents`, EventModel2.encode(globals.events)),
-      DataHelper.savepref(`${userKey}_calendar`, "ON"),
-      DataHelper.savepref(`${userKey}_caseofficial`, JSON.stringify(loaded.toJson())),
-      DataHelper.savelistpref(`${userKey}_activephases`, globals.activephases),
+      DataHelper.savepref(userKeyOf(userKey, "phase"), JSON.stringify(phase.toJson())),
+      DataHelper.savepref(userKeyOf(userKey, "events"), EventModel2.encode(globals.events)),
+      DataHelper.savepref(userKeyOf(userKey, "calendar"), "ON"),
+      DataHelper.savepref(userKeyOf(userKey, "caseOfficial"), JSON.stringify(loaded.toJson())),
+      DataHelper.savelistpref(userKeyOf(userKey, "activePhases"), globals.activephases),
     ];
     return background("caching the plan", () => Promise.all(writes));
   }
@@ -278,13 +325,13 @@ export class EventProvider {
    * Fails at the first value that does not parse; what was set before it stays set.
    */
   static async getdataprefetched(userKey: string): Promise<void> {
-    const phaseText = await DataHelper.getpref(`${userKey}_dataphase`);
-    const eventsText = await DataHelper.getpref(`${userKey}_dataevents`);
-    const caseText = await DataHelper.getpref(`${userKey}_caseofficial`);
+    const phaseText = await DataHelper.getpref(userKeyOf(userKey, "phase"));
+    const eventsText = await DataHelper.getpref(userKeyOf(userKey, "events"));
+    const caseText = await DataHelper.getpref(userKeyOf(userKey, "caseOfficial"));
     globals.currentPhase = PhaseModel2.fromJson(storedJson(phaseText, "phase"));
     globals.events = EventModel2.decode(eventsText);
     globals.currentCase = CaseModel.fromJson(storedJson(caseText, "case"));
-    globals.activephases = references(await DataHelper.getlistpref(`${userKey}_activephases`));
+    globals.activephases = references(await DataHelper.getlistpref(userKeyOf(userKey, "activePhases")));
     globals.nextEvent = EventProvider.getwhatnext();
   }
 

@@ -3,24 +3,35 @@
 // class the screens know by name.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { HttpStatusError, type JsonMap, LimitRefusal } from "../api/request";
+import { firstDetailMessage, plainResult, succeeded, text } from "../api/envelope";
+import { HttpStatusError, LimitRefusal } from "../api/request";
 import { UserApi } from "../api/userapi";
 import { globals } from "../globals";
 import { optionalText, RecordFormatError } from "../model/jsonread";
 import { Session, User } from "../model/usermodel";
 import { DataHelper } from "../util/datahelper";
-import type { ErrorCode } from "../util/error_messages";
+import { GENERIC_ERROR, type Result } from "../util/errorcodes";
 import { background, diag } from "../util/log";
 import { Moment } from "../util/moment";
+import { storedKeys } from "../util/storedkeys";
 import { pushReminders } from "./pushreminders";
 
-/** What the account operations answer: "success", "verify", "appGenericHttp500" or a backend error code. */
-export type UserResult = string;
+/** What the account operations answer: "success", "verify" or an error code. */
+export type UserResult = Result;
 
-export const GENERIC_ERROR = "appGenericHttp500" satisfies ErrorCode;
+const loggedInKey = storedKeys.loggedIn.name;
+const biometricKey = storedKeys.biometric.name;
+const logoutKey = storedKeys.logout.name;
+/** The value of "userkey" once biometric login was switched off. */
+const biometricOff = "disabled";
 
-const loggedInKey = "userLoggedInOrRegistered";
-const biometricKey = "userkey";
+/** The patient's biometric choice: none yet, switched off, or on for an account. */
+export type BiometricChoice = "unchosen" | "off" | "on";
+
+function choiceOf(stored: string): BiometricChoice {
+  if (stored === "") return "unchosen";
+  return stored === biometricOff ? "off" : "on";
+}
 
 /** A step needed a value the app does not hold (no session, no token, no code reference). */
 export class MissingStateError extends Error {
@@ -28,46 +39,6 @@ export class MissingStateError extends Error {
     super(`${what} is not available`);
     this.name = "MissingStateError";
   }
-}
-
-function text(answer: JsonMap, key: string): string | undefined {
-  const value = answer[key];
-  return typeof value === "string" ? value : undefined;
-}
-
-const succeeded = (answer: JsonMap) => answer.result === "success";
-
-/** The code of a "detail" object; an unusable detail is no usable answer. */
-export function detailCode(answer: JsonMap): string {
-  const detail = answer.detail;
-  if (typeof detail === "object" && detail !== null && !Array.isArray(detail)) {
-    const code = (detail as JsonMap).error_code;
-    if (typeof code === "string") return code;
-  }
-  return GENERIC_ERROR;
-}
-
-/** The first "msg" of a "detail" list; anything else is no usable answer. */
-export function firstDetailMessage(answer: JsonMap): string {
-  const detail = answer.detail;
-  if (Array.isArray(detail) && detail.length > 0) {
-    const first = detail[0] as unknown;
-    if (typeof first === "object" && first !== null) {
-      const msg = (first as JsonMap).msg;
-      if (typeof msg === "string") return msg;
-    }
-  }
-  return GENERIC_ERROR;
-}
-
-/** "success", else the detail's code, else the generic text. */
-function plainResult(answer: JsonMap): UserResult {
-  if (succeeded(answer)) return "success";
-  return hasDetail(answer) ? detailCode(answer) : GENERIC_ERROR;
-}
-
-function hasDetail(answer: JsonMap): boolean {
-  return answer.detail !== undefined && answer.detail !== null;
 }
 
 /** The stored session's text as a record; a parse error would quote the text (and its tokens), so it is dropped. */
@@ -121,6 +92,62 @@ export class UserProvider {
     return (await DataHelper.getpref(loggedInKey)) === "Yes";
   }
 
+  /**
+   * The biometric choice as stored. The read is issued at once, so it sees the writes issued before
+   * this call and none issued after it.
+   */
+  static async biometricChoice(): Promise<BiometricChoice> {
+    return choiceOf(await DataHelper.getpref(biometricKey));
+  }
+
+  /**
+   * Keeps biometric login on the logged-in account, so that it opens this account's session. A patient
+   * who switched it off keeps it off.
+   */
+  static async followBiometricAccount(): Promise<void> {
+    const stored = await DataHelper.getpref(biometricKey);
+    const key = UserProvider.getUserKey();
+    if (key !== undefined && stored !== key && stored !== biometricOff) {
+      await DataHelper.savepref(biometricKey, key);
+    }
+  }
+
+  /** Switches biometric login on for the logged-in account; false (and nothing stored) without one. */
+  static async rememberBiometricLogin(): Promise<boolean> {
+    const userKey = UserProvider.getUserKey();
+    if (userKey === undefined) {
+      diag("biometric login not switched on: no account is logged in");
+      return false;
+    }
+    await DataHelper.savepref(biometricKey, userKey);
+    return true;
+  }
+
+  static async disableBiometricLogin(): Promise<void> {
+    await DataHelper.savepref(biometricKey, biometricOff);
+  }
+
+  /** The biometric offer closed: no choice made by then means off. */
+  static async settleBiometricChoice(): Promise<void> {
+    if ((await DataHelper.getpref(biometricKey)) === "")
+      await DataHelper.savepref(biometricKey, biometricOff);
+  }
+
+  /** The patient logged out: the next login screen does not start the biometric prompt by itself. */
+  static async markLoggedOut(): Promise<void> {
+    await DataHelper.savepref(logoutKey, "1");
+  }
+
+  /** A login succeeded: biometric login may start by itself again. */
+  static async markLoggedIn(): Promise<void> {
+    await DataHelper.savepref(logoutKey, "0");
+  }
+
+  /** Whether the last session ended by a logout from the profile. */
+  static async loggedOutLast(): Promise<boolean> {
+    return (await DataHelper.getpref(logoutKey)) === "1";
+  }
+
   /** Stores the session under the user key, for a later biometric login. */
   static async saveSession(): Promise<void> {
     const current = session();
@@ -135,7 +162,7 @@ export class UserProvider {
    */
   static async loadSession(): Promise<"success" | "error"> {
     const key = await DataHelper.getpref(biometricKey);
-    if (key === "" || key === "disabled") return "error";
+    if (choiceOf(key) !== "on") return "error";
     const stored = await DataHelper.getpref(key);
     if (stored === "") return "error";
     globals.currentSession = storedSession(stored);

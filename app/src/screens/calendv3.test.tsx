@@ -7,6 +7,7 @@ import { CaseModel, EventModel2, PhaseModel2 } from "../model/eventmodelv2";
 import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
+import type { Result } from "../util/errorcodes";
 import { Moment } from "../util/moment";
 import { CalendScreen } from "./calendv3";
 import { cardButtons, chargeEvent, dayText, getindexofthependingfirst, tileExtent } from "./calendv3_agenda";
@@ -792,7 +793,7 @@ describe("a calendar closed before the answer", () => {
   });
 
   it("a phase request answered after the screen closed still reloads", async () => {
-    const request = held<string>();
+    const request = held<Result>();
     vi.spyOn(EventProvider, "getphasefirst").mockReturnValue(request.promise);
     const reloaded = afterStart();
     const load = vi.spyOn(EventProvider, "gettreatementplan").mockResolvedValue(reloaded);

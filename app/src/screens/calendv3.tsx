@@ -64,9 +64,8 @@ export function CalendScreen(): ReactNode {
   const showsCase = hasCase(globals.calendarCase);
 
   const reloadevent = async () => {
-    const loaded = await EventProvider.gettreatementplan();
     // The app's case follows the backend even when the patient has left the page; only drawing needs it.
-    globals.calendarCase = loaded;
+    const loaded = await EventProvider.reloadcalendar();
     if (!context.mounted()) return;
     // No case: the agenda stays until the page is built again, which then shows the no-case content.
     if (!loaded) return;
@@ -85,7 +84,7 @@ export function CalendScreen(): ReactNode {
     scroller.animateTo(pendingIndex * tileExtent, scrollDurationMs, fastOutSlowIn);
   };
 
-  const showAlertDialogheat = () => showDialog(context.navigator, { builder: () => <ImportantDialog /> });
+  const showAlertDialogheat = () => showDialog(context, { builder: () => <ImportantDialog /> });
 
   // A case shown from the start: reach the pending event once the first frame is drawn.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the screen as created
@@ -97,9 +96,7 @@ export function CalendScreen(): ReactNode {
   // Every build without a case opens the explanatory dialog once the build is done.
   useEffect(() => {
     if (showsCase) return;
-    setTimeout(() => {
-      if (context.mounted()) void showAlertDialogheat();
-    }, 0);
+    setTimeout(() => void showAlertDialogheat(), 0);
   });
 
   // A case that arrived after the screen was created gets its agenda.
@@ -144,9 +141,9 @@ export function CalendScreen(): ReactNode {
     startReload();
   };
 
-  const showAlertStill = () => showDialog(context.navigator, { builder: () => <StillPendingDialog /> });
+  const showAlertStill = () => showDialog(context, { builder: () => <StillPendingDialog /> });
   const showAlertDialog = () =>
-    showDialog(context.navigator, {
+    showDialog(context, {
       builder: () => (
         <PhaseRequestDialog onSubmit={() => void background("calendar: phase request", nextphase)} />
       ),
@@ -192,7 +189,7 @@ export function CalendScreen(): ReactNode {
       key="boost"
       className="calendar-action calendar-start"
       onClick={() => {
-        globals.eventToBoost = event;
+        EventProvider.chooseEventToBoost(event);
         // Position 1 in either tab set: the booster, or the calendar where there is no booster tab.
         openTab(context.navigator, 1, "push");
       }}

@@ -13,7 +13,6 @@ import {
   showDialog,
   useBuildContext,
 } from "../ui";
-import { DataHelper } from "../util/datahelper";
 import { background } from "../util/log";
 import { FaqpageScreen } from "./faq";
 import { FeedbackScreen } from "./feedback";
@@ -22,20 +21,8 @@ import { SwitchBio } from "./widgets/switchbio";
 import { treatstatewidget } from "./widgets/treatstat";
 import "./homepage.css";
 
-const userkeyKey = "userkey";
-const disabled = "disabled";
-
-/**
- * Keeps "userkey" on the logged-in account, so that biometric login opens this account's session.
- * A patient who switched biometric login off ("disabled") keeps it off.
- */
-async function checkAuth(): Promise<void> {
-  const stored = await DataHelper.getpref(userkeyKey);
-  const key = UserProvider.getUserKey();
-  if (key !== undefined && stored !== key && stored !== disabled) {
-    await DataHelper.savepref(userkeyKey, key);
-  }
-}
+/** Keeps biometric login on the logged-in account, so that it opens this account's session. */
+const checkAuth = () => UserProvider.followBiometricAccount();
 
 /** The biometric offer's content; its button settles the choice when none was made. */
 function SwitchbioDialog(): ReactNode {
@@ -45,7 +32,7 @@ function SwitchbioDialog(): ReactNode {
   const ok = async () => {
     if (closing.current) return;
     closing.current = true;
-    if ((await DataHelper.getpref(userkeyKey)) === "") await DataHelper.savepref(userkeyKey, disabled);
+    await UserProvider.settleBiometricChoice();
     // Closed meanwhile (back, or a tap beside it): popping now would close the screen beneath.
     if (context.mounted()) context.navigator.pop();
   };
@@ -98,14 +85,12 @@ export function HomepageScreen(): ReactNode {
   const [quickExpanded, setQuickExpanded] = useState(true);
 
   const showSwitchbioAlertDialog = () => {
-    void showDialog(navigator, { builder: () => <SwitchbioDialog />, barrierDismissible: true });
+    void showDialog(context, { builder: () => <SwitchbioDialog />, barrierDismissible: true });
   };
 
   // The read is issued before checkAuth's write, so it sees the value stored before this start.
   const getstatswitch = async () => {
-    const stored = await DataHelper.getpref(userkeyKey);
-    if (!context.mounted()) return;
-    if (stored === "") addPostFrameCallback(() => context.mounted() && showSwitchbioAlertDialog());
+    if ((await UserProvider.biometricChoice()) === "unchosen") addPostFrameCallback(showSwitchbioAlertDialog);
   };
 
   // Before the first paint, in this order: checkAuth, the summaries, the offer's check.

@@ -14,9 +14,9 @@ import {
   useTextController,
 } from "../ui";
 import { Bioauth } from "../util/biotool";
-import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
-import { background, diag } from "../util/log";
+import { GENERIC_ERROR } from "../util/errorcodes";
+import { background } from "../util/log";
 import { BackArrow, emailValidator, FingerprintIcon, PasswordEye, SubmitButton } from "./login_common";
 import { useSubmit } from "./submit";
 import { TextFormx } from "./widgets/textformx";
@@ -46,26 +46,18 @@ export function LoginScreen(): ReactNode {
     cx.messenger.showSnackBar({
       content: AppLocalizations.of(cx).loginWelcome(user?.firstName ?? "", user?.lastName ?? ""),
     });
-    let loaded: Awaited<ReturnType<typeof EventProvider.gettreatementplan>>;
-    try {
-      loaded = await EventProvider.gettreatementplan();
-    } catch (error) {
+    const loaded = await EventProvider.loadcalendar();
+    if (loaded.failed) {
       // Say so; the copy of the plan kept on this phone stands in for it, and without one the frame
       // cannot be built: stay on this screen.
-      diag("loading the treatment plan failed:", error);
-      const restored = await EventProvider.restoreplan();
       if (!latest.current.mounted()) return false;
-      latest.current.messenger.showSnackBar({
-        content: getErrorMessage(latest.current, "appGenericHttp500"),
-      });
-      if (!restored) {
+      latest.current.messenger.showSnackBar({ content: getErrorMessage(latest.current, GENERIC_ERROR) });
+      if (!loaded.plan) {
         setLoading(false);
         return false;
       }
-      loaded = restored;
     }
-    globals.calendarCase = loaded;
-    void background("storing the login", () => DataHelper.savepref("logout", "0"));
+    void background("storing the login", () => UserProvider.markLoggedIn());
     if (!latest.current.mounted()) return false;
     void latest.current.navigator.pushReplacementNamed("/navpage");
     return true;
@@ -95,10 +87,10 @@ export function LoginScreen(): ReactNode {
   useEffect(() => {
     let cancelFrame: (() => void) | undefined;
     const luanchbio = async () => {
-      if ((await DataHelper.getpref("logout")) === "1") return;
-      const userkey = await DataHelper.getpref("userkey");
+      if (await UserProvider.loggedOutLast()) return;
+      const choice = await UserProvider.biometricChoice();
       if (!latest.current.mounted()) return;
-      if (userkey === "" || userkey === "disabled") {
+      if (choice !== "on") {
         setBioButtonShown(false);
         return;
       }

@@ -6,7 +6,7 @@ import { installPlatformForTests, type Platform } from "../platform";
 import { SimBiometrics } from "../platform/sim/biometrics";
 import { SimLauncher } from "../platform/sim/launcher";
 import { SimSecureStore } from "../platform/sim/securestore";
-import { UserProvider } from "../provider/userprovider";
+import { UserProvider, type UserResult } from "../provider/userprovider";
 import { settings } from "../settings";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
@@ -144,7 +144,7 @@ describe("profile: save", () => {
   });
 
   it("tells a save answered after a language change in the language shown now", async () => {
-    let answer: (result: string) => void = () => {};
+    let answer: (result: UserResult) => void = () => {};
     vi.spyOn(UserProvider, "updateUser").mockImplementation(() => new Promise((done) => (answer = done)));
     await open();
     await press("Save");
@@ -154,7 +154,7 @@ describe("profile: save", () => {
   });
 
   it("shows nothing for a save answered once the profile is closed", async () => {
-    let answer: (result: string) => void = () => {};
+    let answer: (result: UserResult) => void = () => {};
     vi.spyOn(UserProvider, "updateUser").mockImplementation(() => new Promise((done) => (answer = done)));
     const view = await open();
     await press("Save");
@@ -175,15 +175,18 @@ describe("profile: logout", () => {
   it.each([
     ["accepted", "success"],
     ["refused", "appGenericHttp500"],
-  ])("%s by the backend: flag stored, message, replaced by the welcome screen", async (_case, result) => {
-    vi.spyOn(UserProvider, "logoutUser").mockResolvedValue(result);
-    await open();
-    await press("Logout");
-    expect(store.values.get("logout")).toBe("1");
-    expect(status()).toBe("You have successfully logged out.");
-    expect(await screen.findByTestId("welcome-stub")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId("profile")).toBeNull());
-  });
+  ] as const)(
+    "%s by the backend: flag stored, message, replaced by the welcome screen",
+    async (_case, result) => {
+      vi.spyOn(UserProvider, "logoutUser").mockResolvedValue(result);
+      await open();
+      await press("Logout");
+      expect(store.values.get("logout")).toBe("1");
+      expect(status()).toBe("You have successfully logged out.");
+      expect(await screen.findByTestId("welcome-stub")).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId("profile")).toBeNull());
+    },
+  );
 
   it("a logout request that fails on the way leaves the flag stored and the profile shown, silently", async () => {
     vi.spyOn(UserProvider, "logoutUser").mockRejectedValue(new Error("Bad Gateway"));
@@ -272,7 +275,7 @@ describe("profile: deletion", () => {
   });
 
   it("a refused deletion shows its message and stays", async () => {
-    vi.spyOn(UserProvider, "deleteUser").mockResolvedValue("accountNotFound");
+    vi.spyOn(UserProvider, "deleteUser").mockResolvedValue("accountNotFound" as UserResult);
     await openDialog();
     await press("Ok");
     expect(status()).toBe("Something went wrong.");

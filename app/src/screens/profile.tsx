@@ -14,7 +14,6 @@ import {
   useFormKey,
   useTextController,
 } from "../ui";
-import { DataHelper } from "../util/datahelper";
 import { getErrorMessage } from "../util/error_messages";
 import { launchUrl } from "../util/launcher";
 import { background, diag } from "../util/log";
@@ -111,7 +110,7 @@ export function ProfileEditScreen(): ReactNode {
 
   const logout = async () => {
     // Keeps the next login screen from starting the fingerprint prompt by itself.
-    void background("storing the logout", () => DataHelper.savepref("logout", "1"));
+    void background("storing the logout", () => UserProvider.markLoggedOut());
     await UserProvider.logoutUser();
     context.messenger.showSnackBar({ content: l.profileLoggedOut });
     // The session is gone whatever tab is shown by now, so the welcome screen follows in any case.
@@ -135,7 +134,7 @@ export function ProfileEditScreen(): ReactNode {
   };
 
   const showdialogcleardata = () => {
-    void showDialog(navigator, {
+    void showDialog(context, {
       builder: () => (
         <DeleteDialog
           openterm={() => void openterm()}

@@ -6,6 +6,7 @@ import { SimScanner } from "../platform/sim/scanner";
 import { EventProvider } from "../provider/eventprovider";
 import { WidgetsBinding } from "../ui/binding";
 import { renderApp } from "../ui/test-utils";
+import type { Result } from "../util/errorcodes";
 import { QrscancodeScreen } from "./qrscancode";
 import { QRViewscreen, scanWindowSize } from "./qrscanpic";
 import { frameStub } from "./test-frame";
@@ -41,16 +42,16 @@ const frame = () => screen.queryByTestId("navpage-stub")?.textContent;
 
 /** A request the test answers when it wants. */
 function pendingLink() {
-  let answer: (result: string) => void = () => {};
+  let answer: (result: Result) => void = () => {};
   let fail: (error: Error) => void = () => {};
   const link = vi.spyOn(EventProvider, "getphasefirst").mockImplementation(
     () =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<Result>((resolve, reject) => {
         answer = resolve;
         fail = reject;
       }),
   );
-  return { link, answer: (r: string) => answer(r), fail: (e: Error) => fail(e) };
+  return { link, answer: (r: Result) => answer(r), fail: (e: Error) => fail(e) };
 }
 
 describe("typing the treatment ID", () => {
@@ -135,9 +136,9 @@ describe("a link answered after its screen closed", () => {
   });
 
   it("scanned: likewise, also for a code answered after another one's refusal handed over", async () => {
-    const answers = new Map<string, (result: string) => void>();
+    const answers = new Map<string, (result: Result) => void>();
     vi.spyOn(EventProvider, "getphasefirst").mockImplementation(
-      (code) => new Promise<string>((resolve) => answers.set(code, resolve)),
+      (code) => new Promise<Result>((resolve) => answers.set(code, resolve)),
     );
     renderApp(() => <QRViewscreen />, frameRoute);
     await flush();

@@ -1,5 +1,4 @@
 import { type ReactNode, useState } from "react";
-import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { EventProvider } from "../provider/eventprovider";
 import { AssetImage, BackgroundImage, Form, useBuildContext, useFormKey, useTextController } from "../ui";
@@ -9,9 +8,6 @@ import { BackArrowButton } from "./backarrow";
 import { openTab, thirdTab } from "./tabs";
 import { TextFormx } from "./widgets/textformx";
 import "./qrscan.css";
-
-/** The code used when a request fails outright; its message is the generic one. */
-const GENERIC_ERROR = "appGenericHttp500";
 
 /** Links a treatment by the ID printed inside the aligner packaging, typed by the patient. */
 export function QrscancodeScreen(): ReactNode {
@@ -27,16 +23,8 @@ export function QrscancodeScreen(): ReactNode {
   const _submit = async () => {
     formKey.currentState?.validate();
     // Sent exactly as typed: not trimmed, empty allowed.
-    let result: string;
-    try {
-      result = await EventProvider.getphasefirst(treatmentId.text);
-    } catch (error) {
-      diag("treatment link failed:", error);
-      result = GENERIC_ERROR;
-    }
+    const result = await EventProvider.linktreatment(treatmentId.text);
     diag("treatment link:", result);
-    // Linked is linked, whatever happened to this screen: the next frame must offer the Booster tab.
-    if (result === "success") globals.noTreatment = false;
     if (!context.mounted()) return;
     if (result === "success") {
       redraw((n) => n + 1);

@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { globals } from "../globals";
 import { AppLocalizations } from "../l10n/app_localizations";
 import { EventProvider } from "../provider/eventprovider";
 import { useBuildContext } from "../ui";
@@ -11,7 +10,6 @@ import { openTab, thirdTab } from "./tabs";
 import { QRView, type QrScannerOverlayShape, type ScannerController } from "./widgets/qrview";
 import "./qrscan.css";
 
-const GENERIC_ERROR = "appGenericHttp500";
 const NO_PERMISSION_MS = 4000;
 
 /** The scan window: 250 wide on a screen narrower or lower than 400, else 300. */
@@ -57,16 +55,7 @@ export function QRViewscreen(): ReactNode {
   };
 
   const scanedroutin = async (code: string) => {
-    let result: string;
-    try {
-      result = await EventProvider.getphasefirst(code);
-    } catch (error) {
-      // Answered like a refused code: otherwise a code in view would be retried without end.
-      diag("treatment link failed:", error);
-      result = GENERIC_ERROR;
-    }
-    // Linked is linked, whatever happened to this screen: the next frame must offer the Booster tab.
-    if (result === "success") globals.noTreatment = false;
+    const result = await EventProvider.linktreatment(code);
     if (!context.mounted() || handedOver.current) return;
     if (result === "success") {
       redraw((n) => n + 1);
@@ -99,7 +88,7 @@ export function QRViewscreen(): ReactNode {
 
   const _onPermissionSet = (granted: boolean) => {
     diag(`${Moment.now().toIsoString()} camera permission: ${granted ? "granted" : "refused"}`);
-    if (!granted && context.mounted()) {
+    if (!granted) {
       context.messenger.showSnackBar({ content: l.linkNoPermission, duration: NO_PERMISSION_MS });
     }
   };

@@ -22,9 +22,7 @@ export function WelcomeScreen(): ReactNode {
     noticeOpen.current = true;
     try {
       if (await UserProvider.getUserLoggedInOrRegistered()) return;
-      const current = contextRef.current;
-      if (!current.mounted()) return;
-      await showDialog(current.navigator, {
+      await showDialog(contextRef.current, {
         builder: () => <WelcomeNotice onOk={() => setWelcomeDialogDone(true)} />,
       });
     } finally {

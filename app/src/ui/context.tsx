@@ -10,8 +10,13 @@ export interface BuildContext extends LocalizationsValue {
   readonly rootNavigator: NavigatorState;
   /** Speaks for this widget: its snack bar goes when the widget or its route closes. */
   readonly messenger: Messenger;
-  /** False once the widget is gone: late callbacks check it before changing anything. */
+  /** False once the widget is gone: late callbacks check it before changing their own state. */
   readonly mounted: () => boolean;
+  /**
+   * True once the widget or its route has closed (a route closes as soon as it starts to leave). The
+   * messenger and the dialogs draw nothing asked for by a closed widget.
+   */
+  readonly closed: () => boolean;
 }
 
 export function useBuildContext(): BuildContext {
@@ -22,7 +27,8 @@ export function useBuildContext(): BuildContext {
   const app = useMessenger();
   const [owner] = useState(() => new SnackBarOwner(routeOwner));
   const [messenger] = useState(() => app.forOwner(owner));
+  const [closed] = useState(() => () => owner.closed);
   useEffect(() => () => owner.close(), [owner]);
   const mounted = useMounted();
-  return { ...localizations, navigator, rootNavigator, messenger, mounted };
+  return { ...localizations, navigator, rootNavigator, messenger, mounted, closed };
 }

@@ -1,17 +1,28 @@
 import { type ReactNode, useId } from "react";
-import type { NavigatorState } from "./navigator";
+import type { BuildContext } from "./context";
+import { NavigatorState } from "./route_stack";
 
 export interface ShowDialogOptions {
   readonly builder: () => ReactNode;
   /** A tap on the barrier closes the dialog (the default). */
   readonly barrierDismissible?: boolean;
+  /** Asked with a context: open it on the root navigator instead of the context's own. */
+  readonly rootNavigator?: boolean;
 }
 
-/** Opens a dialog route on `navigator`; settles with the value it is closed with. */
+/**
+ * Opens a dialog route; settles with the value it is closed with. Asked with a widget's context, it
+ * opens on that context's navigator, and a widget that has closed gets no dialog: the promise settles
+ * at once with nothing. Asked with a navigator, the caller answers for its own lifetime.
+ */
 export function showDialog<T = unknown>(
-  navigator: NavigatorState,
+  from: BuildContext | NavigatorState,
   options: ShowDialogOptions,
 ): Promise<T | undefined> {
+  let navigator: NavigatorState;
+  if (from instanceof NavigatorState) navigator = from;
+  else if (from.closed()) return Promise.resolve(undefined);
+  else navigator = options.rootNavigator ? from.rootNavigator : from.navigator;
   return navigator.push<T>({
     kind: "dialog",
     build: options.builder,

@@ -1,13 +1,16 @@
 // The error table: each code the backend (or the app itself) names, with the sentence the screens show.
 import { AppLocalizations, type LocalizationContext } from "../l10n/app_localizations";
 import { AppLocalizationsEs } from "../l10n/app_localizations_es";
+import { type ErrorCode, isErrorCode } from "./errorcodes";
+
+export type { ErrorCode };
 
 /** A sentence in both languages; a limit's is the catalogue's, built with the minutes to wait. */
 type Sentence =
   { readonly en: string; readonly es: string } | ((l: AppLocalizations, minutesToWait: number) => string);
 
-/** Backend error codes (and the app's own generic one) with their sentences. */
-const sentences = {
+/** Each code of `errorCodes` with its sentence: a code without one does not compile. */
+const sentences: Readonly<Record<ErrorCode, Sentence>> = {
   appGenericHttp404: { en: "Not Found", es: "No encontrado" },
   appGenericHttp422: { en: "Request could not be processed", es: "La solicitud no pudo ser procesada" },
   // A refusal by one of the backend's limits.
@@ -64,10 +67,7 @@ const sentences = {
     en: "Current password is wrong",
     es: "La contraseña actual es incorrecta",
   },
-} as const satisfies Record<string, Sentence>;
-
-/** A code of the table: one without a sentence is no `ErrorCode`, so naming it does not compile. */
-export type ErrorCode = keyof typeof sentences;
+};
 
 /** Anything that is not a known code, free sentences included. */
 const fallback: Sentence = { en: "Something went wrong.", es: "Algo salió mal" };
@@ -87,7 +87,7 @@ export function getErrorMessage(
   code: string,
   retryAfterSeconds?: number,
 ): string {
-  const sentence: Sentence = Object.hasOwn(sentences, code) ? sentences[code as ErrorCode] : fallback;
+  const sentence: Sentence = isErrorCode(code) ? sentences[code] : fallback;
   const l = AppLocalizations.of(context);
   if (typeof sentence === "function") return sentence(l, minutesToWait(retryAfterSeconds));
   return l instanceof AppLocalizationsEs ? sentence.es : sentence.en;

@@ -31,7 +31,7 @@ export function showDatePicker(
   context: BuildContext,
   options: DatePickerOptions,
 ): Promise<Moment | undefined> {
-  return showDialog<Moment>(context.navigator, {
+  return showDialog<Moment>(context, {
     builder: () => <DatePickerDialog {...options} />,
   });
 }

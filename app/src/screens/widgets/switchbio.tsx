@@ -3,14 +3,10 @@ import { AppLocalizations } from "../../l10n/app_localizations";
 import { UserProvider } from "../../provider/userprovider";
 import { useBuildContext } from "../../ui";
 import { Bioauth } from "../../util/biotool";
-import { DataHelper } from "../../util/datahelper";
-import { background, diag } from "../../util/log";
+import { background } from "../../util/log";
 import "./switchbio.css";
 
-const storedKey = "userkey";
-const disabled = "disabled";
-
-/** The on/off switch of biometric login: it stores the account's user key when on, "disabled" when off. */
+/** The on/off switch of biometric login: on for the logged-in account, or off. */
 export function SwitchBio(): ReactNode {
   const context = useBuildContext();
   const l = AppLocalizations.of(context);
@@ -20,8 +16,8 @@ export function SwitchBio(): ReactNode {
   // Read once: the switch does not follow later writes by others.
   useEffect(() => {
     const getstatswitch = async () => {
-      const value = await DataHelper.getpref(storedKey);
-      if (context.mounted()) setSwitchOn(value !== "" && value !== disabled);
+      const choice = await UserProvider.biometricChoice();
+      if (context.mounted()) setSwitchOn(choice === "on");
     };
     void background("reading the biometric switch", getstatswitch);
   }, [context.mounted]);
@@ -29,16 +25,9 @@ export function SwitchBio(): ReactNode {
   const changed = async (requested: boolean) => {
     if (requested) {
       // Only support is asked for here; the first prompt comes at the next login.
-      if (await Bioauth.checkBiometrics()) {
-        const userKey = UserProvider.getUserKey();
-        if (userKey === undefined) {
-          diag("biometric login not switched on: no account is logged in");
-          return;
-        }
-        await DataHelper.savepref(storedKey, userKey);
-      }
+      if ((await Bioauth.checkBiometrics()) && !(await UserProvider.rememberBiometricLogin())) return;
     } else {
-      await DataHelper.savepref(storedKey, disabled);
+      await UserProvider.disableBiometricLogin();
     }
     if (context.mounted()) setSwitchOn(requested);
   };
