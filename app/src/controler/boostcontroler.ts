@@ -66,8 +66,7 @@ export class BoostReport {
     this.running ??= (async () => {
       try {
         if (this.byPlan && !this.looked) {
-          const plan = await EventProvider.gettreatementplan();
-          globals.calendarCase = plan;
+          const plan = await EventProvider.reloadcalendar();
           this.chosen = EventProvider.boostableevent(plan);
           this.looked = true;
           diag(`boost: no event chosen; the plan's boost is ${this.chosen?.eventId ?? "none"}`);
@@ -81,9 +80,8 @@ export class BoostReport {
           if (result !== "success") throw new BoostNotRecorded(result);
           this.reported = true;
         }
-        globals.calendarCase = await EventProvider.gettreatementplan();
-        // The patient may have chosen another event meanwhile: that choice stays.
-        if (globals.eventToBoost === event) globals.eventToBoost = undefined;
+        await EventProvider.reloadcalendar();
+        EventProvider.boostRecorded(event);
       } finally {
         this.running = undefined;
       }

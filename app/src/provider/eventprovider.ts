@@ -178,6 +178,11 @@ export class EventProvider {
     globals.eventToBoost = event;
   }
 
+  /** `event`'s boost is recorded: it is no longer the one to boost, unless another was chosen meanwhile. */
+  static boostRecorded(event: EventModel2): void {
+    if (globals.eventToBoost === event) globals.eventToBoost = undefined;
+  }
+
   /**
    * Links the treatment of a scanned or typed ID (`getphasefirst`). A failure is answered like a
    * refused ID, with the generic code, so that a code still in view is not tried without end. Once
