@@ -53,6 +53,10 @@ declare module "fastify" {
   }
 }
 
+/** The clinic page's session cookie, and the header its requests that change something carry the CSRF token in. */
+export const CLINIC_COOKIE = "tavrix_clinic";
+export const CSRF_HEADER = "x-csrf-token";
+
 export interface Services {
   readonly repos: Repositories;
   readonly accounts: Accounts;

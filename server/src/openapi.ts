@@ -3,7 +3,7 @@
 // twice, so the document cannot drift from what the server does.
 import type { FastifyContextConfig, FastifyInstance, FastifySchema } from "fastify";
 import { planSchema } from "./domain/plan";
-import { CLINIC_COOKIE, CSRF_HEADER } from "./routes/clinic";
+import { CLINIC_COOKIE, CSRF_HEADER } from "./http";
 
 export const OPENAPI_PATH = "/openapi.json";
 

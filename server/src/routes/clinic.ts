@@ -11,11 +11,9 @@ import { type ListQuery, REASON_FILTERS, type ReasonFilter, SHOWS, type Show } f
 import { Codes } from "../domain/errors";
 import { listedProblems } from "../domain/plan";
 import { isoAt } from "../domain/time";
-import { type Services, text } from "../http";
+import { CLINIC_COOKIE, CSRF_HEADER, type Services, text } from "../http";
 import { treatmentsCsv } from "../mail/clinictexts";
 
-export const CLINIC_COOKIE = "tavrix_clinic";
-export const CSRF_HEADER = "x-csrf-token";
 const COOKIE_PATH = "/clinic/api";
 
 declare module "fastify" {

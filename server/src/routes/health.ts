@@ -3,10 +3,15 @@
 // and the push scheduler runs. Both are cheap (one database look a second at most, however many ask),
 // held to no rate limit, and never logged per request.
 import type { FastifyInstance } from "fastify";
-import type { Engine } from "../db/engine";
+
+/** What the health routes ask of the database: its schema version, and the one this server needs. */
+export interface SchemaVersions {
+  version(): Promise<number>;
+  readonly latestVersion: number;
+}
 
 export interface HealthOptions {
-  readonly db: Engine;
+  readonly db: SchemaVersions;
   readonly pushScheduler: { alive(): boolean };
 }
 
