@@ -11,8 +11,11 @@ import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
 
-/** How a route refuses a request it cannot read: its status, the envelope form, the code. */
-export interface Refusal {
+/**
+ * How a route answers a request it cannot read (bad JSON, wrong types, missing fields): its status, the
+ * envelope form, the code. What the domain refuses is its own outcome, answered by the route itself.
+ */
+export interface UnreadableRequest {
   readonly status: number;
   /** true: "detail" is a list of { "msg" }; false: an object with "error_code". */
   readonly list: boolean;
@@ -41,7 +44,7 @@ declare module "fastify" {
     summary?: string;
   }
   interface FastifyContextConfig {
-    refusal?: Refusal;
+    unreadable?: UnreadableRequest;
     /** A valid bearer token is needed; "withTreatment" reads the caller's treatment with it. */
     auth?: boolean | "withTreatment";
     limit?: LimitRule;
@@ -90,7 +93,7 @@ export function tooMany(reply: FastifyReply, retryAfterMs: number): FastifyReply
     .send({ detail: { error_code: Codes.tooManyRequests } });
 }
 
-/** A refused outcome of the domain: a limit's 429, or the route's own refusal. */
+/** A refused outcome of the domain: a limit's 429, or the route's own answer to it. */
 export function refuseOutcome(
   reply: FastifyReply,
   status: number,

@@ -126,11 +126,11 @@ function securityOf(method: string, config: FastifyContextConfig | undefined): J
 function responsesOf(route: RouteRecord): Json {
   const { method, url, config } = route;
   const responses: Json = { "2XX": { description: "Done: the JSON answer of the operation." } };
-  const refusal = config?.refusal;
-  if (refusal) {
-    responses[String(refusal.status)] = {
-      description: `The request could not be read or was refused (${refusal.code} unless a more precise code applies).`,
-      content: json(ref(refusal.list ? "ListRefusal" : "CodeRefusal")),
+  const unreadable = config?.unreadable;
+  if (unreadable) {
+    responses[String(unreadable.status)] = {
+      description: `The request could not be read or was refused (${unreadable.code} unless a more precise code applies).`,
+      content: json(ref(unreadable.list ? "ListRefusal" : "CodeRefusal")),
     };
   }
   if (config?.auth || config?.clinic) {

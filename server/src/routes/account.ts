@@ -22,7 +22,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["email", "password"], { email: text(320), password }),
       },
       config: {
-        refusal: { status: 401, list: false, code: Codes.invalidCredentials },
+        unreadable: { status: 401, list: false, code: Codes.invalidCredentials },
         limit: { group: "login", subject: "loginPair", failuresOnly: true, slowdown: true },
       },
     },
@@ -58,7 +58,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         }),
       },
       config: {
-        refusal: {
+        unreadable: {
           status: 422,
           list: true,
           code: Codes.unprocessable,
@@ -88,7 +88,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["otp", "otp_ref"], { otp: code, otp_ref: ref }),
       },
       config: {
-        refusal: { status: 404, list: false, code: Codes.codeNotFound },
+        unreadable: { status: 404, list: false, code: Codes.codeNotFound },
         limit: { group: "codes", failuresOnly: true },
       },
     },
@@ -107,7 +107,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["otp_ref"], { otp_ref: ref }),
       },
       config: {
-        refusal: { status: 404, list: true, code: Codes.codeNotFound },
+        unreadable: { status: 404, list: true, code: Codes.codeNotFound },
         limit: { group: "recovery", failuresOnly: false },
       },
     },
@@ -126,7 +126,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["email"], { email: text(320) }),
       },
       config: {
-        refusal: { status: 422, list: false, code: Codes.unprocessable },
+        unreadable: { status: 422, list: false, code: Codes.unprocessable },
         limit: { group: "recovery", failuresOnly: false },
       },
     },
@@ -145,7 +145,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         body: body(["otp", "otp_ref", "password"], { otp: code, otp_ref: ref, password }),
       },
       config: {
-        refusal: {
+        unreadable: {
           status: 422,
           list: false,
           code: Codes.unprocessable,
@@ -173,7 +173,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
         }),
       },
       config: {
-        refusal: { status: 401, list: false, code: Codes.invalidCredentials },
+        unreadable: { status: 401, list: false, code: Codes.invalidCredentials },
         limit: { group: "refresh", failuresOnly: false },
       },
     },
@@ -212,7 +212,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
       config: {
         auth: true,
-        refusal: {
+        unreadable: {
           status: 422,
           list: true,
           code: Codes.unprocessable,
@@ -237,7 +237,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
       },
       config: {
         auth: true,
-        refusal: {
+        unreadable: {
           status: 422,
           list: false,
           code: Codes.unprocessable,
@@ -258,7 +258,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/logout",
     {
       schema: { summary: "Ends this session (and forgets its push subscription and reminders)." },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { auth: true, unreadable: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request) => {
       await accounts.logout(callerOf(request));
@@ -270,7 +270,7 @@ export async function accountRoutes(app: FastifyInstance, { accounts }: Services
     "/account/delete",
     {
       schema: { summary: "Deletes the account and everything kept of it." },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { auth: true, unreadable: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request) => {
       await accounts.delete(callerOf(request));

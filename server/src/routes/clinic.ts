@@ -115,7 +115,7 @@ export async function clinicRoutes(
     if (!request.clinician) throw new Error("route is not marked clinic");
     return request.clinician;
   };
-  const bad = { refusal: { status: 422, list: false, code: Codes.unprocessable } } as const;
+  const bad = { unreadable: { status: 422, list: false, code: Codes.unprocessable } } as const;
 
   app.post<{ Body: { email: string; password: string } }>(
     "/login",
@@ -294,7 +294,7 @@ export async function clinicRoutes(
         summary: "One treatment: its patient, its phases' events and what the patient reported.",
         params: treatmentParams,
       },
-      config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
+      config: { unreadable: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {
       const found = await clinicTreatments.detail(signedIn(request).clinic, request.params.treatmentId);
@@ -328,7 +328,7 @@ export async function clinicRoutes(
     "/treatments/:treatmentId/next-phase",
     {
       schema: { summary: "Opens the patient's next phase.", params: treatmentParams },
-      config: { refusal: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
+      config: { unreadable: { status: 404, list: false, code: Codes.treatmentNotFound }, clinic: true },
     },
     async (request, reply) => {
       const caller = signedIn(request);

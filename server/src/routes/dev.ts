@@ -5,6 +5,9 @@ import { Codes } from "../domain/errors";
 import { type Plan, planProblems, planSchema } from "../domain/plan";
 import { type Services, text } from "../http";
 
+/** Where the demo's routes are, whether this process serves them or not. */
+export const DEV_PREFIX = "/dev";
+
 const FORWARDED = ["x-forwarded-for", "forwarded", "x-real-ip"];
 
 /**
@@ -41,7 +44,7 @@ function addressedHere(request: FastifyRequest): boolean {
 /**
  * Demo mode only: the mail outbox to read codes from, and treatments made from a plan. The outbox holds
  * every code, so these answer only clients on this machine that name it; to anyone else they do not
- * exist.
+ * exist. Registered under DEV_PREFIX.
  */
 export async function devRoutes(app: FastifyInstance, { repos, treatments }: Services): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
@@ -51,7 +54,7 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
   });
 
   app.get<{ Querystring: { to?: string } }>(
-    "/dev/outbox",
+    "/outbox",
     {
       schema: {
         summary: "The mails sent, oldest first (with their codes): demo mode only.",
@@ -69,11 +72,11 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
   );
 
   app.post<{ Body: Plan }>(
-    "/dev/treatments",
+    "/treatments",
     {
       bodyLimit: 1024 * 1024,
       schema: { summary: "Makes a treatment from a plan: demo mode only.", body: planSchema },
-      config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
+      config: { unreadable: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
     async (request, reply) => {
       // What the schema cannot say: a start day that is no day of the calendar.

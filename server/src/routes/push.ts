@@ -4,7 +4,7 @@ import type { ReminderInput, SubscriptionInput } from "../domain/push";
 import { callerOf, refuse, type Services, text } from "../http";
 import { MAX_ENDPOINT_LENGTH } from "../push/address";
 
-const refusal = { status: 422, list: false, code: Codes.unprocessable } as const;
+const unreadable = { status: 422, list: false, code: Codes.unprocessable } as const;
 
 /** Reminders that reach a closed app: the server's public key, the phone's subscription and reminder set. */
 export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }: Services): Promise<void> {
@@ -36,7 +36,7 @@ export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }:
           },
         },
       },
-      config: { auth: true, refusal },
+      config: { auth: true, unreadable },
     },
     async (request, reply) => {
       const outcome = await push.saveSubscription(callerOf(request), request.body);
@@ -48,7 +48,7 @@ export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }:
   const unsubscribe = { summary: "Forgets this phone's push subscription." };
   app.delete(
     "/push/subscription",
-    { schema: unsubscribe, config: { auth: true, refusal } },
+    { schema: unsubscribe, config: { auth: true, unreadable } },
     async (request) => {
       await push.removeSubscription(callerOf(request));
       return { result: "success" };
@@ -85,7 +85,7 @@ export async function pushRoutes(app: FastifyInstance, { push, vapidPublicKey }:
       },
       config: {
         auth: true,
-        refusal,
+        unreadable,
         limit: { group: "reminders", subject: "reminderSets", failuresOnly: false },
       },
     },

@@ -17,7 +17,7 @@ export async function supportRoutes(app: FastifyInstance, { accounts }: Services
       },
       config: {
         auth: true,
-        refusal: { status: 422, list: false, code: Codes.unprocessable },
+        unreadable: { status: 422, list: false, code: Codes.unprocessable },
         limit: { group: "support", subject: "supportAccount", failuresOnly: false },
       },
     },

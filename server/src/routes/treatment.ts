@@ -65,7 +65,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
   const startOptions = {
     config: {
       auth: true,
-      refusal: { status: 404, list: false, code: Codes.treatmentNotFound },
+      unreadable: { status: 404, list: false, code: Codes.treatmentNotFound },
       limit: { group: "codes", subject: "wrongTreatment", failuresOnly: true },
     },
   } as const;
@@ -105,7 +105,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
           },
         },
       },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { auth: true, unreadable: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request, reply) => {
       const { device_id = "", client_os = "", client_os_version = "" } = request.body;
@@ -131,7 +131,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
         },
         body: { type: "object", required: ["started_at"], properties: { started_at: text(64) } },
       },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { auth: true, unreadable: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request, reply) => {
       const start = normalizeStart(request.body.started_at);
