@@ -1,7 +1,8 @@
 // Import rules of the server:
 // - the entry files (the app's wiring, the processes, the CLIs) are on top; below them the routes and the
 //   plugins, apart from each other; then what both share (http.ts, logging.ts, metrics.ts); then the
-//   domain with push/ and mail/; the database layer at the bottom imports only itself;
+//   domain with push/ and mail/; then the database layer, which imports only itself; schema.ts (typed
+//   JSON Schemas) at the bottom imports nothing of the server;
 // - a route never reaches db/ itself (the domain does), and nothing imports a route but app.ts;
 // - no cycle anywhere in the file graph (inside one folder too, lazy imports and type imports included).
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -24,8 +25,9 @@ const ranks = {
   push: 3,
   mail: 3,
   db: 4,
+  "schema.ts": 5,
 };
-const shared = ["http.ts", "logging.ts", "metrics.ts"];
+const shared = ["http.ts", "logging.ts", "metrics.ts", "schema.ts"];
 
 /** What a folder may not import although it is lower. */
 const forbidden = { routes: ["db", "plugins"], plugins: ["routes"] };

@@ -40,6 +40,16 @@ it.each([
     },
     true,
   ],
+  [
+    "the domain and the routes using the schema helper",
+    { "domain/d.ts": 'import { S } from "../schema";' },
+    true,
+  ],
+  [
+    "the schema helper importing the domain",
+    { "schema.ts": 'import type { Plan } from "./domain/plan";' },
+    false,
+  ],
   ["tests are exempt", { "db/d.test.ts": 'import { x } from "../domain/d";' }, true],
   ["a route reaching the database", { "routes/r.ts": 'import type { Engine } from "../db/engine";' }, false],
   ["a plugin importing a route", { "plugins/p.ts": 'import { CLINIC } from "../routes/clinic";' }, false],

@@ -10,6 +10,7 @@ import type { AddressGroup, Guards, SubjectGuard } from "./domain/guards";
 import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
+import { S } from "./schema";
 
 /**
  * How a route answers a request it cannot read (bad JSON, wrong types, missing fields): its status, the
@@ -117,8 +118,14 @@ export function treatmentOf(request: FastifyRequest): TreatmentRow | undefined {
   return request.callerTreatment ?? undefined;
 }
 
-/** No NUL character: PostgreSQL cannot keep one in a text, so neither engine takes it. */
-export const NO_NUL = "^[^\\u0000]*$";
+/** The answer of a change that has nothing more to say, and the envelope of those that say more. */
+export const SUCCESS = { result: "success" } as const;
+export const success = S.object({ result: S.union([SUCCESS.result]) });
 
-/** Body texts are bounded by the body limit; this only keeps obviously wrong sizes out. */
-export const text = (maxLength = 10_000) => ({ type: "string", maxLength, pattern: NO_NUL }) as const;
+/** A refusal by code: the patients' API and the clinic's, every limit (429) and every missing session (401). */
+export const codeRefusal = S.object({
+  detail: S.object({ error_code: S.string(), message: S.optional(S.string()) }),
+});
+
+/** A refusal that names every field at fault, one code each. */
+export const listRefusal = S.object({ detail: S.array(S.object({ msg: S.string() })) });

@@ -26,6 +26,21 @@ type ObjectOf<P extends Properties> = Flat<
   }
 >;
 
+type Writable<T> = T extends readonly (infer E)[]
+  ? Writable<E>[]
+  : T extends object
+    ? { -readonly [K in keyof T]: Writable<T[K]> }
+    : T;
+/** true when a schema's type and a type written by hand agree (readonly aside), else false. */
+export type Exactly<A, B> = [Writable<A>] extends [Writable<B>]
+  ? [Writable<B>] extends [Writable<A>]
+    ? true
+    : false
+  : false;
+
+/** Fails to compile unless T is true. */
+export type Assert<T extends true> = T;
+
 /** Fastify's type provider for these schemas: a route's request and reply types come from its schemas. */
 export interface SchemaTypes extends FastifyTypeProvider {
   validator: this["schema"] extends Schema<infer T> ? T : unknown;
@@ -52,13 +67,14 @@ export const S = {
   /** One of the texts given. */
   union: <const V extends readonly string[]>(values: V, keywords: Keywords = {}) =>
     schema<V[number]>({ type: "string", enum: values, ...keywords }),
+  null: () => schema<null>({ type: "null" }),
   integer: (keywords: Keywords = {}) => schema<number>({ type: "integer", ...keywords }),
   number: (keywords: Keywords = {}) => schema<number>({ type: "number", ...keywords }),
   boolean: (keywords: Keywords = {}) => schema<boolean>({ type: "boolean", ...keywords }),
   /** Any JSON value the handler checks itself. */
   unknown: (keywords: Keywords = {}) => schema<unknown>({ ...keywords }),
   array: <I extends Schema>(items: I, keywords: Keywords = {}) =>
-    schema<Static<I>[]>({ type: "array", items, ...keywords }),
+    schema<readonly Static<I>[]>({ type: "array", items, ...keywords }),
   /** An object of these properties, each required unless marked optional. */
   object: <P extends Properties>(properties: P, keywords: Keywords = {}) => {
     const required = Object.keys(properties).filter(
@@ -72,8 +88,7 @@ export const S = {
     });
   },
   /** Any object, read as it is (its checks are the handler's). */
-  anyObject: (keywords: Keywords = {}) =>
-    schema<Record<string, unknown>>({ type: "object", ...keywords }),
+  anyObject: (keywords: Keywords = {}) => schema<Record<string, unknown>>({ type: "object", ...keywords }),
   optional: <T>(item: Schema<T>): Optional<T> =>
     ({ ...item, [optionalMark]: true }) as unknown as Optional<T>,
   nullable: <T>(item: Schema<T>) => schema<T | null>(typeWithNull(item as Keywords)),
