@@ -186,7 +186,8 @@ const problem = S.object({
   path: S.array(S.anyOf(S.string(), S.integer())),
   rule: S.string(),
   limit: S.optional(S.number()),
-  message: S.string(),
+  // Always there; not required only so that it stays after "limit" (the serializer writes required first).
+  message: S.optional(S.string()),
 });
 const clinicRefusal = S.object({
   detail: S.object({
