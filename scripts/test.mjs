@@ -36,6 +36,7 @@ check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 check("typecheck (server, tests, tools)", "npx", ["tsc", "--noEmit", "-p", "tsconfig.node.json"]);
 check("lint", "npx", ["biome", "check", "."]);
 check("import rules", "node", ["scripts/check-imports.mjs"]);
+check("server import rules", "node", ["scripts/check-server-imports.mjs"]);
 
 const unitReport = join(results, "unit.json");
 check(

@@ -40,7 +40,7 @@ import { PUSH_TIMEOUT_MS, PushSender } from "./push/sender";
 import { checkVapidKeys, dataFolderKeys, type VapidKeys } from "./push/vapid";
 import { accountRoutes } from "./routes/account";
 import { clinicRoutes } from "./routes/clinic";
-import { devRoutes } from "./routes/dev";
+import { DEV_PREFIX, devRoutes } from "./routes/dev";
 import { healthRoutes } from "./routes/health";
 import { pushRoutes } from "./routes/push";
 import { supportRoutes } from "./routes/support";
@@ -341,7 +341,11 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : undefined;
   await app.register(requestLog, { logger });
   await app.register(requestMetrics, { metrics });
-  await app.register(errorHandling, { staticDir, logger });
+  await app.register(errorHandling, {
+    staticDir,
+    logger,
+    unservedPrefixes: services.demo ? [] : [DEV_PREFIX],
+  });
   await app.register(securityHeaders);
   await app.register(turnTaking, {
     timeoutMs: options.connections?.queueTimeoutMs ?? DEFAULT_CONNECTIONS.queueTimeoutMs,
@@ -361,7 +365,7 @@ export const tavrix = fp(async (app: FastifyInstance, options: AppOptions) => {
   await app.register(treatmentRoutes, services);
   await app.register(clinicRoutes, { ...services, prefix: "/clinic/api" });
   await app.register(pushRoutes, services);
-  if (services.demo) await app.register(devRoutes, services);
+  if (services.demo) await app.register(devRoutes, { ...services, prefix: DEV_PREFIX });
   let contract: string | undefined;
   app.get(
     OPENAPI_PATH,

@@ -10,9 +10,13 @@ import type { AddressGroup, Guards, SubjectGuard } from "./domain/guards";
 import type { PushReminders } from "./domain/push";
 import type { Treatments } from "./domain/treatments";
 import type { Mailer } from "./mail/mailer";
+import { S } from "./schema";
 
-/** How a route refuses a request it cannot read: its status, the envelope form, the code. */
-export interface Refusal {
+/**
+ * How a route answers a request it cannot read (bad JSON, wrong types, missing fields): its status, the
+ * envelope form, the code. What the domain refuses is its own outcome, answered by the route itself.
+ */
+export interface UnreadableRequest {
   readonly status: number;
   /** true: "detail" is a list of { "msg" }; false: an object with "error_code". */
   readonly list: boolean;
@@ -41,7 +45,7 @@ declare module "fastify" {
     summary?: string;
   }
   interface FastifyContextConfig {
-    refusal?: Refusal;
+    unreadable?: UnreadableRequest;
     /** A valid bearer token is needed; "withTreatment" reads the caller's treatment with it. */
     auth?: boolean | "withTreatment";
     limit?: LimitRule;
@@ -52,6 +56,10 @@ declare module "fastify" {
     callerTreatment: TreatmentRow | null;
   }
 }
+
+/** The clinic page's session cookie, and the header its requests that change something carry the CSRF token in. */
+export const CLINIC_COOKIE = "tavrix_clinic";
+export const CSRF_HEADER = "x-csrf-token";
 
 export interface Services {
   readonly repos: Repositories;
@@ -86,7 +94,7 @@ export function tooMany(reply: FastifyReply, retryAfterMs: number): FastifyReply
     .send({ detail: { error_code: Codes.tooManyRequests } });
 }
 
-/** A refused outcome of the domain: a limit's 429, or the route's own refusal. */
+/** A refused outcome of the domain: a limit's 429, or the route's own answer to it. */
 export function refuseOutcome(
   reply: FastifyReply,
   status: number,
@@ -110,8 +118,14 @@ export function treatmentOf(request: FastifyRequest): TreatmentRow | undefined {
   return request.callerTreatment ?? undefined;
 }
 
-/** No NUL character: PostgreSQL cannot keep one in a text, so neither engine takes it. */
-export const NO_NUL = "^[^\\u0000]*$";
+/** The answer of a change that has nothing more to say, and the envelope of those that say more. */
+export const SUCCESS = { result: "success" } as const;
+export const success = S.object({ result: S.union([SUCCESS.result]) });
 
-/** Body texts are bounded by the body limit; this only keeps obviously wrong sizes out. */
-export const text = (maxLength = 10_000) => ({ type: "string", maxLength, pattern: NO_NUL }) as const;
+/** A refusal by code: the patients' API and the clinic's, every limit (429) and every missing session (401). */
+export const codeRefusal = S.object({
+  detail: S.object({ error_code: S.string(), message: S.optional(S.string()) }),
+});
+
+/** A refusal that names every field at fault, one code each. */
+export const listRefusal = S.object({ detail: S.array(S.object({ msg: S.string() })) });

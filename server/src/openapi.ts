@@ -1,9 +1,9 @@
 // The contract as an OpenAPI 3.1 document, made from the routes as they are registered: their paths,
-// methods, body, path and query schemas, their authentication, refusals and limits. Nothing is written
-// twice, so the document cannot drift from what the server does.
+// methods, body, path and query schemas, their answers, their authentication, refusals and limits.
+// Nothing is written twice, so the document cannot drift from what the server does.
 import type { FastifyContextConfig, FastifyInstance, FastifySchema } from "fastify";
 import { planSchema } from "./domain/plan";
-import { CLINIC_COOKIE, CSRF_HEADER } from "./routes/clinic";
+import { CLINIC_COOKIE, CSRF_HEADER } from "./http";
 
 export const OPENAPI_PATH = "/openapi.json";
 
@@ -123,30 +123,53 @@ function securityOf(method: string, config: FastifyContextConfig | undefined): J
   return undefined;
 }
 
+/** A response schema as Fastify takes it: a body's schema, or one per media type ({ content }). */
+function contentOf(answer: unknown): Json {
+  const form = answer as { content?: Record<string, { schema: unknown }> };
+  return form.content ?? json(answer);
+}
+
+/** The route's own answers: its success bodies under 2XX, and the schema of each refusal status it lists. */
+function answersOf(schema: FastifySchema | undefined): { success: Json | undefined; byStatus: Json } {
+  const byStatus = (schema?.response ?? {}) as Json;
+  const successes = Object.entries(byStatus).filter(([status]) => /^2\d\d$/.test(status));
+  if (successes.length === 0) return { success: undefined, byStatus };
+  if (successes.length === 1) return { success: contentOf(successes[0]?.[1]), byStatus };
+  return { success: json({ anyOf: successes.map(([, answer]) => answer) }), byStatus };
+}
+
 function responsesOf(route: RouteRecord): Json {
   const { method, url, config } = route;
-  const responses: Json = { "2XX": { description: "Done: the JSON answer of the operation." } };
-  const refusal = config?.refusal;
-  if (refusal) {
-    responses[String(refusal.status)] = {
-      description: `The request could not be read or was refused (${refusal.code} unless a more precise code applies).`,
-      content: json(ref(refusal.list ? "ListRefusal" : "CodeRefusal")),
+  const { success, byStatus } = answersOf(route.schema);
+  const content = (status: number, fallback: string) =>
+    byStatus[status] === undefined ? json(ref(fallback)) : contentOf(byStatus[status]);
+  const responses: Json = {
+    "2XX": {
+      description: "Done: the JSON answer of the operation.",
+      ...(success ? { content: success } : {}),
+    },
+  };
+  const unreadable = config?.unreadable;
+  if (unreadable) {
+    responses[String(unreadable.status)] = {
+      description: `The request could not be read or was refused (${unreadable.code} unless a more precise code applies).`,
+      content: content(unreadable.status, unreadable.list ? "ListRefusal" : "CodeRefusal"),
     };
   }
   if (config?.auth || config?.clinic) {
-    responses["401"] = { description: "No valid session.", content: json(ref("CodeRefusal")) };
+    responses["401"] = { description: "No valid session.", content: content(401, "CodeRefusal") };
   }
   if (url.startsWith("/clinic/api/") && method !== "GET") {
     responses["403"] = {
       description: "Sent by another site (Origin), or without the session's CSRF token.",
-      content: json(ref("CodeRefusal")),
+      content: content(403, "CodeRefusal"),
     };
   }
   if (config?.limit) {
     responses["429"] = {
       description: "A limit refused the request (appGenericHttp429): try again after Retry-After seconds.",
       headers: { "Retry-After": { schema: { type: "integer", minimum: 1 } } },
-      content: json(ref("CodeRefusal")),
+      content: content(429, "CodeRefusal"),
     };
   }
   return responses;

@@ -1,5 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import type { RateLimitSettings } from "./domain/guards";
+import type { RetentionSettings } from "./domain/housekeeping";
 import { DEFAULT_PLAN_CACHE_BYTES } from "./domain/plancache";
 import { defaultScryptThreads, MAX_SCRYPT_THREADS } from "./domain/scryptthreads";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "./domain/time";
@@ -41,33 +43,7 @@ export interface Settings {
   readonly metrics: { readonly host: string; readonly port: number } | undefined;
 }
 
-/** Attempts allowed per window, each counted in the database. */
-export interface RateLimitSettings {
-  /** Failed logins and code checks, or recovery requests, per client address (IPv6: per /64). */
-  readonly perAddress: number;
-  /** Failed logins per account and client address; wrong current passwords and treatment IDs per account. */
-  readonly perSubject: number;
-  readonly windowMs: number;
-  /** Codes mailed per account, and wrong codes per account over all its code references. */
-  readonly codesSent: number;
-  readonly codeFailures: number;
-  readonly codeWindowMs: number;
-  /** Registrations per client address and per e-mail address. */
-  readonly registerPerAddress: number;
-  readonly registerPerEmail: number;
-  readonly registerWindowMs: number;
-  /** Failed logins of an account (from any address) in the window before its answers are held back. */
-  readonly slowLoginAfter: number;
-  /** The longest a login answer is held back. */
-  readonly slowLoginMaxMs: number;
-  /** Messages to support per account, and per client address. */
-  readonly supportPerAccount: number;
-  readonly supportPerAddress: number;
-  readonly supportWindowMs: number;
-  /** Token refreshes per session (each keeps the rotated-away token until it expires). */
-  readonly refreshPerSession: number;
-  readonly refreshWindowMs: number;
-}
+export type { RateLimitSettings, RetentionSettings };
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   perAddress: 100,
@@ -87,16 +63,6 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   refreshPerSession: 10,
   refreshWindowMs: HOUR_MS,
 };
-
-/** How long what is kept lasts. */
-export interface RetentionSettings {
-  /** A session ends this long after its login, however often it was refreshed. */
-  readonly sessionLifetimeMs: number;
-  /** Outside demo mode, the code and text of a mail no SMTP server took are kept this long. */
-  readonly outboxRetentionMs: number;
-  /** An account whose address was never confirmed is removed this long after its registration. */
-  readonly unverifiedAccountMs: number;
-}
 
 export const DEFAULT_RETENTION: RetentionSettings = {
   sessionLifetimeMs: 90 * DAY_MS,

@@ -80,6 +80,21 @@ describe("the OpenAPI document", () => {
     expect(Object.keys(operation.responses).sort()).toEqual(["2XX", ...statuses].sort());
   });
 
+  it("shows every route's answer, in schemas that compile", () => {
+    const ajv = new Ajv2020({ strict: false });
+    const without: string[] = [];
+    for (const { path, method, operation } of operations()) {
+      if (path === "/openapi.json") continue;
+      if (!operation.responses["2XX"]?.content) without.push(`${method} ${path}`);
+      for (const response of Object.values(operation.responses)) {
+        for (const { schema } of Object.values(response.content ?? {})) {
+          if (!(schema as { $ref?: string }).$ref) expect(() => ajv.compile(schema), path).not.toThrow();
+        }
+      }
+    }
+    expect(without).toEqual([]);
+  });
+
   it("holds every request of the patient app's clients and of the clinic page", async () => {
     const made: { method: string; path: string }[] = [];
     vi.stubGlobal("fetch", async (address: string, init?: RequestInit) => {

@@ -107,6 +107,24 @@ describe("the built app, from the same origin", () => {
     expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp404" } });
   });
 
+  // The API's prefixes come from the routes registered; the demo's count outside demo mode too.
+  it.each([
+    ["/account/nope", 404],
+    ["/activity", 404],
+    ["/api/x/y", 404],
+    ["/support/nope", 404],
+    ["/push", 404],
+    ["/clinic/api/nope", 404],
+    ["/dev/outbox", 404],
+    ["/clinic/nope", 302],
+    ["/healthz/nope", 200],
+    ["/accounting", 200],
+  ] as const)("answers a browser's GET %s with %i", async (url, status) => {
+    const answer = await app.inject({ method: "GET", url, headers: html });
+    expect(answer.statusCode).toBe(status);
+    if (status === 404) expect(answer.json()).toEqual({ detail: { error_code: "appGenericHttp404" } });
+  });
+
   it("does not offer the demo endpoints outside demo mode", async () => {
     expect((await app.inject({ method: "GET", url: "/dev/outbox" })).statusCode).toBe(404);
     const created = await app.inject({

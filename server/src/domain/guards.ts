@@ -1,5 +1,32 @@
-import type { RateLimitSettings } from "../settings";
 import type { Limiter, LimitRule } from "./limiter";
+
+/** Attempts allowed per window, each counted in the database. */
+export interface RateLimitSettings {
+  /** Failed logins and code checks, or recovery requests, per client address (IPv6: per /64). */
+  readonly perAddress: number;
+  /** Failed logins per account and client address; wrong current passwords and treatment IDs per account. */
+  readonly perSubject: number;
+  readonly windowMs: number;
+  /** Codes mailed per account, and wrong codes per account over all its code references. */
+  readonly codesSent: number;
+  readonly codeFailures: number;
+  readonly codeWindowMs: number;
+  /** Registrations per client address and per e-mail address. */
+  readonly registerPerAddress: number;
+  readonly registerPerEmail: number;
+  readonly registerWindowMs: number;
+  /** Failed logins of an account (from any address) in the window before its answers are held back. */
+  readonly slowLoginAfter: number;
+  /** The longest a login answer is held back. */
+  readonly slowLoginMaxMs: number;
+  /** Messages to support per account, and per client address. */
+  readonly supportPerAccount: number;
+  readonly supportPerAddress: number;
+  readonly supportWindowMs: number;
+  /** Token refreshes per session (each keeps the rotated-away token until it expires). */
+  readonly refreshPerSession: number;
+  readonly refreshWindowMs: number;
+}
 
 /** Request groups counted per client address. */
 export type AddressGroup =

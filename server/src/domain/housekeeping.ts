@@ -1,8 +1,17 @@
 import type { Repositories } from "../db/repositories";
-import type { RetentionSettings } from "../settings";
 import { CLINIC_IDLE_MS } from "./clinic";
 import type { Limiter } from "./limiter";
 import { DAY_MS, isoAt } from "./time";
+
+/** How long what is kept lasts. */
+export interface RetentionSettings {
+  /** A session ends this long after its login, however often it was refreshed. */
+  readonly sessionLifetimeMs: number;
+  /** Outside demo mode, the code and text of a mail no SMTP server took are kept this long. */
+  readonly outboxRetentionMs: number;
+  /** An account whose address was never confirmed is removed this long after its registration. */
+  readonly unverifiedAccountMs: number;
+}
 
 export interface HousekeepingOptions {
   readonly repos: Repositories;

@@ -1,25 +1,10 @@
 // Treatment plans as the clinic writes them, and the case as the app reads it.
 import Ajv, { type ErrorObject } from "ajv";
 import type { NewPhase, NewTreatment, StoredCase } from "../db/treatments";
+import { NO_NUL, S, type Static } from "../schema";
 import { type CaseState, schedule } from "./schedule";
 import { newReference, newTreatmentId, treatmentLookupKey } from "./secrets";
 import { realDay, type Start, startDay, startText } from "./time";
-
-export interface PlanEvent {
-  readonly type: "WEAR" | "BOOST";
-  readonly upper_aligner_number: number;
-  readonly lower_aligner_number: number;
-  readonly interval: number;
-}
-
-export interface Plan {
-  readonly case_type: string;
-  /** The day the treatment is planned to begin ("YYYY-MM-DD"); without it, the day it is linked. */
-  readonly start_day?: string | undefined;
-  readonly phases: readonly { readonly events: readonly PlanEvent[] }[];
-}
-
-const alignerNumber = { type: "integer", minimum: 0, maximum: 9999 } as const;
 
 /** A realistic plan's size at most: a plan past it is a mistake, and would cost every read of the case. */
 export const MAX_PHASES = 200;
@@ -27,41 +12,28 @@ export const MAX_EVENTS = 2000;
 /** The problems a refusal lists at most; it says how many more there were. */
 export const PROBLEMS_LISTED = 50;
 
+const alignerNumber = S.integer({ minimum: 0, maximum: 9999 });
+
+const planEvent = S.object({
+  type: S.union(["WEAR", "BOOST"]),
+  upper_aligner_number: alignerNumber,
+  lower_aligner_number: alignerNumber,
+  interval: S.integer({ minimum: 0, maximum: 365 }),
+});
+
 /** The JSON schema of a plan (the CLI and the demo endpoint check plans with it). */
-export const planSchema = {
-  type: "object",
-  required: ["case_type", "phases"],
-  properties: {
-    case_type: { type: "string", minLength: 1, maxLength: 100, pattern: "^[^\\u0000]*$" },
-    start_day: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
-    phases: {
-      type: "array",
-      minItems: 1,
-      maxItems: MAX_PHASES,
-      items: {
-        type: "object",
-        required: ["events"],
-        properties: {
-          events: {
-            type: "array",
-            minItems: 1,
-            maxItems: MAX_EVENTS,
-            items: {
-              type: "object",
-              required: ["type", "upper_aligner_number", "lower_aligner_number", "interval"],
-              properties: {
-                type: { type: "string", enum: ["WEAR", "BOOST"] },
-                upper_aligner_number: alignerNumber,
-                lower_aligner_number: alignerNumber,
-                interval: { type: "integer", minimum: 0, maximum: 365 },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
+export const planSchema = S.object({
+  case_type: S.string({ minLength: 1, maxLength: 100, pattern: NO_NUL }),
+  /** The day the treatment is planned to begin ("YYYY-MM-DD"); without it, the day it is linked. */
+  start_day: S.optional(S.string({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" })),
+  phases: S.array(S.object({ events: S.array(planEvent, { minItems: 1, maxItems: MAX_EVENTS }) }), {
+    minItems: 1,
+    maxItems: MAX_PHASES,
+  }),
+});
+
+export type PlanEvent = Static<typeof planEvent>;
+export type Plan = Static<typeof planSchema>;
 
 /** One thing wrong with a plan: where, which rule, and the rule's limit where it has one. */
 export interface PlanProblem {

@@ -15,11 +15,14 @@ import {
 import { treatmentLookupKey } from "./secrets";
 import { isoAt, startText } from "./time";
 
+/** What the domain says no to, with the code that says why. */
+export type CaseRefused = { ok: false; code: Code };
+
 export type CaseAnswer =
   | { ok: true; data: Record<string, unknown> }
   /** A plan read: the whole answer as bytes, as kept for the case's version. */
   | { ok: true; answer: AnswerBytes }
-  | { ok: false; code: Code };
+  | CaseRefused;
 
 export interface ActivityReport {
   readonly type: "STARTED_EVENT" | "SKIP_EVENT";
@@ -38,8 +41,7 @@ interface Current {
   readonly until: number;
 }
 
-type Refusal = { ok: false; code: Code };
-const refusal = (code: Code): Refusal => ({ ok: false, code });
+const refused = (code: Code): CaseRefused => ({ ok: false, code });
 
 /**
  * Treatments: created by the clinic, linked and followed by one patient each. Plans are read far more
@@ -87,7 +89,7 @@ export class Treatments {
    * anew and kept.
    */
   async planOf(treatment: TreatmentRow | undefined): Promise<CaseAnswer> {
-    if (!treatment) return refusal(Codes.noTreatment);
+    if (!treatment) return refused(Codes.noTreatment);
     const kept = this.#cache.fresh(treatment.id, treatment.version, this.#clock());
     if (kept) return { ok: true, answer: kept };
     const current = await this.#current(this.#repos, treatment);
@@ -107,11 +109,11 @@ export class Treatments {
       const named = key.length > 0 ? await tx.treatments.byLookupKey(key) : undefined;
       if (named) {
         if (named.user_id === userId) return { ok: true, data: (await this.#current(tx, named)).data };
-        if (named.user_id !== null || own) return refusal(Codes.treatmentTaken);
+        if (named.user_id !== null || own) return refused(Codes.treatmentTaken);
         // Of patients linking the same treatment at once, one wins; the others find it taken.
         const linkedAt = isoAt(this.#clock());
         if (!(await tx.treatments.assign(named.id, userId, linkedAt))) {
-          return refusal(Codes.treatmentTaken);
+          return refused(Codes.treatmentTaken);
         }
         const linked = (await tx.treatments.byRow(named.id)) as TreatmentRow;
         await this.#change(tx, linked, (state) => {
@@ -121,11 +123,11 @@ export class Treatments {
         await this.#log(tx, linked, { kind: "LINKED", outcome: "done" });
         return { ok: true, data: (await this.#current(tx, linked)).data };
       }
-      if (!own) return refusal(Codes.treatmentNotFound);
+      if (!own) return refused(Codes.treatmentNotFound);
       const outcome = await this.#change(tx, own, (state) => openPhase(state, reference, this.#clock()));
-      if (outcome === "notFound") return refusal(Codes.treatmentNotFound);
+      if (outcome === "notFound") return refused(Codes.treatmentNotFound);
       await this.#log(tx, own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
-      if (outcome === "refused") return refusal(Codes.unprocessable);
+      if (outcome === "refused") return refused(Codes.unprocessable);
       return { ok: true, data: (await this.#current(tx, own)).data };
     });
   }
@@ -134,13 +136,13 @@ export class Treatments {
    * An activity report: the event's status changes and the report is recorded, together. It reads and
    * writes only the event and the open events before it, whatever the size of the plan.
    */
-  activity(userId: number, report: ActivityReport): Promise<{ ok: true } | Refusal> {
+  activity(userId: number, report: ActivityReport): Promise<{ ok: true } | CaseRefused> {
     return this.#repos.transaction(async (tx) => {
       const treatment = await tx.treatments.holdForChange(userId);
-      if (!treatment) return refusal(Codes.noTreatment);
+      if (!treatment) return refused(Codes.noTreatment);
       const event = await tx.treatments.event(treatment.id, report.data.event_id);
-      if (!event) return refusal(Codes.treatmentNotFound);
-      if (event.phase_status !== "ACTIVE") return refusal(Codes.unprocessable);
+      if (!event) return refused(Codes.treatmentNotFound);
+      if (event.phase_status !== "ACTIVE") return refused(Codes.unprocessable);
       const now = this.#clock();
       const changes = event.status === "PENDING";
       // A repeated report (a second tap, a boost reported twice) changes nothing but is recorded.

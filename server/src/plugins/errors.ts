@@ -10,9 +10,20 @@ export interface ErrorOptions {
   /** Where the built app is served from: unknown pages then answer its index.html. */
   readonly staticDir?: string | undefined;
   readonly logger: Logger;
+  /** API prefixes whose routes this process does not serve (the demo's, outside demo mode): still no page. */
+  readonly unservedPrefixes?: readonly string[] | undefined;
 }
 
-const API_PATH = /^\/(account|activity|api|support|dev|push|clinic\/api)(\/|$)/;
+/**
+ * The API prefix a route is under: its plugin's prefix, else the first folder of its address
+ * ("/account/login": "/account"). Addresses of one segment ("/healthz") and the files' wildcards have none.
+ */
+export function apiPrefixOf(url: string, prefix: string): string | undefined {
+  if (url.includes("*")) return undefined;
+  if (prefix !== "") return prefix;
+  return /^(\/[^/]+)\//.exec(url)?.[1];
+}
+
 const CLINIC_PAGE = /^\/clinic(\/|$)/;
 
 /** The field a schema complaint is about, e.g. "first_name". */
@@ -39,20 +50,31 @@ function genericCode(status: number): Code | string {
  * Nothing of an internal error reaches the answer.
  */
 export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptions) => {
+  // Every route registered from now on tells which addresses are the API's (never a page of the app).
+  const apiPrefixes = new Set(options.unservedPrefixes);
+  app.addHook("onRoute", (route) => {
+    const prefix = apiPrefixOf(route.url, route.prefix);
+    if (prefix !== undefined) apiPrefixes.add(prefix);
+  });
+  const isApi = (path: string) => {
+    for (const prefix of apiPrefixes) if (path === prefix || path.startsWith(`${prefix}/`)) return true;
+    return false;
+  };
+
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       // An address that does not exist is what is wrong, whatever its body (a 415 would mislead).
       if (request.is404) return reply.code(404).send({ detail: { error_code: Codes.notFound } });
-      const refusal = request.routeOptions.config?.refusal;
-      if (refusal) {
+      const unreadable = request.routeOptions.config?.unreadable;
+      if (unreadable) {
         const field = fieldOf(error);
-        const code = (field && refusal.fields?.[field]) || refusal.code;
-        if (refusal.explain && error.validation) {
+        const code = (field && unreadable.fields?.[field]) || unreadable.code;
+        if (unreadable.explain && error.validation) {
           const message = error.message.replace(/^body\/?/, "").trim();
-          return reply.code(refusal.status).send({ detail: { error_code: code, message } });
+          return reply.code(unreadable.status).send({ detail: { error_code: code, message } });
         }
-        return refuse(reply, refusal.status, [code], refusal.list);
+        return refuse(reply, unreadable.status, [code], unreadable.list);
       }
       return reply.code(status).send({ detail: { error_code: genericCode(status) } });
     }
@@ -78,7 +100,7 @@ export const errorHandling = fp(async (app: FastifyInstance, options: ErrorOptio
     const page =
       options.staticDir !== undefined &&
       (request.method === "GET" || request.method === "HEAD") &&
-      !API_PATH.test(path) &&
+      !isApi(path) &&
       (request.headers.accept ?? "").includes("text/html");
     // A reload of an app address gets the app; the app finds its own way from there.
     // The clinic page keeps its places after the "#": any other address of it leads to the page.

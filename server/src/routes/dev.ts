@@ -2,8 +2,20 @@ import { isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isLoopback } from "../domain/addresses";
 import { Codes } from "../domain/errors";
-import { type Plan, planProblems, planSchema } from "../domain/plan";
-import { type Services, text } from "../http";
+import { planProblems, planSchema } from "../domain/plan";
+import { codeRefusal, type Services } from "../http";
+import { S, type SchemaTypes } from "../schema";
+
+const mail = S.object({
+  to: S.string(),
+  purpose: S.union(["verify", "reset", "support", "digest"]),
+  code: S.nullable(S.string()),
+  text: S.string(),
+  sent_at: S.string(),
+});
+
+/** Where the demo's routes are, whether this process serves them or not. */
+export const DEV_PREFIX = "/dev";
 
 const FORWARDED = ["x-forwarded-for", "forwarded", "x-real-ip"];
 
@@ -41,21 +53,23 @@ function addressedHere(request: FastifyRequest): boolean {
 /**
  * Demo mode only: the mail outbox to read codes from, and treatments made from a plan. The outbox holds
  * every code, so these answer only clients on this machine that name it; to anyone else they do not
- * exist.
+ * exist. Registered under DEV_PREFIX.
  */
-export async function devRoutes(app: FastifyInstance, { repos, treatments }: Services): Promise<void> {
+export async function devRoutes(fastify: FastifyInstance, { repos, treatments }: Services): Promise<void> {
+  const app = fastify.withTypeProvider<SchemaTypes>();
   app.addHook("onRequest", async (request, reply) => {
     if (!fromThisMachine(request) || !addressedHere(request)) {
       return reply.code(404).send({ detail: { error_code: Codes.notFound } });
     }
   });
 
-  app.get<{ Querystring: { to?: string } }>(
-    "/dev/outbox",
+  app.get(
+    "/outbox",
     {
       schema: {
         summary: "The mails sent, oldest first (with their codes): demo mode only.",
-        querystring: { type: "object", properties: { to: text(320) } },
+        querystring: S.object({ to: S.optional(S.text(320)) }),
+        response: { 200: S.array(mail), 404: codeRefusal },
       },
     },
     async (request) =>
@@ -68,12 +82,16 @@ export async function devRoutes(app: FastifyInstance, { repos, treatments }: Ser
       })),
   );
 
-  app.post<{ Body: Plan }>(
-    "/dev/treatments",
+  app.post(
+    "/treatments",
     {
       bodyLimit: 1024 * 1024,
-      schema: { summary: "Makes a treatment from a plan: demo mode only.", body: planSchema },
-      config: { refusal: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
+      schema: {
+        summary: "Makes a treatment from a plan: demo mode only.",
+        body: planSchema,
+        response: { 201: S.object({ treatment_id: S.string() }), 404: codeRefusal, 422: codeRefusal },
+      },
+      config: { unreadable: { status: 422, list: false, code: Codes.unprocessable, explain: true } },
     },
     async (request, reply) => {
       // What the schema cannot say: a start day that is no day of the calendar.

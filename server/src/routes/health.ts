@@ -3,10 +3,17 @@
 // and the push scheduler runs. Both are cheap (one database look a second at most, however many ask),
 // held to no rate limit, and never logged per request.
 import type { FastifyInstance } from "fastify";
-import type { Engine } from "../db/engine";
+import { codeRefusal } from "../http";
+import { S, type SchemaTypes, type Static } from "../schema";
+
+/** What the health routes ask of the database: its schema version, and the one this server needs. */
+export interface SchemaVersions {
+  version(): Promise<number>;
+  readonly latestVersion: number;
+}
 
 export interface HealthOptions {
-  readonly db: Engine;
+  readonly db: SchemaVersions;
   readonly pushScheduler: { alive(): boolean };
 }
 
@@ -20,10 +27,19 @@ type DatabaseState = "ok" | "unavailable" | "migrating";
 /** Quiet routes: a proxy asks every few seconds, and its questions are no one's activity. */
 const quiet = { logLevel: "silent" } as const;
 
+const readiness = S.object({
+  status: S.union(["ready", "unavailable"]),
+  checks: S.object({
+    database: S.union(["ok", "unavailable", "migrating"]),
+    push: S.union(["ok", "stopped"]),
+  }),
+});
+
 export async function healthRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { db, pushScheduler }: HealthOptions,
 ): Promise<void> {
+  const app = fastify.withTypeProvider<SchemaTypes>();
   let last: { at: number; state: DatabaseState } | undefined;
   // One look at a time: a database that hangs holds one connection for it, not one per asker.
   let looking: Promise<DatabaseState> | undefined;
@@ -52,10 +68,19 @@ export async function healthRoutes(
     }
   };
 
-  app.get("/healthz", quiet, async () => ({ status: "ok" }));
+  app.get(
+    "/healthz",
+    { ...quiet, schema: { response: { 200: S.object({ status: S.union(["ok"]) }) } } },
+    async () => ({ status: "ok" as const }),
+  );
 
-  app.get("/readyz", quiet, async (_request, reply) => {
-    const checks = { database: await database(), push: pushScheduler.alive() ? "ok" : "stopped" };
+  // A 503 is also what a server too busy to take the request answers, in the refusal's form.
+  const ready = { 200: readiness, 503: S.anyOf(readiness, codeRefusal) };
+  app.get("/readyz", { ...quiet, schema: { response: ready } }, async (_request, reply) => {
+    const checks: Static<typeof readiness>["checks"] = {
+      database: await database(),
+      push: pushScheduler.alive() ? "ok" : "stopped",
+    };
     const ready = checks.database === "ok" && checks.push === "ok";
     return reply.code(ready ? 200 : 503).send({ status: ready ? "ready" : "unavailable", checks });
   });

@@ -2,10 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Code, Codes } from "../domain/errors";
 import type { AnswerBytes } from "../domain/plancache";
 import { normalizeStart } from "../domain/time";
-import type { ActivityReport, CaseAnswer } from "../domain/treatments";
-import { callerOf, refuse, type Services, text, treatmentOf } from "../http";
+import type { CaseAnswer } from "../domain/treatments";
+import { callerOf, codeRefusal, refuse, type Services, SUCCESS, success, treatmentOf } from "../http";
+import { S, type SchemaTypes } from "../schema";
 
-const reference = text(200);
+const reference = S.text(200);
+
+/** The case as the app reads it; sent as the bytes made (and kept) for it, so never written again here. */
+const caseAnswer = S.object({
+  result: S.union([SUCCESS.result]),
+  data: S.anyObject({
+    description: "The case: its phases and their events with their planned starts.",
+    additionalProperties: true,
+  }),
+});
 
 function statusOf(code: Code): number {
   return code === Codes.treatmentNotFound || code === Codes.noTreatment ? 404 : 422;
@@ -53,9 +63,13 @@ function answerCase(request: FastifyRequest, reply: FastifyReply, answer: CaseAn
 }
 
 /** The patient's treatment: the plan, linking and phases, activity reports, moved events. */
-export async function treatmentRoutes(app: FastifyInstance, { treatments }: Services): Promise<void> {
+export async function treatmentRoutes(fastify: FastifyInstance, { treatments }: Services): Promise<void> {
+  const app = fastify.withTypeProvider<SchemaTypes>();
   // The token and the treatment's version are read together: a plan kept here costs one round trip.
-  const plan = { summary: "The patient's treatment: its case, phases and events with their planned starts." };
+  const plan = {
+    summary: "The patient's treatment: its case, phases and events with their planned starts.",
+    response: { 200: caseAnswer, 401: codeRefusal, 404: codeRefusal },
+  };
   app.get(
     "/account/user/treatment",
     { schema: plan, config: { auth: "withTreatment" } },
@@ -65,73 +79,66 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
   const startOptions = {
     config: {
       auth: true,
-      refusal: { status: 404, list: false, code: Codes.treatmentNotFound },
+      unreadable: { status: 404, list: false, code: Codes.treatmentNotFound },
       limit: { group: "codes", subject: "wrongTreatment", failuresOnly: true },
     },
   } as const;
-  app.get<{ Params: { reference: string } }>(
+  const started = { 200: caseAnswer, 401: codeRefusal, 404: codeRefusal, 422: codeRefusal, 429: codeRefusal };
+  app.get(
     "/activity/start_treatment/:reference",
     {
       ...startOptions,
       schema: {
         summary:
           "Links the treatment of a treatment ID to the patient, or opens the phase of a phase reference.",
-        params: { type: "object", required: ["reference"], properties: { reference } },
+        params: S.object({ reference }),
+        response: started,
       },
     },
     async (request, reply) =>
       answerCase(request, reply, await treatments.start(callerOf(request).userId, request.params.reference)),
   );
   // An empty treatment ID is a request too: it is refused like any unknown one.
-  const empty = { summary: "An empty treatment ID: refused as an unknown one." };
+  const empty = { summary: "An empty treatment ID: refused as an unknown one.", response: started };
   app.get("/activity/start_treatment/", { ...startOptions, schema: empty }, async (request, reply) =>
     answerCase(request, reply, await treatments.start(callerOf(request).userId, "")),
   );
 
-  app.post<{ Body: ActivityReport }>(
+  app.post(
     "/activity/register",
     {
       schema: {
         summary: "Reports an event started (STARTED_EVENT) or skipped (SKIP_EVENT).",
-        body: {
-          type: "object",
-          required: ["type", "data"],
-          properties: {
-            type: { type: "string", enum: ["STARTED_EVENT", "SKIP_EVENT"] },
-            device_id: text(255),
-            client_os: text(64),
-            client_os_version: text(255),
-            data: { type: "object", required: ["event_id"], properties: { event_id: reference } },
-          },
-        },
+        body: S.object({
+          type: S.union(["STARTED_EVENT", "SKIP_EVENT"]),
+          device_id: S.optional(S.text(255)),
+          client_os: S.optional(S.text(64)),
+          client_os_version: S.optional(S.text(255)),
+          data: S.object({ event_id: reference }),
+        }),
+        response: { 200: success, 401: codeRefusal, 422: codeRefusal },
       },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { auth: true, unreadable: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request, reply) => {
       const { device_id = "", client_os = "", client_os_version = "" } = request.body;
       const report = { ...request.body, device_id, client_os, client_os_version };
       const outcome = await treatments.activity(callerOf(request).userId, report);
       if (!outcome.ok) return refuse(reply, 422, [outcome.code], false);
-      return { result: "success" };
+      return SUCCESS;
     },
   );
 
-  app.post<{
-    Params: { caseRef: string; phaseRef: string; eventId: string };
-    Body: { started_at: string };
-  }>(
+  app.post(
     "/api/treatment/treatment/:caseRef/phase/:phaseRef/event/:eventId/update",
     {
       schema: {
         summary: "Moves an event to another day.",
-        params: {
-          type: "object",
-          required: ["caseRef", "phaseRef", "eventId"],
-          properties: { caseRef: reference, phaseRef: reference, eventId: reference },
-        },
-        body: { type: "object", required: ["started_at"], properties: { started_at: text(64) } },
+        params: S.object({ caseRef: reference, phaseRef: reference, eventId: reference }),
+        body: S.object({ started_at: S.text(64) }),
+        response: { 200: success, 401: codeRefusal, 404: codeRefusal, 422: codeRefusal },
       },
-      config: { auth: true, refusal: { status: 422, list: false, code: Codes.unprocessable } },
+      config: { auth: true, unreadable: { status: 422, list: false, code: Codes.unprocessable } },
     },
     async (request, reply) => {
       const start = normalizeStart(request.body.started_at);
@@ -140,7 +147,7 @@ export async function treatmentRoutes(app: FastifyInstance, { treatments }: Serv
       const outcome = await treatments.move(callerOf(request).userId, caseRef, phaseRef, eventId, start);
       if (outcome === "notFound") return refuse(reply, 404, [Codes.treatmentNotFound], false);
       if (outcome === "refused") return refuse(reply, 422, [Codes.unprocessable], false);
-      return { result: "success" };
+      return SUCCESS;
     },
   );
 }
