@@ -49,6 +49,8 @@ declare module "fastify" {
     /** A valid bearer token is needed; "withTreatment" reads the caller's treatment with it. */
     auth?: boolean | "withTreatment";
     limit?: LimitRule;
+    /** false: answered at once, never queued behind busy work (health probes). */
+    queued?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;

@@ -77,7 +77,15 @@ describe("turnTaking", () => {
       while (Date.now() < until);
       return { done: true };
     });
-    const answers = await Promise.all(Array.from({ length: 8 }, () => app.inject("/work")));
+    app.get("/probe", { config: { queued: false } }, async () => ({ ok: true }));
+    const all = await Promise.all([
+      ...Array.from({ length: 8 }, () => app.inject("/work")),
+      app.inject("/probe"),
+    ]);
+    const probe = all.pop();
+    const answers = all;
+    // A health probe is never held behind the queue, nor shed.
+    expect(probe?.statusCode).toBe(200);
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(4);
     const shed = answers.filter((a) => a.statusCode === 503);

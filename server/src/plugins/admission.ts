@@ -107,7 +107,8 @@ export class TurnQueue {
 /** Every request waits its turn in a `TurnQueue` before anything else is done for it. */
 export const turnTaking = fp(async (app: FastifyInstance, options: { readonly timeoutMs: number }) => {
   const queue = new TurnQueue({ timeoutMs: options.timeoutMs });
-  app.addHook("onRequest", async (_request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.config?.queued === false) return;
     const turn = await queue.enter();
     if (turn === "shed") {
       return reply

@@ -24,8 +24,11 @@ const FRESH_MS = 1000;
 
 type DatabaseState = "ok" | "unavailable" | "migrating";
 
-/** Quiet routes: a proxy asks every few seconds, and its questions are no one's activity. */
-const quiet = { logLevel: "silent" } as const;
+/**
+ * Quiet routes: a proxy asks every few seconds, and its questions are no one's activity. Never queued:
+ * a process busy with patients must not look dead to its supervisor.
+ */
+const quiet = { logLevel: "silent", config: { queued: false } } as const;
 
 const readiness = S.object({
   status: S.union(["ready", "unavailable"]),
