@@ -18,6 +18,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
 import { type AppOptions, buildApp } from "../server/src/app";
+import { SCRYPT_IDLE_MS } from "../server/src/domain/scryptthreads";
 import type { TestDatabase } from "../server/test/helpers";
 import { eventsOf, json, type ServerProcess, signUp, startProcess } from "../server/test/processes";
 import { authorized, drive, type Lane, type Request } from "./load";
@@ -225,13 +226,19 @@ async function memoryRound(engine: string, server: ServerProcess, patients: Traf
   });
   await pause(3000);
   const rest = residentBytes(pid);
+  let peak = rest;
+  const sampling = setInterval(() => {
+    peak = Math.max(peak, residentBytes(pid));
+  }, 1000);
   const result = await driveTraffic({
     origins: [server.origin],
     lanes: lanesOf(patients, TRAFFIC_CLIENTS),
     threads: TRAFFIC_THREADS,
     passes: 1,
   });
-  await pause(5000);
+  clearInterval(sampling);
+  // What stays once the traffic is over: the password threads of its logins have ended by then.
+  await pause(SCRYPT_IDLE_MS + 5000);
   const after = residentBytes(pid);
   if (process.env.BENCH_VERBOSE)
     console.log(`${engine}, one visit of every patient:\n${describeTraffic(result)}`);
@@ -239,7 +246,7 @@ async function memoryRound(engine: string, server: ServerProcess, patients: Traf
     `memory on ${engine}: RSS after ${PATIENT_COUNT} patients × ${PLAN_EVENTS} events`,
     after / rest,
     1.5,
-    `${mib(after)} after one visit of each patient (${result.requests} requests, ${TRAFFIC_CLIENTS} clients, ${(result.elapsedMs / 1000).toFixed(0)} s) against ${mib(rest)} at rest, one process, the plan cache's default budget; ${machine()}`,
+    `${mib(after)} after one visit of each patient (${mib(peak)} at most while serving, with a password thread per login at once up to SCRYPT_THREADS; ${result.requests} requests, ${TRAFFIC_CLIENTS} clients, ${(result.elapsedMs / 1000).toFixed(0)} s) against ${mib(rest)} at rest, one process, the plan cache's default budget; ${machine()}`,
   );
   return result;
 }

@@ -38,18 +38,37 @@ interface Queued extends ScryptJob {
   reject(error: Error): void;
 }
 
+/** An idle thread past the first ends after this: a burst of logins leaves no threads behind. */
+export const SCRYPT_IDLE_MS = 10_000;
+
+export interface IdleTimers {
+  set(work: () => void, ms: number): unknown;
+  clear(timer: unknown): void;
+}
+
+const realTimers: IdleTimers = {
+  set: (work, ms) => setTimeout(work, ms).unref(),
+  clear: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
 /**
- * Up to `size` threads, started when work comes and kept while idle (without holding the process open);
- * one hash per thread at a time, the rest waiting in order.
+ * Up to `size` threads, started when work comes; one hash per thread at a time, the rest waiting in
+ * order. One idle thread is kept (without holding the process open); the others end after `idleMs`
+ * idle, since each holds some 9 MiB.
  */
 export class ScryptThreads {
   #size: number;
   readonly #idle: Worker[] = [];
   readonly #busy = new Map<Worker, Queued>();
   readonly #waiting: Queued[] = [];
+  readonly #retiring = new Map<Worker, unknown>();
+  readonly #idleMs: number;
+  readonly #timers: IdleTimers;
 
-  constructor(size: number) {
+  constructor(size: number, options: { readonly idleMs?: number; readonly timers?: IdleTimers } = {}) {
     this.#size = size;
+    this.#idleMs = options.idleMs ?? SCRYPT_IDLE_MS;
+    this.#timers = options.timers ?? realTimers;
   }
 
   get size(): number {
@@ -63,7 +82,11 @@ export class ScryptThreads {
 
   resize(size: number): void {
     this.#size = size;
-    while (this.running > size && this.#idle.length > 0) void this.#idle.pop()?.terminate();
+    while (this.running > size && this.#idle.length > 0) {
+      const thread = this.#idle.pop() as Worker;
+      this.#keep(thread);
+      void thread.terminate();
+    }
     this.#next();
   }
 
@@ -78,6 +101,7 @@ export class ScryptThreads {
     while (this.#waiting.length > 0) {
       const thread = this.#idle.pop() ?? (this.running < this.#size ? this.#start() : undefined);
       if (!thread) return;
+      this.#keep(thread);
       const job = this.#waiting.shift() as Queued;
       this.#busy.set(thread, job);
       // A hash under way keeps the process open, as Node's own scrypt would.
@@ -91,6 +115,29 @@ export class ScryptThreads {
     }
   }
 
+  /** An idle thread: ended after a while unless work comes or it is the last one. */
+  #rest(thread: Worker): void {
+    this.#idle.push(thread);
+    this.#retiring.set(
+      thread,
+      this.#timers.set(() => {
+        this.#retiring.delete(thread);
+        const at = this.#idle.indexOf(thread);
+        if (at < 0 || this.running <= 1) return;
+        this.#idle.splice(at, 1);
+        void thread.terminate();
+      }, this.#idleMs),
+    );
+  }
+
+  /** A thread at work (or gone) is not ended for idleness. */
+  #keep(thread: Worker): void {
+    const timer = this.#retiring.get(thread);
+    if (timer === undefined) return;
+    this.#timers.clear(timer);
+    this.#retiring.delete(thread);
+  }
+
   #start(): Worker {
     const thread = new Worker(THREAD, { eval: true, execArgv: [] });
     thread.on("message", (answer: { key?: Uint8Array; error?: string }) => {
@@ -100,7 +147,7 @@ export class ScryptThreads {
       else job?.reject(new Error(answer.error ?? "scrypt failed"));
       thread.unref();
       if (this.running >= this.#size) void thread.terminate();
-      else this.#idle.push(thread);
+      else this.#rest(thread);
       this.#next();
     });
     // A thread that fails or ends (out of memory) fails its hash; the next hash starts another.
@@ -109,6 +156,7 @@ export class ScryptThreads {
       this.#busy.delete(thread);
       const idle = this.#idle.indexOf(thread);
       if (idle >= 0) this.#idle.splice(idle, 1);
+      this.#keep(thread);
       job?.reject(error);
       this.#next();
     };
