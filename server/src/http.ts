@@ -1,7 +1,7 @@
 // What the routes share: route settings, the caller, and the answer envelopes.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "./db/repositories";
-import type { TreatmentRow } from "./db/treatments";
+import type { TreatmentVersion } from "./db/sessions";
 import type { Accounts, Caller } from "./domain/accounts";
 import type { ClinicAccounts } from "./domain/clinic";
 import type { ClinicTreatments } from "./domain/clinicview";
@@ -55,7 +55,7 @@ declare module "fastify" {
   interface FastifyRequest {
     caller: Caller | null;
     /** On routes marked "withTreatment": the caller's treatment as read with the token, null for none. */
-    callerTreatment: TreatmentRow | null;
+    callerTreatment: TreatmentVersion | null;
   }
 }
 
@@ -114,7 +114,7 @@ export function callerOf(request: FastifyRequest): Caller {
 }
 
 /** The caller's treatment on a route marked `auth: "withTreatment"`; undefined when they have none. */
-export function treatmentOf(request: FastifyRequest): TreatmentRow | undefined {
+export function treatmentOf(request: FastifyRequest): TreatmentVersion | undefined {
   if (request.routeOptions.config?.auth !== "withTreatment")
     throw new Error("route does not read the treatment");
   return request.callerTreatment ?? undefined;

@@ -1,10 +1,16 @@
 import type { Sql } from "./engine";
-import type { TreatmentRow } from "./treatments";
 
-// What a caller's check needs of the session, under names of their own, beside every column of the treatment.
-const WITH_TREATMENT = `SELECT s.id AS session_id, s.user_id AS session_user_id,
-    s.access_expires_at AS session_access_expires_at, s.created_at AS session_created_at, t.*
+// What a caller's check needs of the session, beside the caller's treatment and its version: a plan
+// kept for that version is answered from this one statement.
+const WITH_TREATMENT = `SELECT s.id, s.user_id, s.access_expires_at, s.created_at,
+    t.id AS treatment_row, t.version AS treatment_version
   FROM sessions s LEFT JOIN treatments t ON t.user_id = s.user_id WHERE s.access_hash = ?`;
+
+/** A treatment as its version names it: enough to tell whether a kept answer still holds. */
+export interface TreatmentVersion {
+  readonly id: number;
+  readonly version: number;
+}
 
 /** What telling the caller of an access token needs of its session. */
 export type SessionCheck = Pick<SessionRow, "id" | "user_id" | "access_expires_at" | "created_at">;
@@ -70,18 +76,16 @@ export class SessionsRepository {
   /** The session of an access token and its patient's treatment, if any, in one statement. */
   async byAccessHashWithTreatment(
     hash: string,
-  ): Promise<{ session: SessionCheck; treatment: TreatmentRow | undefined } | undefined> {
-    const row = await this.#sql.get<Record<string, unknown>>(WITH_TREATMENT, [hash]);
+  ): Promise<{ session: SessionCheck; treatment: TreatmentVersion | undefined } | undefined> {
+    const row = await this.#sql.get<
+      SessionCheck & { treatment_row: number | null; treatment_version: number | null }
+    >(WITH_TREATMENT, [hash]);
     if (!row) return undefined;
-    const session: Record<string, unknown> = {};
-    const treatment: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(row)) {
-      if (key.startsWith("session_")) session[key.slice("session_".length)] = value;
-      else treatment[key] = value;
-    }
+    const { treatment_row, treatment_version, ...session } = row;
     return {
-      session: session as unknown as SessionCheck,
-      treatment: treatment.id === null ? undefined : (treatment as unknown as TreatmentRow),
+      session,
+      treatment:
+        treatment_row === null ? undefined : { id: treatment_row, version: Number(treatment_version) },
     };
   }
 

@@ -1,7 +1,6 @@
 import type { CodePurpose, CodeRow } from "../db/codes";
 import type { Repositories } from "../db/repositories";
-import type { SessionCheck } from "../db/sessions";
-import type { TreatmentRow } from "../db/treatments";
+import type { SessionCheck, TreatmentVersion } from "../db/sessions";
 import type { NewUser, UserRow } from "../db/users";
 import type { Mail, Mailer } from "../mail/mailer";
 import { type Code, Codes } from "./errors";
@@ -368,7 +367,7 @@ export class Accounts {
   /** The same, with the caller's treatment read in the same statement (undefined: they have none). */
   async authenticateWithTreatment(
     token: string,
-  ): Promise<{ caller: Caller; treatment: TreatmentRow | undefined } | undefined> {
+  ): Promise<{ caller: Caller; treatment: TreatmentVersion | undefined } | undefined> {
     const found = await this.#repos.sessions.byAccessHashWithTreatment(sha256(token));
     const caller = this.#callerOf(found?.session);
     return caller && { caller, treatment: found?.treatment };

@@ -1,4 +1,5 @@
 import type { Repositories } from "../db/repositories";
+import type { TreatmentVersion } from "../db/sessions";
 import type { NewLogEntry, StoredCase, TreatmentRow } from "../db/treatments";
 import { type Code, Codes } from "./errors";
 import { buildTreatment, caseJson, caseState, type Plan } from "./plan";
@@ -88,11 +89,14 @@ export class Treatments {
    * that came due have started: the kept answer while it holds for the treatment's version, else made
    * anew and kept.
    */
-  async planOf(treatment: TreatmentRow | undefined): Promise<CaseAnswer> {
+  async planOf(treatment: TreatmentRow | TreatmentVersion | undefined): Promise<CaseAnswer> {
     if (!treatment) return refused(Codes.noTreatment);
     const kept = this.#cache.fresh(treatment.id, treatment.version, this.#clock());
     if (kept) return { ok: true, answer: kept };
-    const current = await this.#current(this.#repos, treatment);
+    // Made anew from the whole row.
+    const row = "treatment_id" in treatment ? treatment : await this.#repos.treatments.byRow(treatment.id);
+    if (!row) return refused(Codes.noTreatment);
+    const current = await this.#current(this.#repos, row);
     // The envelope goes with it: the bytes are sent as they are.
     const answer = new AnswerBytes(JSON.stringify({ result: "success", data: current.data }));
     this.#cache.keep(treatment.id, current.version, current.until, answer);
