@@ -26,6 +26,7 @@ import { median, reportCount, reportRatio } from "./report";
 import {
   describeTraffic,
   driveTraffic,
+  groupTicks,
   lanesOf,
   machineTicks,
   residentBytes,
@@ -350,6 +351,13 @@ async function processScaling(
   const counts = [1, 3, 6];
   const rates = new Map(counts.map((n) => [n, [] as number[]]));
   const busy = new Map(counts.map((n) => [n, [] as number[]]));
+  /** Cores used by the servers, PostgreSQL and the clients in each round, by processes. */
+  const groups = new Map(
+    counts.map((n) => [n, [] as { servers: number; postgres: number; clients: number }[]]),
+  );
+  const pids = servers.map((s) => s.child.pid as number);
+  // Linux counts CPU time in hundredths of a second.
+  const TICKS_PER_SECOND = 100;
   const loads: number[] = [];
   let failed = 0;
   const round = (n: number, durationMs: number) =>
@@ -363,8 +371,15 @@ async function processScaling(
   for (let r = 0; r < ROUNDS; r++) {
     for (const n of counts) {
       const before = machineTicks();
+      const groupsBefore = groupTicks(pids);
+      const started = performance.now();
       const result = await round(n, TRAFFIC_ROUND_MS);
+      const seconds = (performance.now() - started) / 1000;
+      const groupsAfter = groupTicks(pids);
       const after = machineTicks();
+      const used = (key: "servers" | "postgres" | "clients") =>
+        (groupsAfter[key] - groupsBefore[key]) / TICKS_PER_SECOND / seconds;
+      groups.get(n)?.push({ servers: used("servers"), postgres: used("postgres"), clients: used("clients") });
       busy.get(n)?.push(((after.busy - before.busy) / (after.total - before.total)) * availableParallelism());
       rates.get(n)?.push(result.perSecond);
       failed += result.failed;
@@ -375,7 +390,12 @@ async function processScaling(
   }
   const one = rates.get(1) ?? [];
   const cores = (n: number) => median(busy.get(n) ?? []).toFixed(1);
-  const load = `machine load ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}), busy cores ${cores(1)} / ${cores(3)} / ${cores(6)} of ${availableParallelism()} with 1 / 3 / 6 processes`;
+  const split = (n: number) => {
+    const of = (key: "servers" | "postgres" | "clients") =>
+      median((groups.get(n) ?? []).map((g) => g[key])).toFixed(1);
+    return `${of("servers")} + ${of("postgres")} + ${of("clients")}`;
+  };
+  const load = `machine load ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}), busy cores ${cores(1)} / ${cores(3)} / ${cores(6)} of ${availableParallelism()} with 1 / 3 / 6 processes (servers + PostgreSQL + clients: ${split(1)} / ${split(3)} / ${split(6)})`;
   for (const n of [6, 3]) {
     const many = rates.get(n) ?? [];
     reportRatio(

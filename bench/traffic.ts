@@ -4,7 +4,7 @@
 // plan, a start, a boost, a skip or a moved day, the plan again. Each client is one patient at a time
 // and comes from that patient's own address (X-Forwarded-For, the servers trusting the loopback proxy),
 // so the limits count as they would in the field.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { openDatabase } from "../server/src/db/database";
 import { createRepositories, type Repositories } from "../server/src/db/repositories";
@@ -344,4 +344,43 @@ export function machineTicks(): { busy: number; total: number } {
   const total = fields.reduce((sum, n) => sum + n, 0);
   // idle and iowait
   return { busy: total - (fields[3] ?? 0) - (fields[4] ?? 0), total };
+}
+
+/** Clock ticks a process has run (user and system), all its threads; 0 once it is gone. */
+function processTicks(pid: number | "self"): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The pids of the PostgreSQL server's processes (its backends among them). */
+function postgresPids(): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/comm`, "utf8").trim() === "postgres") pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+/**
+ * CPU ticks so far of the servers, of PostgreSQL and of this process (the clients' threads), to tell
+ * where the machine's cores went. PostgreSQL's backends come and go: they are counted while alive.
+ */
+export function groupTicks(serverPids: readonly number[]): {
+  servers: number;
+  postgres: number;
+  clients: number;
+} {
+  return {
+    servers: serverPids.reduce((sum, pid) => sum + processTicks(pid), 0),
+    postgres: postgresPids().reduce((sum, pid) => sum + processTicks(pid), 0),
+    clients: processTicks("self"),
+  };
 }
