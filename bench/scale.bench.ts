@@ -202,6 +202,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The machine's load over the last minute. */
 const load1 = () => loadavg()[0] ?? 0;
 const machine = () => `machine load ${load1().toFixed(1)} on ${availableParallelism()} cores`;
+/** How long a server is left alone before its memory after the traffic is read. */
+const SETTLE_MS = 75_000;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 
 /** Every answer of a round by status, e.g. "200×59873 304×0"; the kinds with other answers named. */
@@ -238,8 +240,11 @@ async function memoryRound(engine: string, server: ServerProcess, patients: Traf
     passes: 1,
   });
   clearInterval(sampling);
-  // What stays once the traffic is over: the password threads of its logins have ended by then.
-  await pause(SCRYPT_IDLE_MS + 5000);
+  await pause(5000);
+  const justAfter = residentBytes(pid);
+  // What stays once the traffic is over: the password threads of its logins have ended, and V8's memory
+  // reducer has given back the heap the requests in flight grew (it acts some 45–60 s after the last work).
+  await pause(Math.max(SCRYPT_IDLE_MS, SETTLE_MS) - 5000);
   const after = residentBytes(pid);
   if (process.env.BENCH_VERBOSE)
     console.log(`${engine}, one visit of every patient:\n${describeTraffic(result)}`);
@@ -247,7 +252,7 @@ async function memoryRound(engine: string, server: ServerProcess, patients: Traf
     `memory on ${engine}: RSS after ${PATIENT_COUNT} patients × ${PLAN_EVENTS} events`,
     after / rest,
     1.5,
-    `${mib(after)} after one visit of each patient (${mib(peak)} at most while serving, with a password thread per login at once up to SCRYPT_THREADS; ${result.requests} requests, ${TRAFFIC_CLIENTS} clients, ${(result.elapsedMs / 1000).toFixed(0)} s) against ${mib(rest)} at rest, one process, the plan cache's default budget; ${machine()}`,
+    `${mib(after)} a minute after one visit of each patient (${mib(peak)} at most while serving, ${mib(justAfter)} 5 s after; ${result.requests} requests, ${TRAFFIC_CLIENTS} clients, ${(result.elapsedMs / 1000).toFixed(0)} s) against ${mib(rest)} at rest, one process, the plan cache's default budget; ${machine()}`,
   );
   return result;
 }
