@@ -24,6 +24,7 @@ import { eventsOf, json, type ServerProcess, signUp, startProcess } from "../ser
 import { authorized, drive, type Lane, type Request } from "./load";
 import { median, reportCount, reportRatio } from "./report";
 import {
+  coresUsed,
   describeTraffic,
   driveTraffic,
   groupTicks,
@@ -204,6 +205,8 @@ const load1 = () => loadavg()[0] ?? 0;
 const machine = () => `machine load ${load1().toFixed(1)} on ${availableParallelism()} cores`;
 /** How long a server is left alone before its memory after the traffic is read. */
 const SETTLE_MS = 75_000;
+/** How often a proxy asks a server whether it is ready (nginx and load balancers: every 5–10 s). */
+const PROBE_MS = 5000;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 
 /** Every answer of a round by status, e.g. "200×59873 304×0"; the kinds with other answers named. */
@@ -240,11 +243,18 @@ async function memoryRound(engine: string, server: ServerProcess, patients: Traf
     passes: 1,
   });
   clearInterval(sampling);
+  // Left as deployed: its proxy asks /readyz every few seconds, and nothing else comes.
+  const probes = setInterval(() => {
+    fetch(`${server.origin}readyz`)
+      .then((answer) => answer.arrayBuffer())
+      .catch(() => {});
+  }, PROBE_MS);
   await pause(5000);
   const justAfter = residentBytes(pid);
   // What stays once the traffic is over: the password threads of its logins have ended, and V8's memory
   // reducer has given back the heap the requests in flight grew (it acts some 45–60 s after the last work).
   await pause(Math.max(SCRYPT_IDLE_MS, SETTLE_MS) - 5000);
+  clearInterval(probes);
   const after = residentBytes(pid);
   if (process.env.BENCH_VERBOSE)
     console.log(`${engine}, one visit of every patient:\n${describeTraffic(result)}`);
@@ -252,7 +262,7 @@ async function memoryRound(engine: string, server: ServerProcess, patients: Traf
     `memory on ${engine}: RSS after ${PATIENT_COUNT} patients × ${PLAN_EVENTS} events`,
     after / rest,
     1.5,
-    `${mib(after)} a minute after one visit of each patient (${mib(peak)} at most while serving, ${mib(justAfter)} 5 s after; ${result.requests} requests, ${TRAFFIC_CLIENTS} clients, ${(result.elapsedMs / 1000).toFixed(0)} s) against ${mib(rest)} at rest, one process, the plan cache's default budget; ${machine()}`,
+    `${mib(after)} 75 s after one visit of each patient, /readyz asked every ${PROBE_MS / 1000} s (${mib(peak)} at most while serving, ${mib(justAfter)} 5 s after; ${result.requests} requests, ${TRAFFIC_CLIENTS} clients, ${(result.elapsedMs / 1000).toFixed(0)} s) against ${mib(rest)} at rest, one process, the plan cache's default budget; ${machine()}`,
   );
   return result;
 }
@@ -361,8 +371,6 @@ async function processScaling(
     counts.map((n) => [n, [] as { servers: number; postgres: number; clients: number }[]]),
   );
   const pids = servers.map((s) => s.child.pid as number);
-  // Linux counts CPU time in hundredths of a second.
-  const TICKS_PER_SECOND = 100;
   const loads: number[] = [];
   let failed = 0;
   const round = (n: number, durationMs: number) =>
@@ -382,9 +390,7 @@ async function processScaling(
       const seconds = (performance.now() - started) / 1000;
       const groupsAfter = groupTicks(pids);
       const after = machineTicks();
-      const used = (key: "servers" | "postgres" | "clients") =>
-        (groupsAfter[key] - groupsBefore[key]) / TICKS_PER_SECOND / seconds;
-      groups.get(n)?.push({ servers: used("servers"), postgres: used("postgres"), clients: used("clients") });
+      groups.get(n)?.push(coresUsed(groupsBefore, groupsAfter, seconds));
       busy.get(n)?.push(((after.busy - before.busy) / (after.total - before.total)) * availableParallelism());
       rates.get(n)?.push(result.perSecond);
       failed += result.failed;

@@ -369,18 +369,42 @@ function postgresPids(): number[] {
   return pids;
 }
 
-/**
- * CPU ticks so far of the servers, of PostgreSQL and of this process (the clients' threads), to tell
- * where the machine's cores went. PostgreSQL's backends come and go: they are counted while alive.
- */
-export function groupTicks(serverPids: readonly number[]): {
-  servers: number;
-  postgres: number;
-  clients: number;
-} {
+/** CPU ticks so far of each process: the servers, PostgreSQL's and this one (the clients' threads). */
+export interface GroupTicks {
+  readonly servers: ReadonlyMap<number, number>;
+  readonly postgres: ReadonlyMap<number, number>;
+  readonly clients: number;
+}
+
+export function groupTicks(serverPids: readonly number[]): GroupTicks {
   return {
-    servers: serverPids.reduce((sum, pid) => sum + processTicks(pid), 0),
-    postgres: postgresPids().reduce((sum, pid) => sum + processTicks(pid), 0),
+    servers: new Map(serverPids.map((pid) => [pid, processTicks(pid)])),
+    postgres: new Map(postgresPids().map((pid) => [pid, processTicks(pid)])),
     clients: processTicks("self"),
   };
 }
+
+/**
+ * Cores used between two readings by the servers, PostgreSQL and the clients. A PostgreSQL backend that
+ * ended in between is not counted (its time is gone with it); one that started is counted whole.
+ */
+export function coresUsed(
+  before: GroupTicks,
+  after: GroupTicks,
+  seconds: number,
+): { servers: number; postgres: number; clients: number } {
+  const grown = (was: ReadonlyMap<number, number>, now: ReadonlyMap<number, number>) => {
+    let sum = 0;
+    for (const [pid, ticks] of now) sum += Math.max(0, ticks - (was.get(pid) ?? 0));
+    return sum;
+  };
+  const cores = (ticks: number) => ticks / TICKS_PER_SECOND / seconds;
+  return {
+    servers: cores(grown(before.servers, after.servers)),
+    postgres: cores(grown(before.postgres, after.postgres)),
+    clients: cores(after.clients - before.clients),
+  };
+}
+
+// Linux counts CPU time in hundredths of a second.
+const TICKS_PER_SECOND = 100;
