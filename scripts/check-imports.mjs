@@ -5,9 +5,10 @@
 // - nothing outside platform/ passes a platform name on (`export … from` a port, or exporting a name it
 //   imported from one), so the layers above never depend on a port through a middleman;
 // - a screen neither opens the store helper nor writes a global: the state holders own both.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { cycleProblems, resolveFile, sources, withoutComments } from "./importgraph.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // Another tree may be checked by giving its folder (the rule's own tests do).
@@ -57,41 +58,6 @@ function area(file) {
   return rel[0];
 }
 
-function isFile(path) {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The source file an import names (imports leave out the extension, or name a folder's index). */
-function resolveFile(target) {
-  for (const candidate of [
-    target,
-    `${target}.ts`,
-    `${target}.tsx`,
-    join(target, "index.ts"),
-    join(target, "index.tsx"),
-  ]) {
-    if (isFile(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function* sources(dir) {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* sources(path);
-    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && name !== "test-setup.ts") yield path;
-  }
-}
-
-/** Comments out of the way, so an example in a comment is not taken for an import. */
-function withoutComments(text) {
-  return text.replace(/\/\*[\s\S]*?\*\//g, " ").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
-}
-
 const importPattern =
   /(?:^|[\s;])(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 const localExportPattern = /(?:^|[\s;])export\s+(?:type\s+)?\{([^}]*)\}(?!\s*from\b)/gm;
@@ -137,7 +103,10 @@ const problems = [];
 /** file → the files it imports (relative imports only; packages are outside the graph). */
 const graph = new Map();
 
-for (const file of sources(src)) {
+const isSource = (name) =>
+  /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && name !== "test-setup.ts";
+
+for (const file of sources(src, isSource)) {
   const from = area(file);
   const text = withoutComments(readFileSync(file, "utf8"));
   const edges = new Set();
@@ -153,7 +122,7 @@ for (const file of sources(src)) {
       problems.push(`${where}: imports ${spec}, outside the app`);
       continue;
     }
-    const targetFile = resolveFile(target);
+    const targetFile = resolveFile(target, [".ts", ".tsx"]);
     if (targetFile) edges.add(targetFile);
     const to = area(targetFile ?? target);
 
@@ -204,90 +173,7 @@ for (const file of sources(src)) {
   }
 }
 
-/** Every strongly connected group of more than one file (or a file importing itself), as one cycle each. */
-function cycles() {
-  const index = new Map();
-  const low = new Map();
-  const stack = [];
-  const onStack = new Set();
-  const groups = [];
-  let counter = 0;
-  // Iterative Tarjan: the graph of a large app would overflow a recursive walk.
-  for (const start of graph.keys()) {
-    if (index.has(start)) continue;
-    const work = [[start, [...(graph.get(start) ?? [])], 0]];
-    index.set(start, counter);
-    low.set(start, counter);
-    counter++;
-    stack.push(start);
-    onStack.add(start);
-    while (work.length) {
-      const top = work[work.length - 1];
-      const [node, next] = top;
-      if (top[2] < next.length) {
-        const child = next[top[2]++];
-        if (!graph.has(child)) continue;
-        if (!index.has(child)) {
-          index.set(child, counter);
-          low.set(child, counter);
-          counter++;
-          stack.push(child);
-          onStack.add(child);
-          work.push([child, [...(graph.get(child) ?? [])], 0]);
-        } else if (onStack.has(child)) {
-          low.set(node, Math.min(low.get(node), index.get(child)));
-        }
-        continue;
-      }
-      work.pop();
-      if (work.length) {
-        const parent = work[work.length - 1][0];
-        low.set(parent, Math.min(low.get(parent), low.get(node)));
-      }
-      if (low.get(node) === index.get(node)) {
-        const group = [];
-        let member;
-        do {
-          member = stack.pop();
-          onStack.delete(member);
-          group.push(member);
-        } while (member !== node);
-        if (group.length > 1 || graph.get(node)?.has(node)) groups.push(group);
-      }
-    }
-  }
-  return groups;
-}
-
-/** One closed path through a group, from its first file in name order back to it. */
-function pathThrough(group) {
-  const members = new Set(group);
-  const first = [...group].sort()[0];
-  const previous = new Map([[first, undefined]]);
-  const queue = [first];
-  while (queue.length) {
-    const node = queue.shift();
-    for (const child of [...(graph.get(node) ?? [])].sort()) {
-      if (child === first) {
-        const path = [first];
-        for (let at = node; at !== undefined && at !== first; at = previous.get(at)) path.splice(1, 0, at);
-        return [...path, first];
-      }
-      if (members.has(child) && !previous.has(child)) {
-        previous.set(child, node);
-        queue.push(child);
-      }
-    }
-  }
-  return [first, first];
-}
-
-for (const group of cycles()) {
-  const path = pathThrough(group);
-  const others = group.length - (path.length - 1);
-  const more = others > 0 ? ` (and ${others} more file(s) in the same loop)` : "";
-  problems.push(`cycle: ${path.map((file) => relative(src, file)).join(" → ")}${more}`);
-}
+problems.push(...cycleProblems(graph, src));
 
 if (problems.length) {
   console.error(`import rules: ${problems.length} violation(s)`);
