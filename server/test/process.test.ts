@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
@@ -201,7 +201,14 @@ describe("when things around the server go wrong", () => {
   }, 30_000);
 
   const asRoot = process.getuid?.() === 0;
-  it.each([
+  /** Whether another user can reach the checkout (a clone in a folder of mode 0700 is root's alone). */
+  const othersReach = (folder: string): boolean => {
+    for (let at = folder; ; at = dirname(at)) {
+      if ((statSync(at).mode & 0o001) === 0) return false;
+      if (dirname(at) === at) return true;
+    }
+  };
+  it.for<[string, () => void, string, string]>([
     ["a file", () => writeFileSync(join(dataDir, "a-file"), ""), "a-file", "is a file, not a folder."],
     [
       "under a file",
@@ -222,7 +229,10 @@ describe("when things around the server go wrong", () => {
     ],
   ])(
     "says in one line that the data folder is %s, and ends with 1",
-    async (_, make, folder, problem) => {
+    { timeout: 30_000 },
+    async ([, make, folder, problem], { skip }) => {
+      // As root the server runs as nobody here, who must be able to read the checkout.
+      if (asRoot && folder === "locked" && !othersReach(root)) skip();
       make();
       const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
         cwd: root,
@@ -242,6 +252,5 @@ describe("when things around the server go wrong", () => {
         msg: `Tavrix could not start: The data folder ${join(dataDir, folder)} ${problem}`,
       });
     },
-    30_000,
   );
 });
