@@ -151,7 +151,12 @@ export class WebNotifications implements NotificationsPort {
   private store(): void {
     try {
       if (this.waiting.size === 0) localStorage.removeItem(STORE_KEY);
-      else localStorage.setItem(STORE_KEY, JSON.stringify([...this.waiting.values()]));
+      // In time order, whichever order they were scheduled in.
+      else
+        localStorage.setItem(
+          STORE_KEY,
+          JSON.stringify([...this.waiting.values()].sort((a, b) => a.at - b.at)),
+        );
     } catch {
       // Storage refused: the timers still run, only a reopened app will not know them.
     }
