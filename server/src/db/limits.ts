@@ -33,9 +33,38 @@ export class LimitsRepository {
   add(hits: readonly NewHit[], now: number): Promise<{ id: number; count: number }[]> {
     return this.#sql.transaction(async (tx) => {
       if (tx.kind === "postgres") {
-        // SQLite's transaction holds the whole database; PostgreSQL takes a lock per key, in one order.
+        // SQLite's transaction holds the whole database; PostgreSQL takes a lock per key, in one order,
+        // all in one statement. The counts are read by the statements after it, which see what the
+        // holders before committed.
         const keys = [...new Set(hits.map(keyText))].sort();
-        for (const key of keys) await tx.run("SELECT pg_advisory_xact_lock(7171, hashtext(?))", [key]);
+        await tx.run(
+          `SELECT pg_advisory_xact_lock(7171, hashtext(k)) FROM (VALUES ${keys.map(() => "(?)").join(", ")}) AS u(k)`,
+          keys,
+        );
+        const counted: { id: number; count: number }[] = [];
+        for (const hit of hits) {
+          // Counted with the row it adds, which a statement does not see of itself.
+          const row = await tx.get<{ id: number; n: number }>(
+            `WITH added AS (
+               INSERT INTO limit_hits (bucket, subject_kind, subject_id, address, expires_at)
+               VALUES (?, ?, ?, ?, ?) RETURNING id)
+             SELECT (SELECT id FROM added) AS id,
+               (SELECT count(*) FROM limit_hits WHERE ${AT_ADDRESS})
+                 + CASE WHEN ?::bigint > ?::bigint THEN 1 ELSE 0 END AS n`,
+            [
+              hit.bucket,
+              hit.kind,
+              hit.subject,
+              hit.address,
+              hit.expiresAt,
+              ...atAddress(hit, now),
+              hit.expiresAt,
+              now,
+            ],
+          );
+          counted.push({ id: (row as { id: number }).id, count: row?.n ?? 0 });
+        }
+        return counted;
       }
       const counted: { id: number; count: number }[] = [];
       for (const hit of hits) {
