@@ -29,6 +29,7 @@ import {
   driveTraffic,
   groupTicks,
   lanesOf,
+  machineCores,
   machineTicks,
   residentBytes,
   seedPatients,
@@ -333,16 +334,18 @@ async function planReads(
       await drive(bareLanes, 500);
       const plans: number[] = [];
       const bares: number[] = [];
+      const before = machineTicks();
       for (let round = 0; round < ROUNDS; round++) {
         bares.push((await drive(bareLanes, ROUND_MS)).perSecond);
         plans.push((await drive(planLanes, ROUND_MS)).perSecond);
       }
+      const { stolen } = machineCores(before, machineTicks(), availableParallelism());
       if (process.env.BENCH_VERBOSE) console.log({ engine, encoding, plans, bares });
       reportRatio(
         `plan reads on ${engine}: 300-event plan, ${encoding === "gzip" ? "gzip" : "uncompressed"}`,
         paired(plans, bares),
         0.5,
-        `${median(plans).toFixed(0)}/s against ${median(bares).toFixed(0)}/s from a bare route sending the same ${sample.body.length} bytes (${sample.encoding || "identity"}), ${READERS} clients, ${ROUNDS} rounds; ${machine()}`,
+        `${median(plans).toFixed(0)}/s against ${median(bares).toFixed(0)}/s from a bare route sending the same ${sample.body.length} bytes (${sample.encoding || "identity"}), ${READERS} clients, ${ROUNDS} rounds; ${machine()}, ${stolen.toFixed(1)} stolen by the host`,
         true,
       );
     }
@@ -366,6 +369,7 @@ async function processScaling(
   const counts = [1, 3, 6];
   const rates = new Map(counts.map((n) => [n, [] as number[]]));
   const busy = new Map(counts.map((n) => [n, [] as number[]]));
+  const stolen = new Map(counts.map((n) => [n, [] as number[]]));
   /** Cores used by the servers, PostgreSQL and the clients in each round, by processes. */
   const groups = new Map(
     counts.map((n) => [n, [] as { servers: number; postgres: number; clients: number }[]]),
@@ -391,7 +395,9 @@ async function processScaling(
       const groupsAfter = groupTicks(pids);
       const after = machineTicks();
       groups.get(n)?.push(coresUsed(groupsBefore, groupsAfter, seconds));
-      busy.get(n)?.push(((after.busy - before.busy) / (after.total - before.total)) * availableParallelism());
+      const machineUse = machineCores(before, after, availableParallelism());
+      busy.get(n)?.push(machineUse.busy);
+      stolen.get(n)?.push(machineUse.stolen);
       rates.get(n)?.push(result.perSecond);
       failed += result.failed;
       loads.push(load1());
@@ -401,12 +407,13 @@ async function processScaling(
   }
   const one = rates.get(1) ?? [];
   const cores = (n: number) => median(busy.get(n) ?? []).toFixed(1);
+  const lost = (n: number) => median(stolen.get(n) ?? []).toFixed(1);
   const split = (n: number) => {
     const of = (key: "servers" | "postgres" | "clients") =>
       median((groups.get(n) ?? []).map((g) => g[key])).toFixed(1);
     return `${of("servers")} + ${of("postgres")} + ${of("clients")}`;
   };
-  const load = `machine load ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}), busy cores ${cores(1)} / ${cores(3)} / ${cores(6)} of ${availableParallelism()} with 1 / 3 / 6 processes (servers + PostgreSQL + clients: ${split(1)} / ${split(3)} / ${split(6)})`;
+  const load = `machine load ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}), busy cores ${cores(1)} / ${cores(3)} / ${cores(6)} of ${availableParallelism()} with 1 / 3 / 6 processes (servers + PostgreSQL + clients: ${split(1)} / ${split(3)} / ${split(6)}; stolen by the host: ${lost(1)} / ${lost(3)} / ${lost(6)})`;
   for (const n of [6, 3]) {
     const many = rates.get(n) ?? [];
     reportRatio(

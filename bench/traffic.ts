@@ -334,16 +334,33 @@ export function residentBytes(pid: number): number {
   return match ? Number(match[1]) * 1024 : Number.NaN;
 }
 
-/** The machine's CPU time so far, busy and in all, in clock ticks (Linux), to tell how busy it was. */
-export function machineTicks(): { busy: number; total: number } {
+/**
+ * The machine's CPU time so far in clock ticks (Linux), to tell how busy it was: busy (here), stolen (a
+ * virtual machine's host running others on our cores) and in all.
+ */
+export function machineTicks(): { busy: number; stolen: number; total: number } {
   const fields = (readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "")
     .trim()
     .split(/\s+/)
     .slice(1)
     .map(Number);
   const total = fields.reduce((sum, n) => sum + n, 0);
-  // idle and iowait
-  return { busy: total - (fields[3] ?? 0) - (fields[4] ?? 0), total };
+  // idle, iowait and steal are not ours
+  const stolen = fields[7] ?? 0;
+  return { busy: total - (fields[3] ?? 0) - (fields[4] ?? 0) - stolen, stolen, total };
+}
+
+/** Cores busy and stolen between two readings of `machineTicks`, of `cores` in all. */
+export function machineCores(
+  before: ReturnType<typeof machineTicks>,
+  after: ReturnType<typeof machineTicks>,
+  cores: number,
+): { busy: number; stolen: number } {
+  const total = Math.max(1, after.total - before.total);
+  return {
+    busy: ((after.busy - before.busy) / total) * cores,
+    stolen: ((after.stolen - before.stolen) / total) * cores,
+  };
 }
 
 /** Clock ticks a process has run (user and system), all its threads; 0 once it is gone. */
