@@ -1,14 +1,11 @@
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINE, type TestDatabase, testDatabase } from "../../test/helpers";
-import { treatmentLookupKey } from "../domain/secrets";
-import { Treatments } from "../domain/treatments";
-import { DATABASE_FILE } from "./database";
+import { DATABASE_FILE, databaseHost } from "./database";
 import { DatabaseUnavailableError, type Engine, type Migration } from "./engine";
 import { migrations } from "./migrations";
 import { postgresMigrations } from "./pgmigrations";
 import { numberPlaceholders, openPostgres } from "./postgres";
-import { createRepositories } from "./repositories";
 import { openSqlite } from "./sqlite";
 
 const own = ENGINE === "postgres" ? postgresMigrations : migrations;
@@ -434,40 +431,14 @@ describe.runIf(ENGINE === "postgres")("a PostgreSQL connection ended by the serv
   });
 });
 
-describe("a case read by its row", () => {
-  it("holds what its rows hold, field for field and in their order", async () => {
-    const engine = await open(await fresh());
-    const repos = createRepositories(engine);
-    const treatments = new Treatments(repos, () => Date.parse("2026-03-01T09:00:00Z"));
-    const events = (count: number) =>
-      Array.from({ length: count }, (_, i) => ({
-        type: i % 2 === 0 ? ("WEAR" as const) : ("BOOST" as const),
-        upper_aligner_number: 1 + i,
-        lower_aligner_number: 1 + i,
-        interval: 7,
-      }));
-    const id = await treatments.create({
-      case_type: "TavrixBooster",
-      phases: [{ events: events(3) }, { events: events(2) }],
-    });
-    const row = await repos.treatments.byLookupKey(treatmentLookupKey(id));
-    if (!row) throw new Error("the treatment is missing");
-    const stored = await repos.treatments.load(row);
-    // Nulls and values beside each other: a moved day on one event, a phase opened.
-    await repos.treatments.moveEvent((stored.events[1] as { id: number }).id, "2026-03-20");
-    await repos.treatments.setPhaseState(
-      (stored.phases[0] as { id: number }).id,
-      "ACTIVE",
-      "2026-03-01T09:00:00.000Z",
-    );
-    const expected = await repos.treatments.load((await repos.treatments.byRow(row.id)) ?? row);
-    const whole = await repos.treatments.loadByRow(row.id);
-    expect(whole).toEqual(expected);
-    const keys = (c: typeof whole) =>
-      [c?.treatment, ...(c?.phases ?? []), ...(c?.events ?? [])].map((r) => Object.keys(r ?? {}));
-    expect(keys(whole)).toEqual(keys(expected));
-    expect(whole?.events.map((e) => e.event_id)).toEqual(expected.events.map((e) => e.event_id));
-    expect(await repos.treatments.loadByRow(row.id + 1000)).toBeUndefined();
+describe("the database named at start", () => {
+  it.each([
+    ["postgres://tavrix:secret@db.example:5433/tavrix", "db.example:5433/tavrix"],
+    ["postgres://tavrix@/tavrix?host=/var/run/postgresql", "/var/run/postgresql/tavrix"],
+    ["postgres://tavrix@/tavrix", "localhost/tavrix"],
+    ["not a url", "the configured address"],
+  ])("%s as %s, never its password", (url, shown) => {
+    expect(databaseHost(url)).toBe(shown);
   });
 });
 

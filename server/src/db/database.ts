@@ -31,8 +31,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Engine> {
 /** Where a postgres:// address points, without its user name or password (for the console). */
 export function databaseHost(url: string): string {
   try {
-    const parsed = new URL(url);
-    return `${parsed.host || "localhost"}${parsed.pathname.length > 1 ? parsed.pathname : ""}`;
+    // A Unix socket's address names no host ("tavrix@/tavrix?host=/run/postgresql"), which URL refuses.
+    const authority = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)/i.exec(url);
+    const hostless = authority !== null && (authority[2] === "" || authority[2]?.endsWith("@"));
+    const parsed = new URL(hostless ? `${authority?.[0]}localhost${url.slice(authority?.[0].length)}` : url);
+    const host = hostless ? (parsed.searchParams.get("host") ?? "localhost") : parsed.host || "localhost";
+    return `${host}${parsed.pathname.length > 1 ? parsed.pathname : ""}`;
   } catch {
     return "the configured address";
   }

@@ -236,30 +236,6 @@ export class TreatmentsRepository {
     return this.#sql.all<TreatmentRow>("SELECT * FROM treatments ORDER BY id");
   }
 
-  /**
-   * A treatment with its phases and events, by its row. On PostgreSQL in one round trip: the rows come
-   * as JSON, with the same fields and values as read one by one.
-   */
-  async loadByRow(id: number): Promise<StoredCase | undefined> {
-    if (this.#sql.kind !== "postgres") {
-      const treatment = await this.byRow(id);
-      return treatment && this.load(treatment);
-    }
-    const row = await this.#sql.get<{
-      treatment: TreatmentRow;
-      phases: PhaseRow[] | null;
-      events: EventRow[] | null;
-    }>(
-      `SELECT row_to_json(t) AS treatment,
-         (SELECT json_agg(p ORDER BY p.position) FROM phases p WHERE p.treatment_row = t.id) AS phases,
-         (SELECT json_agg(e ORDER BY p.position, e.position)
-            FROM events e JOIN phases p ON p.id = e.phase_row WHERE p.treatment_row = t.id) AS events
-       FROM treatments t WHERE t.id = ?`,
-      [id],
-    );
-    return row && { treatment: row.treatment, phases: row.phases ?? [], events: row.events ?? [] };
-  }
-
   async load(treatment: TreatmentRow): Promise<StoredCase> {
     const phases = await this.#sql.all<PhaseRow>(
       "SELECT * FROM phases WHERE treatment_row = ? ORDER BY position",
