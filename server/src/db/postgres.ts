@@ -13,10 +13,12 @@ import { postgresMigrations } from "./pgmigrations";
 
 // 64-bit integers (ids, instants in ms, counts) come back as numbers: every value we keep is far below 2^53.
 const INT8 = 20;
+const int8 = (value: string) => Number(value);
+// Asked for each column of every answer: one parser for all, not a new one each time.
 const types = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8 && format !== "binary"
-      ? (value: string) => Number(value)
+      ? int8
       : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
