@@ -432,12 +432,13 @@ describe.runIf(ENGINE === "postgres")("a PostgreSQL connection ended by the serv
 });
 
 describe("the database named at start", () => {
+  // The title names what is shown only: one address holds a password.
   it.each([
-    ["postgres://tavrix:secret@db.example:5433/tavrix", "db.example:5433/tavrix"],
-    ["postgres://tavrix@/tavrix?host=/var/run/postgresql", "/var/run/postgresql/tavrix"],
-    ["postgres://tavrix@/tavrix", "localhost/tavrix"],
-    ["not a url", "the configured address"],
-  ])("%s as %s, never its password", (url, shown) => {
+    ["db.example:5433/tavrix", "postgres://tavrix:secret@db.example:5433/tavrix"],
+    ["/var/run/postgresql/tavrix", "postgres://tavrix@/tavrix?host=/var/run/postgresql"],
+    ["localhost/tavrix", "postgres://tavrix@/tavrix"],
+    ["the configured address", "not a url"],
+  ])("as %s", (shown, url) => {
     expect(databaseHost(url)).toBe(shown);
   });
 });

@@ -37,6 +37,7 @@ export class LimitsRepository {
         // all in one statement. The counts are read by the statements after it, which see what the
         // holders before committed.
         const keys = [...new Set(hits.map(keyText))].sort();
+        if (keys.length === 0) return [];
         await tx.run(
           `SELECT pg_advisory_xact_lock(7171, hashtext(k)) FROM (VALUES ${keys.map(() => "(?)").join(", ")}) AS u(k)`,
           keys,
