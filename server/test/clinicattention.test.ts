@@ -10,7 +10,9 @@ import { postgresMigrations } from "../src/db/pgmigrations";
 import { openPostgres } from "../src/db/postgres";
 import { openSqlite } from "../src/db/sqlite";
 import type { TreatmentPage, TreatmentSummary } from "../src/domain/clinicanswers";
+import { NEVER } from "../src/domain/clinicattention";
 import type { Plan } from "../src/domain/plan";
+import { treatmentLookupKey } from "../src/domain/secrets";
 import {
   CLINICIAN_PASSWORD,
   type Clinician,
@@ -23,6 +25,7 @@ import {
   activity,
   ENGINE,
   get,
+  newTreatment,
   type Patient,
   patient,
   plan,
@@ -542,4 +545,59 @@ describe("a database from before the summaries", () => {
       await database.dispose();
     }
   });
+});
+
+describe("the rounds over every clinic", () => {
+  const FAR = START + 5000 * DAY;
+  const rowOf = async (treatmentId: string) => {
+    const row = await server.app.tavrix.repos.treatments.byLookupKey(treatmentLookupKey(treatmentId));
+    if (!row) throw new Error("no treatment");
+    return row;
+  };
+
+  it("put off a treatment outside any clinic for good, and its patient's writes leave it so", async () => {
+    server.now = FAR;
+    const id = await newTreatment(server.app);
+    const someone = await patient(server.app, "rounds.alone@example.com");
+    expect((await get(server.app, `/activity/start_treatment/${id}`, someone.token)).statusCode).toBe(200);
+    await server.app.tavrix.clinicRounds.tick();
+    const before = await rowOf(id);
+    expect(before.recheck_at).toBe(NEVER);
+    const first = (await plan(server.app, someone)).phases[0]?.boost_events[0]?.event_id as string;
+    expect((await activity(server.app, someone, "STARTED_EVENT", first)).statusCode).toBe(200);
+    const after = await rowOf(id);
+    expect([after.version > before.version, after.recheck_at]).toEqual([true, NEVER]);
+  });
+
+  it.runIf(ENGINE === "postgres")(
+    "pass by a clinic's treatment another transaction holds, and make its summary the round after",
+    async () => {
+      server.now = FAR + DAY;
+      const who = await clinicianOf(server.app, "Rounds Clinic", "rounds@clinic.example");
+      const id = await createTreatment(server.app, who, PLAN);
+      const { repos, clinicAttention } = server.app.tavrix;
+      const row = await rowOf(id);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let held = () => {};
+      const holding = new Promise<void>((resolve) => {
+        held = resolve;
+      });
+      // A write of the case under way, as a patient's report holds it.
+      const writing = repos.transaction(async (tx) => {
+        await tx.treatments.lock(row.id);
+        held();
+        await gate;
+      });
+      await holding;
+      await clinicAttention.catchUp(null);
+      expect((await rowOf(id)).recheck_at).toBe(0);
+      release();
+      await writing;
+      await clinicAttention.catchUp(null);
+      expect((await rowOf(id)).recheck_at).toBeGreaterThan(server.now);
+    },
+  );
 });

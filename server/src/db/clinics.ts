@@ -428,6 +428,14 @@ export class ClinicsRepository {
     );
   }
 
+  /** Every due summary of a treatment outside any clinic put off to `until`, at once: nobody reads them. */
+  async postponeUnclaimed(now: number, until: number): Promise<number> {
+    return this.#sql.run("UPDATE treatments SET recheck_at = ? WHERE recheck_at <= ? AND clinic_id IS NULL", [
+      until,
+      now,
+    ]);
+  }
+
   /** When a treatment's summary is due again, without making it now. */
   async postpone(treatmentRow: number, recheckAt: number): Promise<void> {
     await this.#sql.run("UPDATE treatments SET recheck_at = ? WHERE id = ?", [recheckAt, treatmentRow]);

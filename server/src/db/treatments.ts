@@ -120,6 +120,12 @@ export interface EventInPhase extends EventRow {
 /** Well within both engines' limits on a statement's placeholders. */
 const EVENTS_PER_INSERT = 500;
 
+/**
+ * What a write of a case does to its clinic summary: due to be made again. A treatment outside any clinic
+ * has no summary anyone reads, so it is left as it was (nor moved in the index of what is due).
+ */
+const SUMMARY_DUE = "recheck_at = CASE WHEN clinic_id IS NULL THEN recheck_at ELSE 0 END";
+
 export class TreatmentsRepository {
   readonly #sql: Sql;
 
@@ -218,7 +224,7 @@ export class TreatmentsRepository {
    */
   holdForChange(userId: number): Promise<TreatmentRow | undefined> {
     return this.#sql.get<TreatmentRow>(
-      "UPDATE treatments SET version = version + 1, recheck_at = 0 WHERE user_id = ? RETURNING *",
+      `UPDATE treatments SET version = version + 1, ${SUMMARY_DUE} WHERE user_id = ? RETURNING *`,
       [userId],
     );
   }
@@ -226,6 +232,18 @@ export class TreatmentsRepository {
   /** Inside a transaction: the treatment, held until the transaction ends. */
   lock(id: number): Promise<TreatmentRow | undefined> {
     return this.#sql.get<TreatmentRow>(`SELECT * FROM treatments WHERE id = ?${this.#sql.forUpdate}`, [id]);
+  }
+
+  /**
+   * Inside a transaction: the treatment when its clinic summary is due by `now`, held until the
+   * transaction ends; passed over while another transaction holds it (one making the summary already,
+   * or a write after which it is due again).
+   */
+  claimDue(id: number, now: number): Promise<TreatmentRow | undefined> {
+    return this.#sql.get<TreatmentRow>(
+      `SELECT * FROM treatments WHERE id = ? AND recheck_at <= ?${this.#sql.skipLocked}`,
+      [id, now],
+    );
   }
 
   byRow(id: number): Promise<TreatmentRow | undefined> {
@@ -279,7 +297,7 @@ export class TreatmentsRepository {
   /** Links an unlinked treatment; false when someone else was quicker. */
   async assign(treatmentRow: number, userId: number, linkedAt: string): Promise<boolean> {
     const changed = await this.#sql.run(
-      "UPDATE treatments SET user_id = ?, linked_at = ?, version = version + 1, recheck_at = 0 WHERE id = ? AND user_id IS NULL",
+      `UPDATE treatments SET user_id = ?, linked_at = ?, version = version + 1, ${SUMMARY_DUE} WHERE id = ? AND user_id IS NULL`,
       [userId, linkedAt, treatmentRow],
     );
     return changed === 1;
@@ -287,7 +305,7 @@ export class TreatmentsRepository {
 
   /** Marks the case changed, for every process that keeps its plan and for the clinic's summary. */
   async touch(treatmentRow: number): Promise<void> {
-    await this.#sql.run("UPDATE treatments SET version = version + 1, recheck_at = 0 WHERE id = ?", [
+    await this.#sql.run(`UPDATE treatments SET version = version + 1, ${SUMMARY_DUE} WHERE id = ?`, [
       treatmentRow,
     ]);
   }
@@ -295,7 +313,7 @@ export class TreatmentsRepository {
   /** Before a patient's account goes: their treatment remembers when, for the clinic. */
   async patientLeaving(userId: number, at: string): Promise<void> {
     await this.#sql.run(
-      "UPDATE treatments SET patient_left_at = ?, version = version + 1, recheck_at = 0 WHERE user_id = ?",
+      `UPDATE treatments SET patient_left_at = ?, version = version + 1, ${SUMMARY_DUE} WHERE user_id = ?`,
       [at, userId],
     );
   }

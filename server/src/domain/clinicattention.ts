@@ -82,14 +82,21 @@ export class ClinicAttention {
     this.#log = log;
   }
 
-  /** Makes every due summary of one clinic (or of all) again; answers how many. */
+  /**
+   * Makes every due summary of one clinic (or of all) again; answers how many. A clinic's own catch-up
+   * (before a read of its list) waits for a summary another process is making; the rounds over all pass it
+   * by, so that processes whose rounds run at once share the work instead of each doing all of it.
+   */
   async catchUp(clinicId: number | null): Promise<number> {
+    const everyClinic = clinicId === null;
+    // Outside any clinic nobody reads a summary: all those due are put off in one statement.
+    if (everyClinic) await this.#repos.clinics.postponeUnclaimed(this.#clock(), NEVER);
     let done = 0;
     for (;;) {
       const ids = await this.#repos.clinics.dueForRecheck(clinicId, this.#clock(), BATCH);
       for (const id of ids) {
         try {
-          await this.refresh(id);
+          await this.refresh(id, everyClinic ? "pass" : "wait");
         } catch (error) {
           this.#log(`clinic summary of treatment ${id} failed: ${(error as Error).message}`);
           await this.#repos.clinics.postpone(id, this.#clock() + RETRY_MS).catch(() => undefined);
@@ -101,11 +108,17 @@ export class ClinicAttention {
     }
   }
 
-  /** Makes one treatment's summary again, when it is due. */
-  refresh(treatmentRow: number): Promise<void> {
+  /**
+   * Makes one treatment's summary again, when it is due; one that another transaction holds is waited
+   * for, or with "pass" left to it.
+   */
+  refresh(treatmentRow: number, holder: "wait" | "pass" = "wait"): Promise<void> {
     // Held while it is made, so a write of the case waits and is not lost under an older summary.
     return this.#repos.transaction(async (tx) => {
-      const held = await tx.treatments.lock(treatmentRow);
+      const held =
+        holder === "pass"
+          ? await tx.treatments.claimDue(treatmentRow, this.#clock())
+          : await tx.treatments.lock(treatmentRow);
       const now = this.#clock();
       if (!held || held.recheck_at > now) return;
       // Outside any clinic, nobody reads a summary.
