@@ -255,16 +255,35 @@ export class TreatmentsRepository {
   }
 
   async load(treatment: TreatmentRow): Promise<StoredCase> {
-    const phases = await this.#sql.all<PhaseRow>(
-      "SELECT * FROM phases WHERE treatment_row = ? ORDER BY position",
-      [treatment.id],
-    );
-    const events = await this.#sql.all<EventRow>(
+    const [phases, events] = await Promise.all([this.#phases(treatment.id), this.#events(treatment.id)]);
+    return { treatment, phases, events };
+  }
+
+  /**
+   * A treatment with its phases and events, by its row. Outside a transaction the three are asked for at
+   * once, each on a connection of its own: one round trip's wait instead of three.
+   */
+  async loadRow(id: number): Promise<StoredCase | undefined> {
+    const [treatment, phases, events] = await Promise.all([
+      this.byRow(id),
+      this.#phases(id),
+      this.#events(id),
+    ]);
+    return treatment && { treatment, phases, events };
+  }
+
+  #phases(treatmentRow: number): Promise<PhaseRow[]> {
+    return this.#sql.all<PhaseRow>("SELECT * FROM phases WHERE treatment_row = ? ORDER BY position", [
+      treatmentRow,
+    ]);
+  }
+
+  #events(treatmentRow: number): Promise<EventRow[]> {
+    return this.#sql.all<EventRow>(
       `SELECT e.* FROM events e JOIN phases p ON p.id = e.phase_row
        WHERE p.treatment_row = ? ORDER BY p.position, e.position`,
-      [treatment.id],
+      [treatmentRow],
     );
-    return { treatment, phases, events };
   }
 
   /** One event of the treatment, by its event ID. */

@@ -94,9 +94,12 @@ export class Treatments {
     const kept = this.#cache.fresh(treatment.id, treatment.version, this.#clock());
     if (kept) return { ok: true, answer: kept };
     // Made anew from the whole row.
-    const row = "treatment_id" in treatment ? treatment : await this.#repos.treatments.byRow(treatment.id);
-    if (!row) return refused(Codes.noTreatment);
-    const current = await this.#current(this.#repos, row);
+    const stored =
+      "treatment_id" in treatment
+        ? await this.#repos.treatments.load(treatment)
+        : await this.#repos.treatments.loadRow(treatment.id);
+    if (!stored) return refused(Codes.noTreatment);
+    const current = await this.#current(this.#repos, stored);
     // The envelope goes with it: the bytes are sent as they are.
     const answer = new AnswerBytes(JSON.stringify({ result: "success", data: current.data }));
     this.#cache.keep(treatment.id, current.version, current.until, answer);
@@ -112,7 +115,7 @@ export class Treatments {
       const key = treatmentLookupKey(reference);
       const named = key.length > 0 ? await tx.treatments.byLookupKey(key) : undefined;
       if (named) {
-        if (named.user_id === userId) return { ok: true, data: (await this.#current(tx, named)).data };
+        if (named.user_id === userId) return { ok: true, data: (await this.#current(tx, await tx.treatments.load(named))).data };
         if (named.user_id !== null || own) return refused(Codes.treatmentTaken);
         // Of patients linking the same treatment at once, one wins; the others find it taken.
         const linkedAt = isoAt(this.#clock());
@@ -125,14 +128,14 @@ export class Treatments {
           return "done";
         });
         await this.#log(tx, linked, { kind: "LINKED", outcome: "done" });
-        return { ok: true, data: (await this.#current(tx, linked)).data };
+        return { ok: true, data: (await this.#current(tx, await tx.treatments.load(linked))).data };
       }
       if (!own) return refused(Codes.treatmentNotFound);
       const outcome = await this.#change(tx, own, (state) => openPhase(state, reference, this.#clock()));
       if (outcome === "notFound") return refused(Codes.treatmentNotFound);
       await this.#log(tx, own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
       if (outcome === "refused") return refused(Codes.unprocessable);
-      return { ok: true, data: (await this.#current(tx, own)).data };
+      return { ok: true, data: (await this.#current(tx, await tx.treatments.load(own))).data };
     });
   }
 
@@ -252,8 +255,8 @@ export class Treatments {
   }
 
   /** The case's answer now; events that came due start first, with the case held while they do. */
-  async #current(repos: Repositories, treatment: TreatmentRow): Promise<Current> {
-    const stored = await repos.treatments.load(treatment);
+  async #current(repos: Repositories, stored: StoredCase): Promise<Current> {
+    const { treatment } = stored;
     const state = caseState(stored);
     if (!autoStart(state, this.#clock())) {
       return { data: caseJson(stored, state), version: treatment.version, until: nextAutoStart(state) };
