@@ -1,11 +1,16 @@
 // One thread of the patient traffic (bench/traffic.ts): its lanes visit their own patients one after
 // the other, each request going to the next server in turn, as a round-robin proxy hands them out.
-// Plain JavaScript: it runs in a worker thread, apart from the servers measured.
-import http from "node:http";
+// Plain JavaScript: it runs in a worker thread, apart from the servers measured. Requests go over kept
+// sockets as plain HTTP/1.1 bytes: node:http's client spends about a millisecond of CPU per request,
+// taken from the same cores as the servers measured (with six processes, two of them).
+import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 
 const { origins, lanes, durationMs, passes, mix } = workerData;
-const agents = origins.map(() => new http.Agent({ keepAlive: true, maxSockets: lanes.length + 1 }));
+const targets = origins.map((origin) => {
+  const url = new URL(origin);
+  return { host: url.hostname, port: Number(url.port), base: url.pathname, idle: [] };
+});
 let turn = 0;
 const stats = {};
 let socketErrors = 0;
@@ -15,47 +20,117 @@ function kindStats(kind) {
   return stats[kind];
 }
 
+const HEADERS_END = Buffer.from("\r\n\r\n");
+
+/**
+ * What the bytes so far hold of one answer: undefined until it is whole, else its status, whether it
+ * carried Retry-After, its body, and whether the server keeps the connection.
+ */
+function parseAnswer(bytes) {
+  const end = bytes.indexOf(HEADERS_END);
+  if (end < 0) return undefined;
+  const head = bytes.toString("latin1", 0, end).split("\r\n");
+  const status = Number(head[0].split(" ")[1]);
+  let length = 0;
+  let chunked = false;
+  let retryAfter = false;
+  let keep = true;
+  for (let i = 1; i < head.length; i++) {
+    const line = head[i];
+    const colon = line.indexOf(":");
+    const name = line.slice(0, colon).toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (name === "content-length") length = Number(value);
+    else if (name === "transfer-encoding") chunked = value.toLowerCase().includes("chunked");
+    else if (name === "retry-after") retryAfter = true;
+    else if (name === "connection") keep = value.toLowerCase() !== "close";
+  }
+  const start = end + 4;
+  // Whatever their headers say, these carry no body.
+  if (status === 204 || status === 304 || status < 200) {
+    return { status, retryAfter, keep, body: bytes.subarray(start, start) };
+  }
+  if (!chunked) {
+    if (bytes.length < start + length) return undefined;
+    return { status, retryAfter, keep, body: bytes.subarray(start, start + length) };
+  }
+  const parts = [];
+  let at = start;
+  for (;;) {
+    const lineEnd = bytes.indexOf("\r\n", at);
+    if (lineEnd < 0) return undefined;
+    const size = Number.parseInt(bytes.toString("latin1", at, lineEnd), 16);
+    if (bytes.length < lineEnd + 2 + size + 2) return undefined;
+    if (size === 0) return { status, retryAfter, keep, body: Buffer.concat(parts) };
+    parts.push(bytes.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+}
+
+/** A kept socket to the target, or a new one; answers come back through `socket.answer`. */
+function socketTo(target) {
+  const kept = target.idle.pop();
+  if (kept) return kept;
+  const socket = net.connect({ host: target.host, port: target.port });
+  socket.setNoDelay(true);
+  socket.received = Buffer.alloc(0);
+  socket.on("data", (chunk) => {
+    socket.received = socket.received.length === 0 ? chunk : Buffer.concat([socket.received, chunk]);
+    const answer = parseAnswer(socket.received);
+    if (!answer) return;
+    socket.received = Buffer.alloc(0);
+    const done = socket.answer;
+    socket.answer = undefined;
+    if (answer.keep) target.idle.push(socket);
+    else socket.destroy();
+    done?.(answer);
+  });
+  const fail = () => {
+    const index = target.idle.indexOf(socket);
+    if (index >= 0) target.idle.splice(index, 1);
+    const done = socket.answer;
+    socket.answer = undefined;
+    done?.(undefined);
+  };
+  socket.on("error", fail);
+  socket.on("close", fail);
+  return socket;
+}
+
 /** One request; answers its status and, when asked, its body as JSON. */
 function send(kind, method, path, patient, body, wantBody = false) {
-  const index = turn++ % origins.length;
-  const headers = {
-    Accept: "application/json",
-    "Accept-Encoding": "gzip, deflate, br",
-    "X-Forwarded-For": patient.address,
-  };
-  if (patient.access) headers.Authorization = `Bearer ${patient.access}`;
-  if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
+  const target = targets[turn++ % targets.length];
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  let head =
+    `${method} ${target.base}${path} HTTP/1.1\r\nHost: ${target.host}:${target.port}\r\n` +
+    `Accept: application/json\r\nAccept-Encoding: gzip, deflate, br\r\nX-Forwarded-For: ${patient.address}\r\n`;
+  if (patient.access) head += `Authorization: Bearer ${patient.access}\r\n`;
+  if (payload)
+    head += `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${payload.length}\r\n`;
+  const request = Buffer.from(`${head}\r\n`);
   const started = performance.now();
   return new Promise((resolve) => {
-    const request = http.request(
-      `${origins[index]}${path}`,
-      { method, headers, agent: agents[index] },
-      (res) => {
-        const chunks = [];
-        res.on("data", (chunk) => {
-          if (wantBody) chunks.push(chunk);
-        });
-        res.on("end", () => {
-          const entry = kindStats(kind);
-          entry.statuses[res.statusCode] = (entry.statuses[res.statusCode] ?? 0) + 1;
-          entry.ms.push(performance.now() - started);
-          if (res.headers["retry-after"] !== undefined) entry.retryAfter++;
-          let parsed;
-          if (wantBody && res.statusCode === 200) {
-            try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-            } catch {}
-          }
-          resolve({ status: res.statusCode, body: parsed });
-        });
-      },
-    );
-    request.on("error", () => {
-      socketErrors++;
-      kindStats(kind).statuses.socket = (kindStats(kind).statuses.socket ?? 0) + 1;
-      resolve({ status: 0 });
-    });
-    request.end(body === undefined ? undefined : JSON.stringify(body));
+    const socket = socketTo(target);
+    socket.answer = (answer) => {
+      const entry = kindStats(kind);
+      if (!answer) {
+        socketErrors++;
+        entry.statuses.socket = (entry.statuses.socket ?? 0) + 1;
+        resolve({ status: 0 });
+        return;
+      }
+      entry.statuses[answer.status] = (entry.statuses[answer.status] ?? 0) + 1;
+      entry.ms.push(performance.now() - started);
+      if (answer.retryAfter) entry.retryAfter++;
+      let parsed;
+      if (wantBody && answer.status === 200) {
+        try {
+          parsed = JSON.parse(answer.body.toString("utf8"));
+        } catch {}
+      }
+      resolve({ status: answer.status, body: parsed });
+    };
+    socket.write(payload ? Buffer.concat([request, payload]) : request);
   });
 }
 
@@ -180,7 +255,7 @@ parentPort.once("message", async () => {
     }),
   );
   const elapsedMs = Date.now() - started;
-  for (const agent of agents) agent.destroy();
+  for (const target of targets) for (const socket of target.idle.splice(0)) socket.destroy();
   // The patients go back with their new tokens and places, for the next round.
   parentPort.postMessage({ stats, socketErrors, elapsedMs, lanes });
 });
