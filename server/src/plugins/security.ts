@@ -1,6 +1,7 @@
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import helmet from "helmet";
 
 /** The one origin the app frames: the instruction video's player. */
 export const VIDEO_ORIGIN = "https://www.youtube-nocookie.com";
@@ -102,25 +103,45 @@ export const CLINIC_CSP = policyText({
 const CLINIC = /^\/clinic(\/|\?|$)/;
 
 /**
- * Security headers: a content security policy and a permissions policy that grant each page (the
- * patient app, the clinic page) only what it uses, the usual hardening headers, and API answers that no
- * cache keeps (they hold tokens and personal data).
+ * The usual hardening headers, as helmet sets them with these options. They do not depend on the
+ * request, so helmet runs once here; run per request it builds its whole middleware chain again.
  */
-export const securityHeaders = fp(async (app: FastifyInstance) => {
-  await app.register(helmet, {
+export const HARDENING_HEADERS: readonly (readonly [string, string])[] = (() => {
+  const headers: [string, string][] = [];
+  const response = {
+    setHeader(name: string, value: string | number) {
+      headers.push([name.toLowerCase(), String(value)]);
+    },
+    removeHeader() {},
+  };
+  helmet({
     // Set below, per page.
     contentSecurityPolicy: false,
     // The embedded video player asks for the embedding origin.
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     crossOriginEmbedderPolicy: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+})();
+
+/**
+ * Security headers: a content security policy and a permissions policy that grant each page (the
+ * patient app, the clinic page) only what it uses, the usual hardening headers, and API answers that no
+ * cache keeps (they hold tokens and personal data).
+ */
+export const securityHeaders = fp(async (app: FastifyInstance) => {
+  // On the raw answer, as helmet sets them: also on an answer that does not go through the reply.
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of HARDENING_HEADERS) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     const clinic = CLINIC.test(request.url);
     reply.header("content-security-policy", clinic ? CLINIC_CSP : APP_CSP);
     reply.header("permissions-policy", clinic ? CLINIC_PERMISSIONS_POLICY : PERMISSIONS_POLICY);
     if (clinic) reply.header("x-frame-options", "DENY");
     // The built app's files say how long they keep; everything else is an answer of the API.
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 });
