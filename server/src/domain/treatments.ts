@@ -115,7 +115,7 @@ export class Treatments {
       const key = treatmentLookupKey(reference);
       const named = key.length > 0 ? await tx.treatments.byLookupKey(key) : undefined;
       if (named) {
-        if (named.user_id === userId) return { ok: true, data: (await this.#current(tx, await tx.treatments.load(named))).data };
+        if (named.user_id === userId) return { ok: true, data: (await this.#currentOf(tx, named)).data };
         if (named.user_id !== null || own) return refused(Codes.treatmentTaken);
         // Of patients linking the same treatment at once, one wins; the others find it taken.
         const linkedAt = isoAt(this.#clock());
@@ -128,14 +128,14 @@ export class Treatments {
           return "done";
         });
         await this.#log(tx, linked, { kind: "LINKED", outcome: "done" });
-        return { ok: true, data: (await this.#current(tx, await tx.treatments.load(linked))).data };
+        return { ok: true, data: (await this.#currentOf(tx, linked)).data };
       }
       if (!own) return refused(Codes.treatmentNotFound);
       const outcome = await this.#change(tx, own, (state) => openPhase(state, reference, this.#clock()));
       if (outcome === "notFound") return refused(Codes.treatmentNotFound);
       await this.#log(tx, own, { kind: "PHASE_REQUEST", outcome, phaseRef: reference });
       if (outcome === "refused") return refused(Codes.unprocessable);
-      return { ok: true, data: (await this.#current(tx, await tx.treatments.load(own))).data };
+      return { ok: true, data: (await this.#currentOf(tx, own)).data };
     });
   }
 
@@ -255,6 +255,10 @@ export class Treatments {
   }
 
   /** The case's answer now; events that came due start first, with the case held while they do. */
+  async #currentOf(repos: Repositories, treatment: TreatmentRow): Promise<Current> {
+    return this.#current(repos, await repos.treatments.load(treatment));
+  }
+
   async #current(repos: Repositories, stored: StoredCase): Promise<Current> {
     const { treatment } = stored;
     const state = caseState(stored);
