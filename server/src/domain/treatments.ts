@@ -254,11 +254,12 @@ export class Treatments {
     return outcome;
   }
 
-  /** The case's answer now; events that came due start first, with the case held while they do. */
+  /** The case's answer now from the treatment's row: its phases and events are read first. */
   async #currentOf(repos: Repositories, treatment: TreatmentRow): Promise<Current> {
     return this.#current(repos, await repos.treatments.load(treatment));
   }
 
+  /** The case's answer now; events that came due start first, with the case held while they do. */
   async #current(repos: Repositories, stored: StoredCase): Promise<Current> {
     const { treatment } = stored;
     const state = caseState(stored);
