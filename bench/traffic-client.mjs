@@ -1,8 +1,8 @@
 // One thread of the patient traffic (bench/traffic.ts): its lanes visit their own patients one after
 // the other, each request going to the next server in turn, as a round-robin proxy hands them out.
 // Plain JavaScript: it runs in a worker thread, apart from the servers measured. Requests go over kept
-// sockets as plain HTTP/1.1 bytes: node:http's client spends about a millisecond of CPU per request,
-// taken from the same cores as the servers measured (with six processes, two of them).
+// sockets as plain HTTP/1.1 bytes: node:http's client spent about half a millisecond of CPU per
+// request, taken from the same cores as the servers measured (with six processes, some two of them).
 import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 
