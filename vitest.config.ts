@@ -41,6 +41,7 @@ export default defineConfig({
           name: "server-pg",
           include: [
             "server/src/db/database.test.ts",
+            "server/src/db/limits.test.ts",
             "server/test/account.test.ts",
             "server/test/treatment.test.ts",
             "server/test/security.test.ts",

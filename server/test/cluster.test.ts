@@ -190,6 +190,22 @@ describe("races across processes", () => {
     }
   });
 
+  it("share their limits at the same moment: of twenty wrong codes at once over all three, ten count", async () => {
+    const registered = await json(on(0), "account/register", {
+      first_name: "Kim",
+      last_name: "Lee",
+      email: email(),
+      password: PASSWORD,
+      accept_terms: true,
+    });
+    const wrong = { otp: "ZZZZZZ", otp_ref: registered.otp_ref };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(on(i), "account/verifyOTP", wrong)),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(404), ...Array(10).fill(429)]);
+  });
+
   it("a treatment made with the clinic's tool on the same database is linked through any process", async () => {
     const file = join(database.dataDir, "plan.json");
     writeFileSync(

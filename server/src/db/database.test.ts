@@ -2,7 +2,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINE, type TestDatabase, testDatabase } from "../../test/helpers";
 import { DATABASE_FILE, databaseHost } from "./database";
-import { DatabaseUnavailableError, type Engine, type Migration } from "./engine";
+import { DatabaseUnavailableError, type Engine, type Migration, writeTogether } from "./engine";
 import { migrations } from "./migrations";
 import { postgresMigrations } from "./pgmigrations";
 import { numberPlaceholders, openPostgres } from "./postgres";
@@ -365,6 +365,46 @@ describe("transactions", () => {
     await Promise.all([crossing("a", "b"), crossing("b", "a")]);
     // Each ran to the end once: the one the database chose to break ran again from the start.
     expect([await value(engine, "a"), await value(engine, "b")].map((v) => v?.length)).toEqual([3, 3]);
+  });
+});
+
+describe("writes sent together", () => {
+  const rows = async (engine: Engine) =>
+    engine.all<{ key: string; value: string }>("SELECT key, value FROM meta ORDER BY key");
+
+  it("each land with its own values, and none of them when one fails", async () => {
+    const engine = await open(await fresh());
+    await engine.run("INSERT INTO meta (key, value) VALUES ('a', '1')");
+    await engine.transaction((tx) =>
+      writeTogether(tx, async (writes) => {
+        await writes.run("UPDATE meta SET value = ? WHERE key = ?", ["2", "a"]);
+        await writes.run("INSERT INTO meta (key, value) VALUES (?, ?)", ["b", "it's ?"]);
+        await writes.run("INSERT INTO meta (key, value) VALUES (?, ?)", ["c", "3"]);
+      }),
+    );
+    expect(await rows(engine)).toEqual([
+      { key: "a", value: "2" },
+      { key: "b", value: "it's ?" },
+      { key: "c", value: "3" },
+    ]);
+    // The last one breaks the key's uniqueness: the first is undone with it.
+    const failing = engine.transaction((tx) =>
+      writeTogether(tx, async (writes) => {
+        await writes.run("UPDATE meta SET value = ? WHERE key = ?", ["9", "a"]);
+        await writes.run("INSERT INTO meta (key, value) VALUES (?, ?)", ["c", "4"]);
+      }),
+    );
+    await expect(failing).rejects.toThrow();
+    expect((await rows(engine))[0]).toEqual({ key: "a", value: "2" });
+  });
+
+  it("read nothing", async () => {
+    const engine = await open(await fresh());
+    await expect(
+      writeTogether(engine, async (writes) => {
+        await writes.get("SELECT value FROM meta");
+      }),
+    ).rejects.toThrow("read nothing");
   });
 });
 

@@ -28,6 +28,42 @@ export interface Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 }
 
+/**
+ * Runs the writes `work` makes (with `run`; it reads nothing, and each `run` answers 0) as one statement on
+ * PostgreSQL: each but the last becomes a data-modifying WITH of the last, so all of them cost one round
+ * trip. They all see the database as it was before any of them, so none may read or change rows another
+ * one changes. On SQLite they run one after the other; inside a transaction they land together there too.
+ * Each shape of writes is one more statement prepared on every connection: keep them few and fixed.
+ */
+export async function writeTogether(sql: Sql, work: (writes: Sql) => Promise<void>): Promise<void> {
+  const writes: { readonly text: string; readonly params: readonly Param[] }[] = [];
+  const reads = () => Promise.reject(new Error("Writes sent together read nothing."));
+  const recorder: Sql = {
+    kind: sql.kind,
+    forUpdate: sql.forUpdate,
+    skipLocked: sql.skipLocked,
+    all: reads,
+    get: reads,
+    run: async (text, params = []) => {
+      writes.push({ text, params });
+      return 0;
+    },
+    transaction: reads,
+  };
+  await work(recorder);
+  const last = writes.pop();
+  if (!last) return;
+  if (sql.kind === "sqlite") {
+    for (const write of [...writes, last]) await sql.run(write.text, write.params);
+    return;
+  }
+  const withs = writes.map((write, i) => `w${i} AS (${write.text})`).join(", ");
+  await sql.run(withs ? `WITH ${withs} ${last.text}` : last.text, [
+    ...writes.flatMap((write) => write.params),
+    ...last.params,
+  ]);
+}
+
 /** The connections of one process to its database, for the metrics. */
 export interface PoolUse {
   readonly max: number;

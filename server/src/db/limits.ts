@@ -15,6 +15,14 @@ export interface NewHit extends HitKey {
 
 const AT_ADDRESS = "bucket = ? AND subject_kind = ? AND subject_id = ? AND address = ? AND expires_at > ?";
 const atAddress = (key: HitKey, now: number) => [key.bucket, key.kind, key.subject, key.address, now];
+/**
+ * JSON for PostgreSQL, each string as a text parameter reaches it (in UTF-8, a lone surrogate
+ * replaced): JSON would carry the surrogate as an escape PostgreSQL refuses to read.
+ */
+const asText = (value: unknown) =>
+  JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === "string" ? Buffer.from(v, "utf8").toString("utf8") : v,
+  );
 const keyText = (key: HitKey) => JSON.stringify([key.bucket, key.kind, key.subject, key.address]);
 
 /** Counted attempts of the limits: one row per attempt, until its window has passed. */
@@ -30,43 +38,18 @@ export class LimitsRepository {
    * its key holds now, this one included. Attempts under one key are counted one at a time, also from
    * several processes, so that none of them is let past a limit another one just reached.
    */
-  add(hits: readonly NewHit[], now: number): Promise<{ id: number; count: number }[]> {
+  async add(hits: readonly NewHit[], now: number): Promise<{ id: number; count: number }[]> {
+    if (hits.length === 0) return [];
+    if (this.#sql.kind === "postgres") {
+      // SQLite's transaction holds the whole database; PostgreSQL takes a lock per key, in one order,
+      // and counts after it, all in one statement (the schema's limit_hits_add).
+      const rows = await this.#sql.all<{ hit_id: number; live: number }>(
+        "SELECT hit_id, live FROM limit_hits_add(?::json, ?::json, ?)",
+        [asText([...new Set(hits.map(keyText))].sort()), asText(hits), now],
+      );
+      return rows.map((row) => ({ id: row.hit_id, count: row.live }));
+    }
     return this.#sql.transaction(async (tx) => {
-      if (tx.kind === "postgres") {
-        // SQLite's transaction holds the whole database; PostgreSQL takes a lock per key, in one order,
-        // all in one statement. The counts are read by the statements after it, which see what the
-        // holders before committed.
-        const keys = [...new Set(hits.map(keyText))].sort();
-        if (keys.length === 0) return [];
-        await tx.run(
-          `SELECT pg_advisory_xact_lock(7171, hashtext(k)) FROM (VALUES ${keys.map(() => "(?)").join(", ")}) AS u(k)`,
-          keys,
-        );
-        const counted: { id: number; count: number }[] = [];
-        for (const hit of hits) {
-          // Counted with the row it adds, which a statement does not see of itself.
-          const row = await tx.get<{ id: number; n: number }>(
-            `WITH added AS (
-               INSERT INTO limit_hits (bucket, subject_kind, subject_id, address, expires_at)
-               VALUES (?, ?, ?, ?, ?) RETURNING id)
-             SELECT (SELECT id FROM added) AS id,
-               (SELECT count(*) FROM limit_hits WHERE ${AT_ADDRESS})
-                 + CASE WHEN ?::bigint > ?::bigint THEN 1 ELSE 0 END AS n`,
-            [
-              hit.bucket,
-              hit.kind,
-              hit.subject,
-              hit.address,
-              hit.expiresAt,
-              ...atAddress(hit, now),
-              hit.expiresAt,
-              now,
-            ],
-          );
-          counted.push({ id: (row as { id: number }).id, count: row?.n ?? 0 });
-        }
-        return counted;
-      }
       const counted: { id: number; count: number }[] = [];
       for (const hit of hits) {
         const row = await tx.get<{ id: number }>(

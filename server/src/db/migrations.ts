@@ -436,4 +436,10 @@ ALTER TABLE outbox_next RENAME TO outbox;
 CREATE INDEX outbox_by_user ON outbox(user_id);
 `,
   },
+  {
+    version: 15,
+    name: "limit attempts counted in one statement",
+    // PostgreSQL's function for it; a SQLite transaction already holds the whole database.
+    sql: "SELECT 1",
+  },
 ];

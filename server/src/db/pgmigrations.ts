@@ -394,4 +394,32 @@ ALTER TABLE outbox ADD CONSTRAINT outbox_purpose_check
   CHECK (purpose IN ('verify', 'reset', 'support', 'digest'));
 `,
   },
+  {
+    version: 15,
+    name: "limit attempts counted in one statement",
+    sql: `
+-- Counts one attempt under each key (the limiter's "add"): the keys' locks, given in one order, are
+-- taken first, then each attempt is added and the live attempts of its key counted. Each statement of
+-- a function sees what was committed before it began, so the counts hold what the holders before
+-- added; the locks last until the caller's transaction ends. One round trip instead of four.
+CREATE FUNCTION limit_hits_add(lock_keys JSON, hits JSON, now_ms BIGINT)
+  RETURNS TABLE (hit_id BIGINT, live BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  hit JSON;
+BEGIN
+  PERFORM pg_advisory_xact_lock(7171, hashtext(k))
+    FROM json_array_elements_text(lock_keys) WITH ORDINALITY AS u(k, o) ORDER BY o;
+  FOR hit IN SELECT value FROM json_array_elements(hits) WITH ORDINALITY AS a(value, o) ORDER BY o LOOP
+    INSERT INTO limit_hits (bucket, subject_kind, subject_id, address, expires_at)
+      VALUES (hit->>'bucket', hit->>'kind', hit->>'subject', hit->>'address', (hit->>'expiresAt')::BIGINT)
+      RETURNING limit_hits.id INTO hit_id;
+    SELECT count(*) INTO live FROM limit_hits h
+      WHERE h.bucket = hit->>'bucket' AND h.subject_kind = hit->>'kind' AND h.subject_id = hit->>'subject'
+        AND h.address = hit->>'address' AND h.expires_at > now_ms;
+    RETURN NEXT;
+  END LOOP;
+END
+$$;
+`,
+  },
 ];

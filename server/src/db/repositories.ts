@@ -1,6 +1,6 @@
 import { ClinicsRepository } from "./clinics";
 import { CodesRepository } from "./codes";
-import type { Sql } from "./engine";
+import { type Sql, writeTogether } from "./engine";
 import { LimitsRepository } from "./limits";
 import { PushRepository } from "./push";
 import { MetaRepository, OutboxRepository, ReportsRepository } from "./records";
@@ -23,6 +23,8 @@ export interface Repositories {
   readonly push: PushRepository;
   /** Runs `work` in one transaction, over repositories bound to it. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** The writes `work` makes through the repositories it is given, sent together (see `writeTogether`). */
+  together(work: (writes: Repositories) => Promise<void>): Promise<void>;
 }
 
 export function createRepositories(sql: Sql): Repositories {
@@ -39,6 +41,7 @@ export function createRepositories(sql: Sql): Repositories {
     limits: new LimitsRepository(sql),
     push: new PushRepository(sql),
     transaction: (work) => sql.transaction((tx) => work(tx === sql ? repos : createRepositories(tx))),
+    together: (work) => writeTogether(sql, (writes) => work(createRepositories(writes))),
   };
   return repos;
 }

@@ -95,32 +95,37 @@ export class SessionsRepository {
 
   /**
    * New tokens for a session still holding the refresh token of `replaced`, which is remembered as
-   * rotated away until it would have expired; false when another rotation came first.
+   * rotated away until it would have expired; false when another rotation came first. The two writes
+   * land together: one statement on PostgreSQL, a transaction on SQLite.
    */
   async rotate(
     id: number,
     secrets: SessionSecrets,
     replaced: Pick<SessionRow, "refresh_hash" | "refresh_expires_at">,
   ): Promise<boolean> {
-    const replacedRefreshHash = replaced.refresh_hash;
-    const changed = await this.#sql.run(
-      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
-       WHERE id = ? AND refresh_hash = ?`,
-      [
-        secrets.accessHash,
-        secrets.accessExpiresAt,
-        secrets.refreshHash,
-        secrets.refreshExpiresAt,
-        id,
-        replacedRefreshHash,
-      ],
-    );
-    if (changed !== 1) return false;
-    await this.#sql.run(
-      "INSERT INTO retired_refresh_tokens (refresh_hash, session_id, expires_at) VALUES (?, ?, ?)",
-      [replacedRefreshHash, id, replaced.refresh_expires_at],
-    );
-    return true;
+    const update = `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?,
+         refresh_expires_at = ? WHERE id = ? AND refresh_hash = ?`;
+    const params = [
+      secrets.accessHash,
+      secrets.accessExpiresAt,
+      secrets.refreshHash,
+      secrets.refreshExpiresAt,
+      id,
+      replaced.refresh_hash,
+    ];
+    const retire = "INSERT INTO retired_refresh_tokens (refresh_hash, session_id, expires_at)";
+    if (this.#sql.kind === "postgres") {
+      const retired = await this.#sql.run(
+        `WITH rotated AS (${update} RETURNING id) ${retire} SELECT ?::text, id, ?::bigint FROM rotated`,
+        [...params, replaced.refresh_hash, replaced.refresh_expires_at],
+      );
+      return retired === 1;
+    }
+    return this.#sql.transaction(async (tx) => {
+      if ((await tx.run(update, params)) !== 1) return false;
+      await tx.run(`${retire} VALUES (?, ?, ?)`, [replaced.refresh_hash, id, replaced.refresh_expires_at]);
+      return true;
+    });
   }
 
   /** The session that once had this refresh token and rotated it away, if any. */

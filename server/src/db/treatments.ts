@@ -126,6 +126,21 @@ const EVENTS_PER_INSERT = 500;
  */
 const SUMMARY_DUE = "recheck_at = CASE WHEN clinic_id IS NULL THEN recheck_at ELSE 0 END";
 
+/**
+ * A case's phases and events as two JSON arrays of their rows, in the order `load` gives them, for the
+ * treatment `t`: on PostgreSQL the whole case is one statement (each round trip wakes the database and
+ * then this process), and every column is text or an integer, which JSON gives back unchanged.
+ */
+const CASE_PARTS = `(SELECT coalesce(json_agg(p ORDER BY p.position), '[]') FROM phases p
+     WHERE p.treatment_row = t.id) AS phases,
+   (SELECT coalesce(json_agg(e ORDER BY p.position, e.position), '[]')
+     FROM events e JOIN phases p ON p.id = e.phase_row WHERE p.treatment_row = t.id) AS events`;
+
+interface CaseParts {
+  readonly phases: PhaseRow[];
+  readonly events: EventRow[];
+}
+
 export class TreatmentsRepository {
   readonly #sql: Sql;
 
@@ -255,21 +270,30 @@ export class TreatmentsRepository {
   }
 
   async load(treatment: TreatmentRow): Promise<StoredCase> {
+    if (this.#sql.kind === "postgres") {
+      const row = await this.#sql.get<CaseParts>(`SELECT ${CASE_PARTS} FROM (SELECT ?::bigint AS id) t`, [
+        treatment.id,
+      ]);
+      return { treatment, phases: row?.phases ?? [], events: row?.events ?? [] };
+    }
     const [phases, events] = await Promise.all([this.#phases(treatment.id), this.#events(treatment.id)]);
     return { treatment, phases, events };
   }
 
   /**
-   * A treatment with its phases and events, by its row. Outside a transaction the three are asked for at
-   * once, each on a connection of its own: one round trip's wait instead of three.
+   * A treatment with its phases and events, by its row: one statement on PostgreSQL; on SQLite, which
+   * answers in the process, three.
    */
   async loadRow(id: number): Promise<StoredCase | undefined> {
-    const [treatment, phases, events] = await Promise.all([
-      this.byRow(id),
-      this.#phases(id),
-      this.#events(id),
-    ]);
-    return treatment && { treatment, phases, events };
+    if (this.#sql.kind === "postgres") {
+      const row = await this.#sql.get<CaseParts & { treatment: TreatmentRow }>(
+        `SELECT row_to_json(t) AS treatment, ${CASE_PARTS} FROM treatments t WHERE t.id = ?`,
+        [id],
+      );
+      return row && { treatment: row.treatment, phases: row.phases, events: row.events };
+    }
+    const treatment = await this.byRow(id);
+    return treatment && { treatment, phases: await this.#phases(id), events: await this.#events(id) };
   }
 
   #phases(treatmentRow: number): Promise<PhaseRow[]> {

@@ -338,22 +338,17 @@ export class Accounts {
       const subject = { kind: "session", id: String(current.id) };
       const attempt = await limiter.attempt([{ rule: refreshes, subject }]);
       if (!attempt.allowed) return limited(attempt.retryAfterMs);
-    }
-    const outcome = await this.#repos.transaction(async (tx) => {
-      const row = await tx.sessions.byRefreshHash(refreshHash);
-      if (!row) return undefined;
       if (
-        row.refresh_expires_at <= now ||
-        this.#sessionEnd(row.created_at) <= now ||
-        !sameDigest(sha256(expiredToken), row.access_hash)
+        current.refresh_expires_at <= now ||
+        this.#sessionEnd(current.created_at) <= now ||
+        !sameDigest(sha256(expiredToken), current.access_hash)
       ) {
         return refused(Codes.invalidCredentials);
       }
-      const { secrets, session } = this.#newSecrets(now, row.created_at);
-      if (!(await tx.sessions.rotate(row.id, secrets, row))) return undefined;
-      return { ok: true as const, session };
-    });
-    if (outcome) return outcome;
+      // The rotation replaces only the refresh token read here: one that came first leaves it unchanged.
+      const { secrets, session } = this.#newSecrets(now, current.created_at);
+      if (await this.#repos.sessions.rotate(current.id, secrets, current)) return { ok: true, session };
+    }
     const reused = await this.#repos.sessions.sessionOfRetired(refreshHash);
     if (reused !== undefined) await this.#repos.sessions.delete(reused);
     return refused(Codes.invalidCredentials);

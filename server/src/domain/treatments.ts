@@ -153,26 +153,27 @@ export class Treatments {
       const now = this.#clock();
       const changes = event.status === "PENDING";
       // A repeated report (a second tap, a boost reported twice) changes nothing but is recorded.
-      if (changes) {
-        if (report.type === "STARTED_EVENT") {
-          await tx.treatments.startEvent(treatment.id, event, isoAt(now));
-        } else {
-          await tx.treatments.setEventState(event.id, "SKIPPED", event.started_at, event.finished_at);
+      // The event, the log and the report are written in one go: none of them reads what another writes.
+      await tx.together(async (writes) => {
+        if (changes && report.type === "STARTED_EVENT") {
+          await writes.treatments.startEvent(treatment.id, event, isoAt(now));
+        } else if (changes) {
+          await writes.treatments.setEventState(event.id, "SKIPPED", event.started_at, event.finished_at);
         }
-      }
-      await this.#log(tx, treatment, {
-        kind: report.type,
-        outcome: changes ? "done" : "unchanged",
-        eventId: event.event_id,
-      });
-      await tx.reports.addActivity({
-        userId,
-        eventRow: event.id,
-        type: report.type,
-        deviceId: report.device_id,
-        clientOs: report.client_os,
-        clientOsVersion: report.client_os_version,
-        createdAt: isoAt(now),
+        await this.#log(writes, treatment, {
+          kind: report.type,
+          outcome: changes ? "done" : "unchanged",
+          eventId: event.event_id,
+        });
+        await writes.reports.addActivity({
+          userId,
+          eventRow: event.id,
+          type: report.type,
+          deviceId: report.device_id,
+          clientOs: report.client_os,
+          clientOsVersion: report.client_os_version,
+          createdAt: isoAt(now),
+        });
       });
       return { ok: true as const };
     });
@@ -189,14 +190,16 @@ export class Treatments {
       // The day it had, for the clinic's log: the whole agenda decides it, and moves are rare.
       const before = plannedStartOf(caseState(await tx.treatments.load(treatment)), eventId);
       const outcome = event.moved_to === start ? "unchanged" : "done";
-      if (outcome === "done") await tx.treatments.moveEvent(event.id, start);
-      await this.#log(tx, treatment, {
-        kind: "DATE_CHANGE",
-        outcome,
-        eventId,
-        phaseRef,
-        previousStart: before === null ? null : startText(before),
-        newStart: start,
+      await tx.together(async (writes) => {
+        if (outcome === "done") await writes.treatments.moveEvent(event.id, start);
+        await this.#log(writes, treatment, {
+          kind: "DATE_CHANGE",
+          outcome,
+          eventId,
+          phaseRef,
+          previousStart: before === null ? null : startText(before),
+          newStart: start,
+        });
       });
       return outcome;
     });
