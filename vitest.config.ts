@@ -42,6 +42,7 @@ export default defineConfig({
           include: [
             "server/src/db/database.test.ts",
             "server/src/db/limits.test.ts",
+            "server/src/db/treatments.test.ts",
             "server/test/account.test.ts",
             "server/test/treatment.test.ts",
             "server/test/security.test.ts",

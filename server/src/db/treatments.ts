@@ -127,18 +127,53 @@ const EVENTS_PER_INSERT = 500;
 const SUMMARY_DUE = "recheck_at = CASE WHEN clinic_id IS NULL THEN recheck_at ELSE 0 END";
 
 /**
- * A case's phases and events as two JSON arrays of their rows, in the order `load` gives them, for the
- * treatment `t`: on PostgreSQL the whole case is one statement (each round trip wakes the database and
- * then this process), and every column is text or an integer, which JSON gives back unchanged.
+ * A case's phases and events as two JSON arrays, in the order `load` gives them, for the treatment `t`:
+ * on PostgreSQL the whole case is one statement (each round trip wakes the database and then this
+ * process), and every column is text or an integer, which JSON gives back unchanged. Each event is an
+ * array of its columns: a third less of the database's time than an object each, and of this process's.
  */
 const CASE_PARTS = `(SELECT coalesce(json_agg(p ORDER BY p.position), '[]') FROM phases p
      WHERE p.treatment_row = t.id) AS phases,
-   (SELECT coalesce(json_agg(e ORDER BY p.position, e.position), '[]')
+   (SELECT coalesce(json_agg(json_build_array(e.id, e.phase_row, e.event_id, e.position, e.case_order,
+       e.type, e.upper_aligner_number, e.lower_aligner_number, e.interval_days, e.status, e.started_at,
+       e.moved_to, e.finished_at) ORDER BY p.position, e.position), '[]')
      FROM events e JOIN phases p ON p.id = e.phase_row WHERE p.treatment_row = t.id) AS events`;
+
+type EventColumns = [
+  number,
+  number,
+  string,
+  number,
+  number,
+  string,
+  number,
+  number,
+  number,
+  string,
+  string | null,
+  string | null,
+  string | null,
+];
+
+const eventOf = (v: EventColumns): EventRow => ({
+  id: v[0],
+  phase_row: v[1],
+  event_id: v[2],
+  position: v[3],
+  case_order: v[4],
+  type: v[5],
+  upper_aligner_number: v[6],
+  lower_aligner_number: v[7],
+  interval_days: v[8],
+  status: v[9],
+  started_at: v[10],
+  moved_to: v[11],
+  finished_at: v[12],
+});
 
 interface CaseParts {
   readonly phases: PhaseRow[];
-  readonly events: EventRow[];
+  readonly events: EventColumns[];
 }
 
 export class TreatmentsRepository {
@@ -274,7 +309,7 @@ export class TreatmentsRepository {
       const row = await this.#sql.get<CaseParts>(`SELECT ${CASE_PARTS} FROM (SELECT ?::bigint AS id) t`, [
         treatment.id,
       ]);
-      return { treatment, phases: row?.phases ?? [], events: row?.events ?? [] };
+      return { treatment, phases: row?.phases ?? [], events: (row?.events ?? []).map(eventOf) };
     }
     const [phases, events] = await Promise.all([this.#phases(treatment.id), this.#events(treatment.id)]);
     return { treatment, phases, events };
@@ -290,7 +325,7 @@ export class TreatmentsRepository {
         `SELECT row_to_json(t) AS treatment, ${CASE_PARTS} FROM treatments t WHERE t.id = ?`,
         [id],
       );
-      return row && { treatment: row.treatment, phases: row.phases, events: row.events };
+      return row && { treatment: row.treatment, phases: row.phases, events: row.events.map(eventOf) };
     }
     const treatment = await this.byRow(id);
     return treatment && { treatment, phases: await this.#phases(id), events: await this.#events(id) };
