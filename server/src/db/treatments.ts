@@ -139,6 +139,7 @@ const CASE_PARTS = `(SELECT coalesce(json_agg(p ORDER BY p.position), '[]') FROM
        e.moved_to, e.finished_at) ORDER BY p.position, e.position), '[]')
      FROM events e JOIN phases p ON p.id = e.phase_row WHERE p.treatment_row = t.id) AS events`;
 
+/** An event's columns in the order `CASE_PARTS` lists them. */
 type EventColumns = [
   number,
   number,

@@ -345,7 +345,8 @@ export class Accounts {
       ) {
         return refused(Codes.invalidCredentials);
       }
-      // The rotation replaces only the refresh token read here: one that came first leaves it unchanged.
+      // Rotated only while the session still holds the token read here: after another rotation came
+      // first, this one is a copy.
       const { secrets, session } = this.#newSecrets(now, current.created_at);
       if (await this.#repos.sessions.rotate(current.id, secrets, current)) return { ok: true, session };
     }
