@@ -318,7 +318,7 @@ export class TreatmentsRepository {
 
   /**
    * A treatment with its phases and events, by its row: one statement on PostgreSQL; on SQLite, which
-   * answers in the process, three.
+   * answers in the process, the row and then the rest.
    */
   async loadRow(id: number): Promise<StoredCase | undefined> {
     if (this.#sql.kind === "postgres") {
@@ -329,7 +329,7 @@ export class TreatmentsRepository {
       return row && { treatment: row.treatment, phases: row.phases, events: row.events.map(eventOf) };
     }
     const treatment = await this.byRow(id);
-    return treatment && { treatment, phases: await this.#phases(id), events: await this.#events(id) };
+    return treatment && this.load(treatment);
   }
 
   #phases(treatmentRow: number): Promise<PhaseRow[]> {
